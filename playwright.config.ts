@@ -1,0 +1,38 @@
+import { defineConfig } from '@playwright/test';
+// @ts-expect-error plain JavaScript helper shared with the scripts
+import { findChromium } from './scripts/chromium.mjs';
+
+const devPort = Number(process.env.E2E_DEV_PORT ?? 5179);
+const executablePath: string = findChromium();
+process.env.CHROMIUM_PATH = executablePath;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${devPort}`,
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-sync',
+      ],
+    },
+    trace: 'off',
+  },
+  webServer: {
+    command: `npx vite --port ${devPort} --strictPort --host 127.0.0.1`,
+    url: `http://127.0.0.1:${devPort}/`,
+    reuseExistingServer: !process.env.CI,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});

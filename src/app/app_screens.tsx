@@ -1,0 +1,12 @@
+import type { ScreenCatalog } from '../core/platform/screen_catalog';
+import { LoginScreen } from '../features/login/login_screen';
+import { OperatorHomeScreen } from '../features/operator/operator_home_screen';
+import { QrScanScreen } from '../features/qr_scan/qr_scan_screen';
+import { BenchTestScreen } from '../features/bench_test/bench_test_screen';
+
+export const appScreens: ScreenCatalog = {
+  login: () => <LoginScreen />,
+  operatorHome: () => <OperatorHomeScreen />,
+  qrScan: () => <QrScanScreen />,
+  benchTest: (qrData) => <BenchTestScreen qrData={qrData} />,
+};

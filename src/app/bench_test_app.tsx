@@ -1,0 +1,28 @@
+import { useMemo } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { createNavigationStack, NavigatorHost } from '../core/platform/navigator';
+import type { HistoryPort } from '../core/platform/navigation_stack';
+import { ScreenCatalogContext, type ScreenCatalog } from '../core/platform/screen_catalog';
+import { InitialRouteScreen } from '../features/initial/initial_route_screen';
+import { appScreens } from './app_screens';
+import { benchTestTheme } from './theme';
+
+export const APP_TITLE = 'VERON';
+
+interface BenchTestAppProps {
+  screens?: ScreenCatalog;
+  history?: HistoryPort;
+}
+
+/** The app root: white screens with flat white title bars, starting at the spinner. */
+export function BenchTestApp({ screens = appScreens, history }: BenchTestAppProps) {
+  const stack = useMemo(() => createNavigationStack(() => <InitialRouteScreen />), []);
+  return (
+    <ThemeProvider theme={benchTestTheme}>
+      <CssBaseline />
+      <ScreenCatalogContext.Provider value={screens}>
+        <NavigatorHost stack={stack} history={history} />
+      </ScreenCatalogContext.Provider>
+    </ThemeProvider>
+  );
+}

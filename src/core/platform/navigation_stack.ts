@@ -1,0 +1,172 @@
+// The app's stack of screens, kept apart from the browser so its rules are
+// tested on their own. The history binding below ties it to the system back.
+
+export type BackHandler = () => void;
+
+interface Entry<S> {
+  id: number;
+  screen: S;
+}
+
+interface HandlerRecord {
+  screenId: number;
+  handle: BackHandler;
+}
+
+export class NavigationStack<S> {
+  private entries: Entry<S>[] = [];
+  private handlers: HandlerRecord[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(first: S) {
+    this.entries = [this.entry(first)];
+  }
+
+  get screens(): readonly Readonly<Entry<S>>[] {
+    return this.entries;
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  get topId(): number {
+    return this.entries[this.entries.length - 1].id;
+  }
+
+  /** True while a back gesture must stay inside the app. */
+  get holdsBack(): boolean {
+    return this.entries.length > 1 || this.handlers.some((h) => h.screenId === this.topId);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  push(screen: S): void {
+    this.entries = [...this.entries, this.entry(screen)];
+    this.changed();
+  }
+
+  replace(screen: S): void {
+    const removed = this.entries[this.entries.length - 1];
+    this.entries = [...this.entries.slice(0, -1), this.entry(screen)];
+    this.dropHandlers([removed.id]);
+    this.changed();
+  }
+
+  replaceAll(screen: S): void {
+    const removed = this.entries.map((e) => e.id);
+    this.entries = [this.entry(screen)];
+    this.dropHandlers(removed);
+    this.changed();
+  }
+
+  /** Closes the top screen; the last screen is never closed this way. */
+  pop(): boolean {
+    if (this.entries.length < 2) return false;
+    const removed = this.entries[this.entries.length - 1];
+    this.entries = this.entries.slice(0, -1);
+    this.dropHandlers([removed.id]);
+    this.changed();
+    return true;
+  }
+
+  /**
+   * Lets a screen take the system back for itself (a refusal, or closing a
+   * dialog). The latest handler of the top screen is asked first.
+   */
+  addBackHandler(screenId: number, handle: BackHandler): () => void {
+    const record = { screenId, handle };
+    this.handlers = [...this.handlers, record];
+    this.changed();
+    return () => {
+      if (!this.handlers.includes(record)) return;
+      this.handlers = this.handlers.filter((h) => h !== record);
+      this.changed();
+    };
+  }
+
+  /** The system back: a handler of the top screen, else close the top screen. */
+  back(): 'handled' | 'popped' | 'leave' {
+    const top = this.topId;
+    const handler = [...this.handlers].reverse().find((h) => h.screenId === top);
+    if (handler) {
+      handler.handle();
+      return 'handled';
+    }
+    return this.pop() ? 'popped' : 'leave';
+  }
+
+  private entry(screen: S): Entry<S> {
+    return { id: this.nextId++, screen };
+  }
+
+  private dropHandlers(screenIds: number[]): void {
+    this.handlers = this.handlers.filter((h) => !screenIds.includes(h.screenId));
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The part of the browser's History that the binding needs. */
+export interface HistoryPort {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+  addPopListener(listener: () => void): () => void;
+}
+
+export function browserHistory(win: Window = window): HistoryPort {
+  return {
+    pushState: (data, unused) => win.history.pushState(data, unused),
+    back: () => win.history.back(),
+    addPopListener: (listener) => {
+      win.addEventListener('popstate', listener);
+      return () => win.removeEventListener('popstate', listener);
+    },
+  };
+}
+
+/**
+ * Binds the stack to the browser history with at most one extra history
+ * entry: it exists while the app must catch the back itself, so a back on the
+ * only screen goes past the app's first entry and leaves the app.
+ */
+export function bindToHistory<S>(stack: NavigationStack<S>, history: HistoryPort): () => void {
+  let guarded = false;
+  let ownBacks = 0;
+
+  const sync = () => {
+    if (stack.holdsBack && !guarded) {
+      history.pushState({ veronBackGuard: true }, '');
+      guarded = true;
+    } else if (!stack.holdsBack && guarded) {
+      guarded = false;
+      ownBacks++;
+      history.back();
+    }
+  };
+
+  const onPop = () => {
+    if (ownBacks > 0) {
+      ownBacks--;
+      sync();
+      return;
+    }
+    guarded = false;
+    if (stack.back() === 'leave') return;
+    sync();
+  };
+
+  const stopListening = history.addPopListener(onPop);
+  const unsubscribe = stack.subscribe(sync);
+  sync();
+  return () => {
+    stopListening();
+    unsubscribe();
+  };
+}

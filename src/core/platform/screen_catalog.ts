@@ -1,0 +1,22 @@
+import { createContext, useContext, type ReactElement } from 'react';
+import type { BenchQrData } from '../utils/bench_qr_data';
+
+/**
+ * The screens that open one another. The app layer fills it in, so that no
+ * feature imports another and the loop home → scan → test → home stays out of
+ * the import graph.
+ */
+export interface ScreenCatalog {
+  login(): ReactElement;
+  operatorHome(): ReactElement;
+  qrScan(): ReactElement;
+  benchTest(qrData: BenchQrData): ReactElement;
+}
+
+export const ScreenCatalogContext = createContext<ScreenCatalog | null>(null);
+
+export function useScreens(): ScreenCatalog {
+  const catalog = useContext(ScreenCatalogContext);
+  if (!catalog) throw new Error('useScreens outside a ScreenCatalogContext');
+  return catalog;
+}

@@ -1,0 +1,26 @@
+import { useEffect } from 'react';
+import { Box, CircularProgress } from '@mui/material';
+import { useIsMounted, useNavigator } from '../../core/platform/navigator';
+import { useScreens } from '../../core/platform/screen_catalog';
+
+export const INITIAL_ROUTE_DELAY_MS = 300;
+
+/** The first screen: a spinner, then the login screen in its place. */
+export function InitialRouteScreen() {
+  const navigator = useNavigator();
+  const screens = useScreens();
+  const isMounted = useIsMounted();
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (isMounted()) navigator.replace(() => screens.login());
+    }, INITIAL_ROUTE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [navigator, screens, isMounted]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Carregando" />
+    </Box>
+  );
+}

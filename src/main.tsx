@@ -1,0 +1,33 @@
+import { createRoot } from 'react-dom/client';
+import { loadConfiguration } from './core/config/configuration';
+import { registerBrowserStores } from './core/platform/platform_stores';
+import { BenchTestApp } from './app/bench_test_app';
+
+function registerPreferencesBackend(): void {
+  try {
+    registerBrowserStores();
+  } catch (error) {
+    console.error('Falha ao registrar o armazenamento de preferências:', error);
+  }
+}
+
+/** Light system bar with dark icons, as on the white screens. */
+function setStatusBarStyle(): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = '#ffffff';
+}
+
+async function startUp(): Promise<void> {
+  registerPreferencesBackend();
+  await loadConfiguration();
+  setStatusBarStyle();
+  // No StrictMode: its doubled effects would start a bench test run twice.
+  createRoot(document.getElementById('root')!).render(<BenchTestApp />);
+}
+
+void startUp();

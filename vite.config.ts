@@ -1,0 +1,41 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { cp } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+
+const assetsDir = resolve(import.meta.dirname, 'assets');
+
+// The app's own assets (the configuration and the logo) live in assets/ and are
+// served as assets/... next to index.html, dot files included.
+function appAssets(): Plugin {
+  return {
+    name: 'veron-app-assets',
+    configureServer(server) {
+      server.middlewares.use('/assets/', (req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+        const file = resolve(assetsDir, '.' + sep + path);
+        if (!file.startsWith(assetsDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        if (file.endsWith('.png')) res.setHeader('Content-Type', 'image/png');
+        else res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.setHeader('Cache-Control', 'no-cache');
+        createReadStream(file).on('error', next).pipe(res);
+      });
+    },
+    async writeBundle(options) {
+      await cp(assetsDir, resolve(options.dir ?? 'dist', 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), appAssets()],
+  publicDir: 'public',
+  build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true },
+  server: { host: true },
+  worker: { format: 'es' },
+});
