@@ -1,0 +1,85 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test } from '@playwright/test';
+
+test.describe('start-up', () => {
+  test('shows the spinner for 300 ms, then the login screen in its place', async ({ page }) => {
+    // A frozen clock, so the 300 ms are walked through, not waited for.
+    await page.clock.install({ time: new Date('2026-01-05T08:00:00') });
+    await page.clock.pauseAt(new Date('2026-01-05T08:00:01'));
+    await page.goto('/');
+    const spinner = page.getByRole('progressbar');
+    await expect(spinner).toBeVisible();
+    await page.clock.runFor(290);
+    await expect(spinner).toBeVisible();
+    await page.clock.runFor(20);
+    await expect(spinner).toBeHidden();
+    await expect(page.getByRole('main')).toBeVisible();
+  });
+
+  test('a missing configuration asset is one console line, and start-up goes on', async ({
+    page,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.route('**/assets/.env', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/');
+    await expect(page.getByRole('main')).toBeVisible();
+    expect(lines.filter((line) => line.startsWith('Erro ao carregar .env: '))).toHaveLength(1);
+  });
+
+  test('back on the only screen leaves the app', async ({ page }) => {
+    await page.goto('about:blank');
+    await page.goto('/');
+    await expect(page.getByRole('main')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('HTTP session in the browser', () => {
+  let server: Server;
+  let apiBase: string;
+  const received: { url: string; headers: IncomingHttpHeaders }[] = [];
+
+  test.beforeAll(async () => {
+    server = createServer((req, res) => {
+      const origin = req.headers.origin ?? '*';
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+      received.push({ url: req.url!, headers: req.headers });
+      if (req.url === '/login')
+        res.setHeader('Set-Cookie', 'session=abc123; Path=/; HttpOnly; SameSite=Lax');
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  test('sends the JSON content type on a GET and returns the cookies a reply set', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const replies = await page.evaluate(async (base) => {
+      const { DioClient } = await import('/src/core/api/dio_client.ts');
+      const client = DioClient.instance.client;
+      const first = await client.get(`${base}/login`);
+      const second = await client.get(`${base}/users`);
+      return [first.data, second.data];
+    }, apiBase);
+    expect(replies).toEqual([{ ok: true }, { ok: true }]);
+    const [login, users] = received;
+    expect(login.headers['content-type']).toBe('application/json');
+    expect(login.headers.cookie).toBeUndefined();
+    expect(users.url).toBe('/users');
+    expect(users.headers.cookie).toBe('session=abc123');
+  });
+});
