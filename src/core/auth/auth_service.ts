@@ -1,7 +1,9 @@
-// Skeleton: the contract that the screens and the API client build on.
-import type { HttpClient } from '../api/http_client';
-import type { Configuration } from '../config/configuration';
+import { DioClient } from '../api/dio_client';
+import { HttpError, type HttpClient } from '../api/http_client';
+import { configuration, type Configuration } from '../config/configuration';
+import { platformStores } from '../platform/platform_stores';
 import type { PreferencesStore, SecureStore } from '../platform/stores';
+import { OperatorError } from '../utils/operator_error';
 
 export interface SavedCredentials {
   user: string | null;
@@ -16,27 +18,110 @@ export interface AuthServiceDeps {
   secureStore?: SecureStore;
 }
 
-export class AuthService {
-  readonly apiClient!: HttpClient;
-  readonly authApiUrl!: string;
+/** Names of the values remembered on the phone. */
+export const SAVED_USER_KEY = 'savedUser';
+export const SAVED_PASSWORD_KEY = 'savedPassword';
+export const SESSION_UC_KEY = 'session_uc';
 
-  constructor(_deps: AuthServiceDeps = {}) {
-    throw new Error('AuthService is not built yet');
+export const LOGIN_FAILED = 'Falha no login';
+export const WRONG_CREDENTIALS = 'Usuário ou senha incorretos';
+export const SERVER_ERROR = 'Erro interno do servidor';
+export const CONNECTION_ERROR = 'Erro ao conectar com o servidor';
+export const CURRENT_USER_FAILED = 'Falha ao obter usuário logado';
+
+function loginErrorMessage(error: HttpError): string {
+  switch (error.response?.status) {
+    case 401:
+    case 404:
+      return WRONG_CREDENTIALS;
+    case 500:
+      return SERVER_ERROR;
+    default:
+      return CONNECTION_ERROR;
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Sign-in, the signed-in user, and what the phone remembers of the last sign-in. */
+export class AuthService {
+  readonly apiClient: HttpClient;
+  readonly authApiUrl: string;
+  private readonly _preferences: PreferencesStore | undefined;
+  private readonly _secureStore: SecureStore | undefined;
+
+  constructor(deps: AuthServiceDeps = {}) {
+    this.apiClient = deps.client ?? DioClient.instance.client;
+    this.authApiUrl = (deps.config ?? configuration).require('AUTH_API_URL');
+    this._preferences = deps.preferences;
+    this._secureStore = deps.secureStore;
   }
 
-  async login(_employmentId: string, _password: string, _sessionUc: number): Promise<void> {}
+  // The platform stores are looked up when used, so a missing backend fails
+  // the store access and not the construction.
+  private get preferences(): PreferencesStore {
+    return this._preferences ?? platformStores().preferences;
+  }
+
+  private get secureStore(): SecureStore {
+    return this._secureStore ?? platformStores().secureStore;
+  }
+
+  async login(employmentId: string, password: string, sessionUc: number): Promise<void> {
+    let status: number;
+    try {
+      const response = await this.apiClient.post(`${this.authApiUrl}/authentication/login`, {
+        employmentId,
+        password,
+      });
+      status = response.status;
+    } catch (error) {
+      if (error instanceof HttpError) throw new OperatorError(loginErrorMessage(error));
+      throw error;
+    }
+    if (status !== 201) throw new OperatorError(LOGIN_FAILED);
+
+    await this.preferences.setString(SAVED_USER_KEY, employmentId);
+    await this.secureStore.write(SAVED_PASSWORD_KEY, password);
+    // An earlier version kept the password in the clear; now that the secure
+    // store holds the current one, that copy must not linger.
+    await this.preferences.remove(SAVED_PASSWORD_KEY);
+    await this.preferences.setInt(SESSION_UC_KEY, sessionUc);
+  }
 
   async getCurrentUser(): Promise<Record<string, unknown>> {
-    return {};
+    const response = await this.apiClient.get(`${this.authApiUrl}/users`);
+    if (response.status !== 200 || !isJsonObject(response.data)) {
+      throw new OperatorError(CURRENT_USER_FAILED);
+    }
+    return response.data;
   }
 
   async getSessionUc(): Promise<number> {
-    return 0;
+    return (await this.preferences.getInt(SESSION_UC_KEY)) ?? 0;
   }
 
   async getSavedCredentials(): Promise<SavedCredentials> {
-    return { user: null, password: null };
+    const user = await this.preferences.getString(SAVED_USER_KEY);
+    let password = await this.secureStore.read(SAVED_PASSWORD_KEY);
+    const legacy = await this.preferences.getString(SAVED_PASSWORD_KEY);
+    if (legacy !== null) {
+      if (password === null) {
+        await this.secureStore.write(SAVED_PASSWORD_KEY, legacy);
+        password = legacy;
+      }
+      // Written to the secure store first, so a failure here loses nothing.
+      await this.preferences.remove(SAVED_PASSWORD_KEY);
+    }
+    return { user, password };
   }
 
-  async clearSavedCredentials(): Promise<void> {}
+  async clearSavedCredentials(): Promise<void> {
+    await this.preferences.remove(SAVED_USER_KEY);
+    await this.secureStore.delete(SAVED_PASSWORD_KEY);
+    await this.preferences.remove(SAVED_PASSWORD_KEY);
+    await this.preferences.remove(SESSION_UC_KEY);
+  }
 }

@@ -1,7 +1,9 @@
-// Skeleton: the contract that the controller builds on.
-import type { HttpClient } from '../../core/api/http_client';
-import type { AuthService } from '../../core/auth/auth_service';
-import type { Configuration } from '../../core/config/configuration';
+import { DioClient } from '../../core/api/dio_client';
+import { HttpError, type HttpClient } from '../../core/api/http_client';
+import { AuthService } from '../../core/auth/auth_service';
+import { configuration, type Configuration } from '../../core/config/configuration';
+import { Log } from '../../core/utils/logger';
+import { OperatorError } from '../../core/utils/operator_error';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -12,36 +14,227 @@ export interface BenchTestServiceDeps {
   authService?: AuthService;
 }
 
-export class BenchTestService {
-  readonly apiClient!: HttpClient;
-  readonly devicesApiUrl!: string;
-  readonly commandApiUrl!: string;
-  readonly authService!: AuthService;
+export const CREATE_FAILED = 'Falha ao criar device';
+export const CREATE_ERROR = 'Erro ao criar device';
+export const DELETE_ERROR = 'Erro ao deletar device';
+export const POWER_CUT_ERROR = 'Erro ao enviar comando de corte';
+export const POWER_RECONNECT_ERROR = 'Erro ao enviar comando de religamento';
+export const COMMAND_QUERY_ERROR = 'Erro ao consultar comando';
+export const NO_COMMAND = 'Nenhum comando encontrado';
+export const INVALID_REPLY = 'Resposta inválida do servidor';
 
-  constructor(_deps: BenchTestServiceDeps = {}) {
-    throw new Error('BenchTestService is not built yet');
+const DEVICE_DESCRIPTION = 'Teste de Bancada';
+const BENCH_LOCATION = { latitude: -28.2841018, longitude: -52.7925915 };
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The text form of a decoded JSON value in diagnostic lines: objects as
+ * {key: value, ...}, arrays as [a, b], strings unquoted, null as "null".
+ */
+export function jsonText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(jsonText).join(', ')}]`;
+  if (typeof value === 'object') {
+    const members = Object.entries(value).map(([key, item]) => `${key}: ${jsonText(item)}`);
+    return `{${members.join(', ')}}`;
+  }
+  return String(value);
+}
+
+export class UnsafePathSegmentError extends Error {
+  constructor(value: string) {
+    super(`refused as a URL path segment: ${JSON.stringify(value)}`);
+    this.name = 'UnsafePathSegmentError';
+  }
+}
+
+/**
+ * A value from outside made into exactly one URL path segment. "/", "?", "#"
+ * and "%" are escaped; "", "." and ".." are refused, because URL parsers turn
+ * "." and ".." (even written as %2E) into moves up the path and an empty
+ * segment would name the collection itself.
+ */
+export function pathSegment(value: string): string {
+  if (value === '' || value === '.' || value === '..') throw new UnsafePathSegmentError(value);
+  return encodeURIComponent(value);
+}
+
+/** Client of the devices API and the command API for one bench test run. */
+export class BenchTestService {
+  readonly apiClient: HttpClient;
+  readonly devicesApiUrl: string;
+  readonly commandApiUrl: string;
+  readonly authService: AuthService;
+
+  constructor(deps: BenchTestServiceDeps = {}) {
+    this.apiClient = deps.client ?? DioClient.instance.client;
+    const config = deps.config ?? configuration;
+    this.devicesApiUrl = config.require('DEVICES_API_URL');
+    this.commandApiUrl = config.require('COMMAND_API_URL');
+    this.authService =
+      deps.authService ?? new AuthService({ client: deps.client, config: deps.config });
   }
 
   /** Registers the device; completes with the record's "_id". */
-  async createDevice(_appKey: string, _devEui: string, _model: string): Promise<string> {
-    return '';
+  async createDevice(appKey: string, devEui: string, model: string): Promise<string> {
+    const sessionUc = await this.authService.getSessionUc();
+    const url = `${this.devicesApiUrl}/devices`;
+    // The body holds the AppKey: it is never written to any log.
+    const body = {
+      deviceEUI: devEui,
+      deviceId: `eui-${devEui}`,
+      description: DEVICE_DESCRIPTION,
+      deviceUC: sessionUc,
+      appKey,
+      model,
+      location: { ...BENCH_LOCATION },
+    };
+    Log.d('SERVICE', `POST ${url}`);
+    Log.d('SERVICE', `UC sessão=${sessionUc}`);
+    let response;
+    try {
+      response = await this.apiClient.post(url, body);
+    } catch (error) {
+      throw this._mapHttpError(error, CREATE_ERROR, ['SERVICE', 'Erro ao criar device']);
+    }
+    Log.d('SERVICE', `Status=${response.status}`);
+    if (response.status !== 200 && response.status !== 201) throw new OperatorError(CREATE_FAILED);
+    const data = response.data;
+    if (!isJsonObject(data) || typeof data._id !== 'string') throw new OperatorError(INVALID_REPLY);
+    return data._id;
   }
 
   /** The device's record, {} when the list lacks it, null when no list was had. Never fails. */
-  async findDeviceByEui(_devEui: string): Promise<JsonObject | null> {
-    return null;
+  async findDeviceByEui(devEui: string): Promise<JsonObject | null> {
+    try {
+      const response = await this.apiClient.get(`${this.devicesApiUrl}/devices`);
+      const list = response.data;
+      if (response.status !== 200 || !Array.isArray(list)) return null;
+      const wanted = devEui.toLowerCase();
+      // One pass over the decoded list, no copies; the first match ends it.
+      for (let i = 0; i < list.length; i++) {
+        const device: unknown = list[i];
+        if (!isJsonObject(device)) throw new TypeError(`device list item ${i} is not an object`);
+        const eui = device.deviceEUI;
+        if (eui === undefined || eui === null) continue;
+        const euiText = typeof eui === 'string' ? eui : jsonText(eui);
+        if (euiText.toLowerCase() === wanted) return device;
+      }
+      return {};
+    } catch (error) {
+      Log.e('SERVICE', 'Erro ao buscar devices', error);
+      return null;
+    }
   }
 
-  async sendPowerCut(_devEui: string): Promise<void> {}
+  async sendPowerCut(devEui: string): Promise<void> {
+    await this._sendPowerCommand(devEui, 'power-cut', 'Erro PowerCut', POWER_CUT_ERROR);
+  }
 
-  async sendPowerReconnect(_devEui: string): Promise<void> {}
+  async sendPowerReconnect(devEui: string): Promise<void> {
+    await this._sendPowerCommand(
+      devEui,
+      'power-reconnect',
+      'Erro PowerReconnect',
+      POWER_RECONNECT_ERROR,
+    );
+  }
 
   /** The last command record of the device. */
-  async getLastCommand(_devEui: string): Promise<JsonObject> {
-    return {};
+  async getLastCommand(devEui: string): Promise<JsonObject> {
+    const segment = pathSegment(`eui-${this._normalizeEui(devEui)}`);
+    let response;
+    try {
+      response = await this.apiClient.get(
+        `${this.commandApiUrl}/command-controller/by-device/${segment}`,
+      );
+    } catch (error) {
+      throw this._mapHttpError(error, COMMAND_QUERY_ERROR, [
+        'COMMAND',
+        'Erro ao consultar comando',
+      ]);
+    }
+    const commands = response.data;
+    if (response.status !== 200 || !Array.isArray(commands)) throw new OperatorError(INVALID_REPLY);
+    if (commands.length === 0) throw new OperatorError(NO_COMMAND);
+    const last: unknown = commands[commands.length - 1];
+    if (!isJsonObject(last)) throw new OperatorError(INVALID_REPLY);
+    return last;
   }
 
-  async retryPendingCommands(): Promise<void> {}
+  async retryPendingCommands(): Promise<void> {
+    const url = `${this.commandApiUrl}/command-controller/handleRetryPendingCommandsInterval`;
+    Log.d('COMMAND', `GET ${url} (retry pending commands)`);
+    try {
+      const response = await this.apiClient.get(url);
+      Log.d('COMMAND', `Retry response status=${response.status}`);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        Log.e('COMMAND', 'Erro ao executar retryPendingCommands', error);
+        const reply = error.response;
+        const status = reply ? String(reply.status) : 'null';
+        const data = reply ? jsonText(reply.data) : 'null';
+        Log.e('COMMAND', `Status=${status} Data=${data}`);
+      } else {
+        Log.e('COMMAND', 'Erro inesperado', error);
+      }
+      throw error;
+    }
+  }
 
-  async deleteDevice(_id: string): Promise<void> {}
+  async deleteDevice(id: string): Promise<void> {
+    let segment: string;
+    try {
+      segment = pathSegment(id);
+    } catch {
+      // Nothing is sent for an id that would name another resource.
+      throw new OperatorError(DELETE_ERROR);
+    }
+    try {
+      await this.apiClient.delete(`${this.devicesApiUrl}/devices/${segment}`);
+    } catch (error) {
+      throw this._mapHttpError(error, DELETE_ERROR);
+    }
+  }
+
+  /** Trimmed and lower-cased; inner blanks and separators stay. */
+  _normalizeEui(text: string): string {
+    return text.trim().toLowerCase();
+  }
+
+  private async _sendPowerCommand(
+    devEui: string,
+    path: string,
+    errorLine: string,
+    fixedText: string,
+  ): Promise<void> {
+    const sessionUc = await this.authService.getSessionUc();
+    const eui = this._normalizeEui(devEui);
+    const url = `${this.commandApiUrl}/command-controller/${path}`;
+    const body = { deviceUC: sessionUc, deviceId: `eui-${eui}` };
+    Log.d('RELAY', `POST ${url}`);
+    Log.d('RELAY', `Payload=${jsonText(body)}`);
+    try {
+      await this.apiClient.post(url, body);
+    } catch (error) {
+      throw this._mapHttpError(error, fixedText, ['RELAY', errorLine]);
+    }
+  }
+
+  /**
+   * An HTTP error becomes an operator error with the reply's "message", or the
+   * operation's fixed text; anything else passes unchanged.
+   */
+  private _mapHttpError(error: unknown, fixedText: string, errorLine?: [string, string]): unknown {
+    if (!(error instanceof HttpError)) return error;
+    if (errorLine) Log.e(errorLine[0], errorLine[1], error);
+    const data = error.response?.data;
+    const message = isJsonObject(data) ? data.message : undefined;
+    if (message === undefined || message === null) return new OperatorError(fixedText);
+    return new OperatorError(typeof message === 'string' ? message : jsonText(message));
+  }
 }
