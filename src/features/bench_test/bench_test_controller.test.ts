@@ -1,0 +1,925 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { BenchLogStore } from '../../core/utils/bench_log_store';
+import { BenchQrData } from '../../core/utils/bench_qr_data';
+import {
+  BenchTestController,
+  BenchTestState,
+  benchTestStateText,
+  type BenchTestServicePort,
+} from './bench_test_controller';
+import type { JsonObject } from './bench_test_service';
+
+// ---- a scripted devices and command API client ----
+
+type Step<T> = T | Error | (() => Promise<T>);
+
+/** Each call takes the next step; the last one repeats. */
+function script<T>(...steps: Step<T>[]): () => Promise<T> {
+  let i = 0;
+  return async () => {
+    const step = steps[Math.min(i++, steps.length - 1)];
+    if (step instanceof Error) throw step;
+    if (typeof step === 'function') return (step as () => Promise<T>)();
+    return step;
+  };
+}
+
+/** A reply that arrives `ms` later, in virtual time. */
+function slow<T>(ms: number, value: T): () => Promise<T> {
+  return () => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+}
+
+interface Deferred<T> {
+  step: () => Promise<T>;
+  resolve: (value: T) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { step: () => promise, resolve };
+}
+
+class ScriptedService implements BenchTestServicePort {
+  readonly calls: string[] = [];
+  create = script<string>('created-1');
+  records = script<JsonObject | null>({});
+  commands = script<JsonObject>(new Error('Nenhum comando encontrado'));
+  cut = script<void>(undefined);
+  reconnect = script<void>(undefined);
+  retry = script<void>(undefined);
+
+  createDevice(appKey: string, devEui: string, model: string): Promise<string> {
+    this.calls.push(`createDevice ${appKey} ${devEui} ${model}`);
+    return this.create();
+  }
+  findDeviceByEui(devEui: string): Promise<JsonObject | null> {
+    this.calls.push(`findDeviceByEui ${devEui}`);
+    return this.records();
+  }
+  sendPowerCut(devEui: string): Promise<void> {
+    this.calls.push(`sendPowerCut ${devEui}`);
+    return this.cut();
+  }
+  sendPowerReconnect(devEui: string): Promise<void> {
+    this.calls.push(`sendPowerReconnect ${devEui}`);
+    return this.reconnect();
+  }
+  getLastCommand(devEui: string): Promise<JsonObject> {
+    this.calls.push(`getLastCommand ${devEui}`);
+    return this.commands();
+  }
+  retryPendingCommands(): Promise<void> {
+    this.calls.push('retryPendingCommands');
+    return this.retry();
+  }
+  async deleteDevice(id: string): Promise<void> {
+    this.calls.push(`deleteDevice ${id}`);
+    throw new Error('Erro ao deletar device'); // ignored by the run
+  }
+
+  count(name: string): number {
+    return this.calls.filter((c) => c.split(' ')[0] === name).length;
+  }
+  deletions(): string[] {
+    return this.calls.filter((c) => c.startsWith('deleteDevice ')).map((c) => c.slice(13));
+  }
+}
+
+// ---- records ----
+
+const DEV_EUI = '70B3D57ED0001234';
+const APP_KEY = '0123456789abcdef0123456789abcdef';
+const RELAY = 'ZT-RLX';
+const PLAIN = 'MET-100';
+
+const ABSENT = Symbol('absent');
+type Patch = Record<string, unknown>;
+
+function apply(target: JsonObject, patch: Patch): JsonObject {
+  const out = { ...target };
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === ABSENT) delete out[key];
+    else out[key] = value;
+  }
+  return out;
+}
+
+/** A device record with a complete reading, changed by the patches. */
+function deviceRecord(measurement: Patch = {}, info: Patch = {}, top: Patch = {}): JsonObject {
+  const m = apply(
+    { serial: 'MED-001', leituraConsumida: '0001234', leituraGerada: '0000056' },
+    measurement,
+  );
+  const i = apply({ sqi: 123, measurement: m }, info);
+  return apply({ _id: 'rec-1', deviceEUI: DEV_EUI, lastMeasurementInfo: i }, top);
+}
+
+const NO_READING = deviceRecord({ leituraConsumida: 'N/D' });
+
+function command(operation: string | null, status: string): JsonObject {
+  return {
+    powerCommandType: operation === null ? null : { operation },
+    status,
+  };
+}
+const CUT_CONFIRMED = command('PowerCut', 'confirmed');
+const CUT_PENDING = command('PowerCut', 'pending');
+const RECONNECT_CONFIRMED = command('PowerReconnect', 'confirmed');
+const RECONNECT_PENDING = command('PowerReconnect', 'pending');
+
+// ---- run log lines, "kind: text" ----
+
+const opening = (model: string) => [
+  'start: Iniciando teste de bancada',
+  `info: DevEUI: ${DEV_EUI}`,
+  `info: Modelo: ${model}`,
+  'start: Criando dispositivo na plataforma...',
+  'success: Dispositivo criado com sucesso',
+  'start: Aguardando primeira leitura do dispositivo...',
+];
+
+const readingLines = (
+  signal = '12.3',
+  serial = 'MED-001',
+  consumed = '0001234',
+  generated = '0000056',
+) => [
+  'success: Leitura recebida com sucesso',
+  `info: Serial Medidor: ${serial}`,
+  `info: Leitura Consumo: ${consumed}`,
+  `info: Leitura Geração: ${generated}`,
+  `info: Sinal: ${signal}`,
+];
+
+const RECOVERY_START = [
+  'info: Sem dados do medidor — possível relé suspenso. Tentando religar antes de falhar...',
+  'start: Enviando comando de RELIGAMENTO (recuperação)',
+];
+
+const RESEND = 'info: Sem resposta, reenviando comando automaticamente';
+
+function lines(): string[] {
+  return BenchLogStore.instance.logs.map((e) => `${e.type}: ${e.message}`);
+}
+
+// ---- a run in virtual time ----
+
+let now = 0;
+let controller: BenchTestController;
+let service: ScriptedService;
+
+async function at(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms - now);
+  now = ms;
+}
+
+async function startRun(model: string): Promise<void> {
+  controller = new BenchTestController({ service });
+  controller.start(new BenchQrData(DEV_EUI, APP_KEY, model));
+  await at(0);
+}
+
+function outcome() {
+  return {
+    state: controller.state,
+    failedAtState: controller.failedAtState,
+    errorMessage: controller.errorMessage,
+    deviceCreated: controller.deviceCreated,
+    firstMeasurementReceived: controller.firstMeasurementReceived,
+    powerCutConfirmed: controller.powerCutConfirmed,
+    powerReconnectConfirmed: controller.powerReconnectConfirmed,
+  };
+}
+
+function failedWith(
+  message: string,
+  at: BenchTestState,
+  flags: Partial<ReturnType<typeof outcome>> = {},
+) {
+  return {
+    state: BenchTestState.failed,
+    failedAtState: at,
+    errorMessage: message,
+    deviceCreated: true,
+    firstMeasurementReceived: false,
+    powerCutConfirmed: false,
+    powerReconnectConfirmed: false,
+    ...flags,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  now = 0;
+  BenchLogStore.instance.clear();
+  service = new ScriptedService();
+});
+
+afterEach(() => {
+  controller?.dispose();
+  vi.useRealTimers();
+});
+
+describe('state text', () => {
+  test.each([
+    [BenchTestState.idle, 'BenchTestState.idle'],
+    [
+      BenchTestState.waitingRecoveryReconnectConfirmation,
+      'BenchTestState.waitingRecoveryReconnectConfirmation',
+    ],
+    [BenchTestState.failed, 'BenchTestState.failed'],
+  ])('%s', (state, text) => {
+    expect(benchTestStateText(state)).toBe(text);
+  });
+});
+
+describe('a device without the relay', () => {
+  test.each([
+    { model: PLAIN, record: deviceRecord(), deleted: 'rec-1' },
+    { model: 'zt-rlx', record: deviceRecord({}, {}, { _id: 'rec-9' }), deleted: 'rec-9' },
+    { model: 'ZT-RLX ', record: deviceRecord({}, {}, { _id: ABSENT }), deleted: 'created-1' },
+  ])('$model is approved 5 s after a complete reading', async ({ model, record, deleted }) => {
+    service.records = script<JsonObject | null>({}, null, new Error('lista indisponível'), record);
+    await startRun(model);
+    expect(service.calls).toEqual([`createDevice ${APP_KEY} ${DEV_EUI} ${model}`]);
+    expect(controller.state).toBe(BenchTestState.waitingFirstMeasurement);
+
+    await at(2999);
+    expect(service.count('findDeviceByEui')).toBe(0);
+    await at(9000);
+    expect(lines()).toEqual(opening(model));
+    expect(controller.firstMeasurementReceived).toBe(false);
+
+    await at(16999);
+    expect(lines()).toEqual([...opening(model), ...readingLines()]);
+    expect(controller.state).toBe(BenchTestState.waitingFirstMeasurement);
+    expect(controller.firstMeasurementReceived).toBe(true);
+    expect(service.deletions()).toEqual([]);
+
+    await at(17000);
+    expect(lines()).toEqual([
+      ...opening(model),
+      ...readingLines(),
+      'success: Teste finalizado com sucesso',
+    ]);
+    expect(outcome()).toEqual({
+      state: BenchTestState.approved,
+      failedAtState: undefined,
+      errorMessage: undefined,
+      deviceCreated: true,
+      firstMeasurementReceived: true,
+      powerCutConfirmed: false,
+      powerReconnectConfirmed: false,
+    });
+    expect(service.deletions()).toEqual([deleted]);
+    expect(service.count('findDeviceByEui')).toBe(4);
+    expect(service.count('sendPowerCut')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  const missing = [
+    'error: Dispositivo sem dados de leitura',
+    'error: Dispositivo sem dados de leitura',
+  ];
+  test.each([
+    { name: 'serial in capitals "SEM DADOS"', m: { serial: 'SEM DADOS' }, i: {}, tail: missing },
+    { name: 'serial "Sem Dados"', m: { serial: 'Sem Dados' }, i: {}, tail: missing },
+    { name: 'serial absent', m: { serial: ABSENT }, i: {}, tail: missing },
+    { name: 'serial null', m: { serial: null }, i: {}, tail: missing },
+    { name: 'consumption "N/D"', m: { leituraConsumida: 'N/D' }, i: {}, tail: missing },
+    { name: 'generation "N/D"', m: { leituraGerada: 'N/D' }, i: {}, tail: missing },
+    { name: 'generation absent', m: { leituraGerada: ABSENT }, i: {}, tail: missing },
+    {
+      name: 'serial " sem dados" is present',
+      m: { serial: ' sem dados' },
+      i: {},
+      tail: readingLines('12.3', ' sem dados'),
+    },
+    {
+      name: 'consumption "n/d" and an empty generation are present',
+      m: { leituraConsumida: 'n/d', leituraGerada: '' },
+      i: {},
+      tail: readingLines('12.3', 'MED-001', 'n/d', ''),
+    },
+    { name: 'sqi 7', m: {}, i: { sqi: 7 }, tail: readingLines('0.7') },
+    { name: 'sqi 120', m: {}, i: { sqi: 120 }, tail: readingLines('12.0') },
+    { name: 'sqi absent', m: {}, i: { sqi: ABSENT }, tail: readingLines('0.0') },
+    { name: 'sqi null', m: {}, i: { sqi: null }, tail: readingLines('0.0') },
+    { name: 'sqi 123.5 (half up)', m: {}, i: { sqi: 123.5 }, tail: readingLines('12.4') },
+    { name: 'sqi 12.5', m: {}, i: { sqi: 12.5 }, tail: readingLines('1.3') },
+    { name: 'sqi 123.45', m: {}, i: { sqi: 123.45 }, tail: readingLines('12.3') },
+    { name: 'sqi -123', m: {}, i: { sqi: -123 }, tail: readingLines('-12.3') },
+    {
+      name: 'sqi -12.5 (half away from zero)',
+      m: {},
+      i: { sqi: -12.5 },
+      tail: readingLines('-1.3'),
+    },
+    { name: 'sqi -0.4', m: {}, i: { sqi: -0.4 }, tail: readingLines('0.0') },
+  ])('first check of a record with $name', async ({ m, i, tail }) => {
+    service.records = script<JsonObject | null>(deviceRecord(m, i));
+    await startRun(PLAIN);
+    await at(3000);
+    expect(lines()).toEqual([...opening(PLAIN), ...tail]);
+    if (tail === missing) {
+      expect(outcome()).toEqual(
+        failedWith('Dispositivo sem dados de leitura', BenchTestState.waitingFirstMeasurement),
+      );
+      expect(service.deletions()).toEqual(['created-1']);
+    } else {
+      expect(controller.firstMeasurementReceived).toBe(true);
+      expect(controller.state).toBe(BenchTestState.waitingFirstMeasurement);
+    }
+    await at(60_000);
+    expect(service.count('findDeviceByEui')).toBe(1);
+  });
+
+  // Present readings of the wrong type are no reading: the next tick looks again.
+  test.each([
+    { name: '_id a number', record: deviceRecord({}, {}, { _id: 42 }) },
+    { name: 'sqi a text', record: deviceRecord({}, { sqi: '123' }) },
+    { name: 'sqi an object', record: deviceRecord({}, { sqi: { value: 1 } }) },
+    { name: 'serial a number', record: deviceRecord({ serial: 5 }) },
+    { name: 'consumption a number', record: deviceRecord({ leituraConsumida: 1234 }) },
+    { name: 'generation a boolean', record: deviceRecord({ leituraGerada: true }) },
+    { name: 'measurement a text', record: deviceRecord({}, { measurement: 'MED-001' }) },
+    { name: 'no measurement', record: deviceRecord({}, { measurement: null }) },
+    { name: 'no lastMeasurementInfo', record: deviceRecord({}, {}, { lastMeasurementInfo: null }) },
+  ])('a record with $name keeps the run waiting', async ({ record }) => {
+    service.records = script<JsonObject | null>(record, deviceRecord());
+    await startRun(PLAIN);
+    await at(3000);
+    expect(lines()).toEqual(opening(PLAIN));
+    expect(controller.state).toBe(BenchTestState.waitingFirstMeasurement);
+    expect(controller.firstMeasurementReceived).toBe(false);
+
+    await at(11_000);
+    expect(lines()).toEqual([
+      ...opening(PLAIN),
+      ...readingLines(),
+      'success: Teste finalizado com sucesso',
+    ]);
+    expect(controller.state).toBe(BenchTestState.approved);
+    expect(service.deletions()).toEqual(['rec-1']);
+  });
+
+  test('no usable record fails at the first tick after 180 s', async () => {
+    service.records = script<JsonObject | null>({}, null, new Error('falha'), {});
+    await startRun(PLAIN);
+    await at(182_999);
+    expect(controller.state).toBe(BenchTestState.waitingFirstMeasurement);
+    expect(service.count('findDeviceByEui')).toBe(60);
+
+    await at(183_000);
+    expect(lines()).toEqual([
+      ...opening(PLAIN),
+      'error: Tempo excedido aguardando primeira leitura',
+    ]);
+    expect(outcome()).toEqual(
+      failedWith(
+        'Tempo excedido aguardando primeira leitura',
+        BenchTestState.waitingFirstMeasurement,
+      ),
+    );
+    expect(service.count('findDeviceByEui')).toBe(60);
+    expect(service.deletions()).toEqual(['created-1']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the relay test', () => {
+  test('cut and reconnect confirmed: countdown, one resend, approval', async () => {
+    service.records = script<JsonObject | null>(deviceRecord());
+    service.commands = script<JsonObject>(
+      new Error('Nenhum comando encontrado'),
+      RECONNECT_CONFIRMED, // not the command that was sent
+      command('PowerCut', 'Confirmed'), // letter case counts
+      ...Array<JsonObject>(9).fill(CUT_PENDING),
+      CUT_CONFIRMED, // 13th check, 39 s into the wait
+      CUT_CONFIRMED, // not the reconnect
+      RECONNECT_CONFIRMED,
+    );
+    const rewrites: string[] = [];
+    const replaceAt = BenchLogStore.instance.replaceAt.bind(BenchLogStore.instance);
+    vi.spyOn(BenchLogStore.instance, 'replaceAt').mockImplementation((index, text) => {
+      rewrites.push(text);
+      replaceAt(index, text);
+    });
+    await startRun(RELAY);
+
+    await at(7999);
+    expect(lines()).toEqual([...opening(RELAY), ...readingLines()]);
+    await at(8000);
+    expect(controller.state).toBe(BenchTestState.sendingPowerCut);
+    expect(lines().at(-1)).toBe('start: Preparando envio do comando de corte');
+    await at(8799);
+    expect(service.count('sendPowerCut')).toBe(0);
+    await at(9599);
+    expect(service.calls.at(-1)).toBe(`sendPowerCut ${DEV_EUI}`);
+    expect(controller.state).toBe(BenchTestState.sendingPowerCut);
+    await at(9600);
+    expect(controller.state).toBe(BenchTestState.waitingPowerCutConfirmation);
+    expect(lines().at(-1)).toBe('start: Aguardando confirmação do corte (35s)');
+
+    await at(48_599);
+    expect(controller.powerCutConfirmed).toBe(false);
+    await at(48_600);
+    expect(controller.powerCutConfirmed).toBe(true);
+    expect(controller.state).toBe(BenchTestState.waitingPowerCutConfirmation);
+    await at(49_800);
+    expect(controller.state).toBe(BenchTestState.sendingPowerReconnect);
+    await at(51_400);
+    expect(controller.state).toBe(BenchTestState.waitingPowerReconnectConfirmation);
+    await at(58_599);
+    expect(controller.powerReconnectConfirmed).toBe(true);
+    expect(controller.state).toBe(BenchTestState.waitingPowerReconnectConfirmation);
+    expect(service.deletions()).toEqual([]);
+
+    await at(58_600);
+    const cutCount = Array.from(
+      { length: 36 },
+      (_, k) => `Aguardando confirmação do corte (${35 - k}s)`,
+    ).slice(1);
+    expect(rewrites).toEqual([
+      ...cutCount, // 34 … 0
+      ...[34, 33, 32, 31, 30].map((s) => `Aguardando confirmação do corte (${s}s)`),
+      ...[34, 33, 32, 31, 30, 29, 28].map((s) => `Aguardando confirmação do religamento (${s}s)`),
+    ]);
+    expect(lines()).toEqual([
+      ...opening(RELAY),
+      ...readingLines(),
+      'start: Preparando envio do comando de corte',
+      'start: Enviando comando de CORTE DE CARGA',
+      'success: Comando de corte enviado',
+      'start: Aguardando confirmação do corte (30s)',
+      RESEND,
+      'success: Corte de carga confirmado',
+      'start: Preparando envio do comando de religamento',
+      'start: Enviando comando de RELIGAMENTO',
+      'success: Comando de religamento enviado',
+      'start: Aguardando confirmação do religamento (28s)',
+      'success: Religamento confirmado',
+      'success: Teste finalizado com sucesso',
+    ]);
+    expect(outcome()).toEqual({
+      state: BenchTestState.approved,
+      failedAtState: undefined,
+      errorMessage: undefined,
+      deviceCreated: true,
+      firstMeasurementReceived: true,
+      powerCutConfirmed: true,
+      powerReconnectConfirmed: true,
+    });
+    expect(service.count('retryPendingCommands')).toBe(1);
+    expect(service.count('sendPowerCut')).toBe(1);
+    expect(service.count('sendPowerReconnect')).toBe(1);
+    expect(service.deletions()).toEqual(['rec-1']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    {
+      wait: 'power cut',
+      records: [deviceRecord()],
+      commands: [CUT_PENDING],
+      waitingAt: 9600,
+      waitState: BenchTestState.waitingPowerCutConfirmation,
+      countdown: 'Aguardando confirmação do corte',
+      text: 'Sem resposta do dispositivo no corte',
+      flags: { firstMeasurementReceived: true },
+      deleted: 'rec-1',
+    },
+    {
+      wait: 'power reconnect',
+      records: [deviceRecord()],
+      commands: [CUT_CONFIRMED, RECONNECT_PENDING],
+      waitingAt: 15_400,
+      waitState: BenchTestState.waitingPowerReconnectConfirmation,
+      countdown: 'Aguardando confirmação do religamento',
+      text: 'Sem resposta do dispositivo no religamento',
+      flags: { firstMeasurementReceived: true, powerCutConfirmed: true },
+      deleted: 'rec-1',
+    },
+    {
+      wait: 'recovery reconnect',
+      records: [NO_READING],
+      commands: [command(null, 'confirmed'), RECONNECT_PENDING],
+      waitingAt: 3800,
+      waitState: BenchTestState.waitingRecoveryReconnectConfirmation,
+      countdown: 'Aguardando confirmação do religamento (recuperação)',
+      text: 'Sem resposta do dispositivo no religamento de recuperação',
+      flags: {},
+      deleted: 'created-1',
+    },
+  ])('no confirmation of the $wait fails after 60 s', async (row) => {
+    service.records = script<JsonObject | null>(...row.records);
+    service.commands = script<JsonObject>(...row.commands);
+    service.retry = script<void>(new Error('Erro inesperado')); // its outcome is ignored
+    await startRun(RELAY);
+    await at(row.waitingAt);
+    expect(controller.state).toBe(row.waitState);
+    expect(lines().at(-1)).toBe(`start: ${row.countdown} (35s)`);
+
+    await at(row.waitingAt + 35_000);
+    expect(lines().slice(-2)).toEqual([`start: ${row.countdown} (0s)`, RESEND]);
+    await at(row.waitingAt + 36_000);
+    expect(lines().slice(-2)).toEqual([`start: ${row.countdown} (34s)`, RESEND]);
+
+    await at(row.waitingAt + 62_999);
+    expect(controller.state).toBe(row.waitState);
+    await at(row.waitingAt + 63_000);
+    expect(lines().slice(-3)).toEqual([
+      `start: ${row.countdown} (7s)`,
+      RESEND,
+      `error: ${row.text}`,
+    ]);
+    expect(outcome()).toEqual(failedWith(row.text, row.waitState, row.flags));
+    expect(service.count('retryPendingCommands')).toBe(1);
+    expect(service.deletions()).toEqual([row.deleted]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the recovery reconnect', () => {
+  async function recover(): Promise<void> {
+    await startRun(RELAY);
+    await at(3000);
+    expect(controller.state).toBe(BenchTestState.sendingRecoveryReconnect);
+    await at(3800);
+    expect(controller.state).toBe(BenchTestState.waitingRecoveryReconnectConfirmation);
+    await at(8000);
+    expect(controller.state).toBe(BenchTestState.waitingFirstMeasurement);
+    expect(lines()).toEqual([
+      ...opening(RELAY),
+      ...RECOVERY_START,
+      'success: Comando de religamento enviado',
+      'start: Aguardando confirmação do religamento (recuperação) (32s)',
+      'success: Religamento confirmado — reavaliando leitura do medidor...',
+      'start: Aguardando leitura do dispositivo...',
+    ]);
+    expect(controller.powerReconnectConfirmed).toBe(false);
+  }
+
+  test('readings after the reconnect go on to the normal relay test', async () => {
+    service.records = script<JsonObject | null>(NO_READING, deviceRecord());
+    service.commands = script<JsonObject>(RECONNECT_CONFIRMED, CUT_CONFIRMED, RECONNECT_CONFIRMED);
+    await recover();
+    await at(27_599);
+    expect(controller.state).toBe(BenchTestState.waitingPowerReconnectConfirmation);
+    await at(27_600);
+    expect(lines().slice(6)).toEqual([
+      ...RECOVERY_START,
+      'success: Comando de religamento enviado',
+      'start: Aguardando confirmação do religamento (recuperação) (32s)',
+      'success: Religamento confirmado — reavaliando leitura do medidor...',
+      'start: Aguardando leitura do dispositivo...',
+      ...readingLines(),
+      'start: Preparando envio do comando de corte',
+      'start: Enviando comando de CORTE DE CARGA',
+      'success: Comando de corte enviado',
+      'start: Aguardando confirmação do corte (31s)',
+      'success: Corte de carga confirmado',
+      'start: Preparando envio do comando de religamento',
+      'start: Enviando comando de RELIGAMENTO',
+      'success: Comando de religamento enviado',
+      'start: Aguardando confirmação do religamento (31s)',
+      'success: Religamento confirmado',
+      'success: Teste finalizado com sucesso',
+    ]);
+    expect(outcome()).toEqual({
+      state: BenchTestState.approved,
+      failedAtState: undefined,
+      errorMessage: undefined,
+      deviceCreated: true,
+      firstMeasurementReceived: true,
+      powerCutConfirmed: true,
+      powerReconnectConfirmed: true,
+    });
+    expect(service.count('sendPowerReconnect')).toBe(2);
+    expect(service.deletions()).toEqual(['rec-1']);
+  });
+
+  test('a second missing reading fails, with no second recovery', async () => {
+    service.records = script<JsonObject | null>(NO_READING, deviceRecord({ serial: 'sem dados' }));
+    service.commands = script<JsonObject>(RECONNECT_CONFIRMED);
+    await recover();
+    await at(11_000);
+    expect(lines().slice(-3)).toEqual([
+      'start: Aguardando leitura do dispositivo...',
+      'error: Dispositivo sem dados de leitura',
+      'error: Dispositivo sem dados de leitura',
+    ]);
+    expect(outcome()).toEqual(
+      failedWith('Dispositivo sem dados de leitura', BenchTestState.waitingFirstMeasurement),
+    );
+    await at(100_000);
+    expect(service.count('sendPowerReconnect')).toBe(1);
+    expect(service.deletions()).toEqual(['created-1']);
+  });
+
+  test('the reading gets a fresh 180 s after the reconnect', async () => {
+    service.records = script<JsonObject | null>(NO_READING, {});
+    service.commands = script<JsonObject>(RECONNECT_CONFIRMED);
+    await recover();
+    await at(190_999);
+    expect(controller.state).toBe(BenchTestState.waitingFirstMeasurement);
+    await at(191_000);
+    expect(lines().at(-1)).toBe('error: Tempo excedido aguardando primeira leitura');
+    expect(outcome()).toEqual(
+      failedWith(
+        'Tempo excedido aguardando primeira leitura',
+        BenchTestState.waitingFirstMeasurement,
+      ),
+    );
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    {
+      name: 'the registration fails',
+      model: RELAY,
+      setup: (s: ScriptedService) => (s.create = script<string>(new Error('Erro ao criar device'))),
+      failsAt: 0,
+      tail: ['start: Criando dispositivo na plataforma...', 'error: Falha ao criar dispositivo'],
+      expected: failedWith('Falha ao criar dispositivo', BenchTestState.creatingDevice, {
+        deviceCreated: false,
+      }),
+      deleted: [],
+    },
+    {
+      name: 'the recovery reconnect cannot be sent',
+      model: RELAY,
+      setup: (s: ScriptedService) => {
+        s.records = script<JsonObject | null>(NO_READING);
+        s.reconnect = script<void>(new Error('Erro ao enviar religamento'));
+      },
+      failsAt: 3000,
+      tail: [...RECOVERY_START, 'error: Falha ao enviar religamento de recuperação'],
+      expected: failedWith(
+        'Falha ao enviar religamento de recuperação',
+        BenchTestState.sendingRecoveryReconnect,
+      ),
+      deleted: ['created-1'],
+    },
+    {
+      name: 'the power cut cannot be sent',
+      model: RELAY,
+      setup: (s: ScriptedService) => {
+        s.records = script<JsonObject | null>(deviceRecord());
+        s.cut = script<void>(new Error('Erro ao enviar corte'));
+      },
+      failsAt: 8800,
+      tail: [
+        'info: Sinal: 12.3',
+        'start: Preparando envio do comando de corte',
+        'start: Enviando comando de CORTE DE CARGA',
+        'error: Falha ao enviar comando de corte',
+      ],
+      expected: failedWith('Falha ao enviar comando de corte', BenchTestState.sendingPowerCut, {
+        firstMeasurementReceived: true,
+      }),
+      deleted: ['rec-1'],
+    },
+    {
+      name: 'the power reconnect cannot be sent',
+      model: RELAY,
+      setup: (s: ScriptedService) => {
+        s.records = script<JsonObject | null>(deviceRecord());
+        s.commands = script<JsonObject>(CUT_CONFIRMED);
+        s.reconnect = script<void>(new Error('Erro ao enviar religamento'));
+      },
+      failsAt: 14_600,
+      tail: [
+        'success: Corte de carga confirmado',
+        'start: Preparando envio do comando de religamento',
+        'start: Enviando comando de RELIGAMENTO',
+        'error: Falha ao enviar comando de religamento',
+      ],
+      expected: failedWith(
+        'Falha ao enviar comando de religamento',
+        BenchTestState.sendingPowerReconnect,
+        {
+          firstMeasurementReceived: true,
+          powerCutConfirmed: true,
+        },
+      ),
+      deleted: ['rec-1'],
+    },
+  ])('$name', async ({ model, setup, failsAt, tail, expected, deleted }) => {
+    setup(service);
+    await startRun(model);
+    await at(failsAt);
+    expect(lines().slice(-tail.length)).toEqual(tail);
+    expect(outcome()).toEqual(expected);
+    expect(service.deletions()).toEqual(deleted);
+    expect(vi.getTimerCount()).toBe(0);
+    // Nothing follows a failure.
+    const logged = lines();
+    await at(failsAt + 120_000);
+    expect(lines()).toEqual(logged);
+    expect(controller.state).toBe(BenchTestState.failed);
+  });
+});
+
+describe('late and overlapping replies', () => {
+  test('a confirmation that arrives after the time-out changes nothing', async () => {
+    const reply = deferred<JsonObject>();
+    service.records = script<JsonObject | null>(deviceRecord());
+    service.commands = script<JsonObject>(reply.step);
+    await startRun(RELAY);
+    await at(9600 + 63_000);
+    expect(controller.state).toBe(BenchTestState.failed);
+    const logged = lines();
+
+    reply.resolve(CUT_CONFIRMED);
+    await at(9600 + 120_000);
+    expect(lines()).toEqual(logged);
+    expect(outcome()).toEqual(
+      failedWith(
+        'Sem resposta do dispositivo no corte',
+        BenchTestState.waitingPowerCutConfirmation,
+        {
+          firstMeasurementReceived: true,
+        },
+      ),
+    );
+    expect(service.count('getLastCommand')).toBe(1);
+    expect(service.count('sendPowerReconnect')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    {
+      name: 'a slow devices list',
+      model: PLAIN,
+      setup: (s: ScriptedService) =>
+        (s.records = script<JsonObject | null>(slow(7000, deviceRecord()))),
+      end: 30_000,
+      once: ['success: Leitura recebida com sucesso', 'success: Teste finalizado com sucesso'],
+      counts: { findDeviceByEui: 1, sendPowerCut: 0 },
+    },
+    {
+      name: 'a slow command list',
+      model: RELAY,
+      setup: (s: ScriptedService) => {
+        s.records = script<JsonObject | null>(deviceRecord());
+        s.commands = script<JsonObject>(
+          slow(4000, CUT_CONFIRMED),
+          slow(500, CUT_CONFIRMED),
+          RECONNECT_CONFIRMED,
+        );
+      },
+      end: 60_000,
+      once: ['success: Corte de carga confirmado', 'success: Teste finalizado com sucesso'],
+      counts: { sendPowerCut: 1, sendPowerReconnect: 1 },
+    },
+  ])('$name never runs two checks at once', async ({ model, setup, end, once, counts }) => {
+    setup(service);
+    await startRun(model);
+    await at(end);
+    expect(controller.state).toBe(BenchTestState.approved);
+    for (const line of once) expect(lines().filter((l) => l === line)).toEqual([line]);
+    for (const [name, n] of Object.entries(counts)) expect(service.count(name)).toBe(n);
+  });
+});
+
+describe('cancel and dispose', () => {
+  test.each([
+    { name: 'never started', model: null, setup: () => {}, cancelAt: 0, deleted: [] },
+    {
+      name: 'after the registration failed',
+      model: RELAY,
+      setup: (s: ScriptedService) => (s.create = script<string>(new Error('Erro ao criar device'))),
+      cancelAt: 1000,
+      deleted: [],
+    },
+    {
+      name: 'while the reading is awaited',
+      model: PLAIN,
+      setup: () => {},
+      cancelAt: 4000,
+      deleted: ['created-1'],
+    },
+    {
+      name: 'while the devices list is being read',
+      model: PLAIN,
+      setup: (s: ScriptedService) =>
+        (s.records = script<JsonObject | null>(slow(2000, deviceRecord()))),
+      cancelAt: 4000,
+      deleted: ['created-1'],
+    },
+    {
+      name: 'in the pause after the reading',
+      model: RELAY,
+      setup: (s: ScriptedService) => (s.records = script<JsonObject | null>(deviceRecord())),
+      cancelAt: 5000,
+      deleted: ['rec-1'],
+    },
+    {
+      name: 'while the power cut is being sent',
+      model: RELAY,
+      setup: (s: ScriptedService) => {
+        s.records = script<JsonObject | null>(deviceRecord());
+        s.cut = script<void>(slow(1000, undefined));
+      },
+      cancelAt: 9000,
+      deleted: ['rec-1'],
+    },
+    {
+      name: 'while the power cut confirmation is being read',
+      model: RELAY,
+      setup: (s: ScriptedService) => {
+        s.records = script<JsonObject | null>(deviceRecord());
+        s.commands = script<JsonObject>(slow(2000, CUT_CONFIRMED));
+      },
+      cancelAt: 13_000,
+      deleted: ['rec-1'],
+    },
+  ])(
+    'cancel $name: clean-up, then idle, then nothing more',
+    async ({ model, setup, cancelAt, deleted }) => {
+      setup(service);
+      if (model === null) controller = new BenchTestController({ service });
+      else await startRun(model);
+      await at(cancelAt);
+      const before = outcome();
+      const logged = lines();
+
+      await controller.cancelTest();
+      expect(controller.state).toBe(BenchTestState.idle);
+      expect(service.deletions()).toEqual(deleted);
+
+      const calls = service.calls.length;
+      await at(cancelAt + 300_000);
+      expect(lines()).toEqual(logged);
+      expect(outcome()).toEqual({ ...before, state: BenchTestState.idle });
+      expect(service.calls.length).toBe(calls);
+
+      controller.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  test.each([
+    {
+      stop: 'cancelTest',
+      run: (c: BenchTestController) => c.cancelTest(),
+      state: BenchTestState.idle,
+    },
+    {
+      stop: 'dispose',
+      run: (c: BenchTestController) => c.dispose(),
+      state: BenchTestState.creatingDevice,
+    },
+  ])('a registration that completes after $stop is deleted at once', async ({ run, state }) => {
+    const registration = deferred<string>();
+    service.create = script<string>(registration.step);
+    await startRun(PLAIN);
+    await run(controller);
+    expect(service.deletions()).toEqual([]);
+    const logged = lines();
+
+    registration.resolve('late-7');
+    await at(200_000);
+    expect(service.deletions()).toEqual(['late-7']);
+    expect(lines()).toEqual(logged);
+    expect(controller.state).toBe(state);
+    expect(controller.deviceCreated).toBe(false);
+    expect(service.count('findDeviceByEui')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    { name: 'while the reading is awaited', records: [{}], commands: [CUT_PENDING], at: 4000 },
+    { name: 'in the 5 s pause', records: [deviceRecord()], commands: [CUT_PENDING], at: 5000 },
+    { name: 'in the 800 ms pause', records: [deviceRecord()], commands: [CUT_PENDING], at: 8400 },
+    {
+      name: 'with the countdown running',
+      records: [deviceRecord()],
+      commands: [CUT_PENDING],
+      at: 20_000,
+    },
+    {
+      name: 'in the 1200 ms pause',
+      records: [deviceRecord()],
+      commands: [CUT_CONFIRMED],
+      at: 13_000,
+    },
+  ])('dispose $name leaves no timer and nothing follows', async (row) => {
+    service.records = script<JsonObject | null>(...row.records);
+    service.commands = script<JsonObject>(...row.commands);
+    await startRun(RELAY);
+    await at(row.at);
+    const before = outcome();
+    const logged = lines();
+    const calls = service.calls.length;
+
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await at(row.at + 300_000);
+    expect(lines()).toEqual(logged);
+    expect(outcome()).toEqual(before);
+    expect(service.calls.length).toBe(calls);
+  });
+});
