@@ -1,0 +1,88 @@
+import { describe, expect, test, vi } from 'vitest';
+import {
+  createWorkerDetector,
+  type WorkerPort,
+  type WorkerReply,
+  type WorkerRequest,
+} from './barcode_worker_client';
+
+class FakeWorker implements WorkerPort {
+  sent: { message: WorkerRequest; transfer?: Transferable[] }[] = [];
+  terminated = false;
+  private onMessage: ((event: MessageEvent<WorkerReply>) => void) | null = null;
+  private onError: ((event: Event) => void) | null = null;
+
+  postMessage(message: WorkerRequest, transfer?: Transferable[]) {
+    this.sent.push({ message, transfer });
+  }
+  addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
+    if (type === 'message') this.onMessage = listener as (event: MessageEvent<WorkerReply>) => void;
+    else this.onError = listener as (event: Event) => void;
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  reply(data: WorkerReply) {
+    this.onMessage?.({ data } as MessageEvent<WorkerReply>);
+  }
+  crash() {
+    this.onError?.(new Event('error'));
+  }
+  frameIds() {
+    return this.sent.flatMap((s) => (s.message.type === 'frame' ? [s.message.id] : []));
+  }
+}
+
+const frame = () => ({ close: vi.fn() }) as unknown as ImageBitmap & { close: () => void };
+
+function setUp() {
+  const worker = new FakeWorker();
+  const detector = createWorkerDetector(() => worker);
+  return { worker, detector };
+}
+
+describe('createWorkerDetector', () => {
+  test('warms the decoder at once and transfers each frame', () => {
+    const { worker, detector } = setUp();
+    expect(worker.sent).toEqual([{ message: { type: 'warm' }, transfer: undefined }]);
+
+    const f = frame();
+    void detector.detect(f);
+    expect(worker.sent[1].message).toEqual({ type: 'frame', id: 1, frame: f });
+    expect(worker.sent[1].transfer).toEqual([f]);
+  });
+
+  test('each reply settles its own frame, in any order', async () => {
+    const { worker, detector } = setUp();
+    const first = detector.detect(frame());
+    const second = detector.detect(frame());
+    const [id1, id2] = worker.frameIds();
+
+    worker.reply({ type: 'error', id: id2, error: 'bad frame' });
+    worker.reply({ type: 'result', id: id1, codes: [{ rawValue: 'A' }, { rawValue: null }] });
+
+    await expect(first).resolves.toEqual([{ rawValue: 'A' }, { rawValue: null }]);
+    await expect(second).rejects.toThrow('bad frame');
+  });
+
+  test('a crashed worker fails the frames waiting and the ones after', async () => {
+    const { worker, detector } = setUp();
+    const waiting = detector.detect(frame());
+    worker.crash();
+    await expect(waiting).rejects.toThrow();
+
+    const late = frame();
+    await expect(detector.detect(late)).rejects.toThrow();
+    expect(late.close).toHaveBeenCalled();
+  });
+
+  test('close ends the worker and lets waiting frames go empty', async () => {
+    const { worker, detector } = setUp();
+    const waiting = detector.detect(frame());
+    detector.close();
+
+    expect(worker.terminated).toBe(true);
+    await expect(waiting).resolves.toEqual([]);
+    await expect(detector.detect(frame())).rejects.toThrow();
+  });
+});

@@ -1,0 +1,84 @@
+// The main-thread side of the barcode worker: frames go out as transferred
+// ImageBitmaps, one reply per frame comes back.
+import type { DetectedCode, FrameDetector } from './camera_scanner';
+
+export type WorkerRequest = { type: 'warm' } | { type: 'frame'; id: number; frame: ImageBitmap };
+
+export type WorkerReply =
+  | { type: 'warm'; ok: boolean; error?: string }
+  | { type: 'result'; id: number; codes: DetectedCode[] }
+  | { type: 'error'; id: number; error: string };
+
+/** What the client needs of a Worker; a fake stands in for it in tests. */
+export interface WorkerPort {
+  postMessage(message: WorkerRequest, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerReply>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+function spawnWorker(): WorkerPort {
+  return new Worker(new URL('./barcode_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'barcode-decoder',
+  }) as WorkerPort;
+}
+
+interface Pending {
+  resolve(codes: DetectedCode[]): void;
+  reject(error: Error): void;
+}
+
+/** Starts the worker and asks it to load and warm the decoder at once. */
+export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): FrameDetector {
+  const worker = spawn();
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let broken: Error | null = null;
+  let closed = false;
+
+  const failAll = (error: Error) => {
+    for (const entry of pending.values()) entry.reject(error);
+    pending.clear();
+  };
+
+  worker.addEventListener('message', (event) => {
+    const reply = event.data;
+    if (reply.type === 'warm') {
+      if (!reply.ok) console.error('Barcode decoder failed to load:', reply.error);
+      return;
+    }
+    const entry = pending.get(reply.id);
+    if (!entry) return;
+    pending.delete(reply.id);
+    if (reply.type === 'result') entry.resolve(reply.codes);
+    else entry.reject(new Error(reply.error));
+  });
+  worker.addEventListener('error', () => {
+    broken = new Error('Barcode worker failed');
+    failAll(broken);
+  });
+  worker.postMessage({ type: 'warm' });
+
+  return {
+    detect(frame) {
+      if (closed || broken) {
+        frame.close();
+        return Promise.reject(broken ?? new Error('Barcode worker closed'));
+      }
+      const id = nextId++;
+      return new Promise<DetectedCode[]>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ type: 'frame', id, frame }, [frame]);
+      });
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      worker.terminate();
+      // Nothing waits for a closed scanner's frames.
+      for (const entry of pending.values()) entry.resolve([]);
+      pending.clear();
+    },
+  };
+}

@@ -1,0 +1,357 @@
+// The camera barcode scanner: back camera, a detection report at most every
+// 250 ms, torch toggle, release on dispose. The decoder itself lives in a Web
+// Worker (barcode_worker.ts) and is loaded only when a scanner starts.
+
+export type ScannerState = 'idle' | 'starting' | 'running' | 'failed' | 'disposed';
+
+/** One code found in a frame; `rawValue` is null when it carries no text. */
+export interface DetectedCode {
+  readonly rawValue: string | null;
+}
+
+export type DetectionListener = (codes: readonly DetectedCode[]) => void;
+
+/** What a screen uses of a scanner; the view starts it. */
+export interface CameraScanner {
+  readonly state: ScannerState;
+  /** Observes `state`; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Reports of codes found; returns the unsubscribe. */
+  onDetect(listener: DetectionListener): () => void;
+  /** Opens the camera into `video`; never rejects, a failure shows in `state`. */
+  start(video: HTMLVideoElement): Promise<void>;
+  /**
+   * Toggles the torch while running with a torch, else completes without
+   * effect; rejects before the scanner has started and after dispose.
+   */
+  toggleTorch(): Promise<void>;
+  /** Stops the camera and the decoder for good. */
+  dispose(): void;
+}
+
+export interface ScannerSettings {
+  readonly facingMode: 'environment' | 'user';
+  /** At least this long between two detection reports. */
+  readonly detectionTimeoutMs: number;
+  /** Codes that stay in view are reported again on every report. */
+  readonly reportDuplicates: boolean;
+  readonly torchOnStart: boolean;
+  /** Every format the decoder knows. */
+  readonly formats: 'all';
+}
+
+export const defaultScannerSettings: ScannerSettings = Object.freeze({
+  facingMode: 'environment',
+  detectionTimeoutMs: 250,
+  reportDuplicates: true,
+  torchOnStart: false,
+  formats: 'all',
+});
+
+/** Decodes frames; takes ownership of each frame it is given. */
+export interface FrameDetector {
+  detect(frame: ImageBitmap): Promise<DetectedCode[]>;
+  close(): void;
+}
+
+/** The video frame the decoder gets, or null while the video has no frame yet. */
+export type FrameGrabber = (video: HTMLVideoElement) => Promise<ImageBitmap | null>;
+
+export interface CameraScannerDeps {
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  /** Called on start, so the decoder warms up while the camera opens. */
+  createDetector?: () => FrameDetector;
+  grabFrame?: FrameGrabber;
+  now?: () => number;
+}
+
+export class ScannerNotReadyError extends Error {
+  constructor(state: ScannerState) {
+    super(state === 'disposed' ? 'Scanner already disposed' : 'Scanner has not started yet');
+    this.name = 'ScannerNotReadyError';
+  }
+}
+
+// Decoding cost grows with the pixel count; frames are scaled down to this.
+const MAX_DECODE_PIXELS = 640 * 480;
+
+/** The size a frame is decoded at: the camera's, scaled down to the pixel budget. */
+export function decodeSize(width: number, height: number): { width: number; height: number } {
+  const pixels = width * height;
+  if (pixels <= MAX_DECODE_PIXELS) return { width, height };
+  const scale = Math.sqrt(MAX_DECODE_PIXELS / pixels);
+  return { width: Math.floor(width * scale), height: Math.floor(height * scale) };
+}
+
+const HAVE_CURRENT_DATA = 2;
+
+async function grabVideoFrame(video: HTMLVideoElement): Promise<ImageBitmap | null> {
+  if (video.readyState < HAVE_CURRENT_DATA || video.videoWidth === 0) return null;
+  const size = decodeSize(video.videoWidth, video.videoHeight);
+  if (size.width === video.videoWidth) return createImageBitmap(video);
+  return createImageBitmap(video, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: 'medium',
+  });
+}
+
+function browserGetUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+  const media = globalThis.navigator?.mediaDevices;
+  // No mediaDevices on a page that is not secure (plain http off localhost).
+  if (!media?.getUserMedia) {
+    return Promise.reject(new DOMException('Camera not available', 'NotSupportedError'));
+  }
+  return media.getUserMedia(constraints);
+}
+
+async function workerDetector(): Promise<FrameDetector> {
+  const { createWorkerDetector } = await import('./barcode_worker_client');
+  return createWorkerDetector();
+}
+
+/** Lazily creates the worker-backed detector, so importing this file loads nothing. */
+function defaultCreateDetector(): FrameDetector {
+  const ready = workerDetector();
+  return {
+    detect: async (frame) => (await ready).detect(frame),
+    close: () => void ready.then((detector) => detector.close()).catch(() => {}),
+  };
+}
+
+interface TorchCapabilities {
+  torch?: boolean;
+}
+
+export class CameraScannerController implements CameraScanner {
+  readonly settings: ScannerSettings;
+  private _state: ScannerState = 'idle';
+  private _error: unknown = null;
+  private _torchOn: boolean;
+  private readonly stateListeners = new Set<() => void>();
+  private readonly detectListeners = new Set<DetectionListener>();
+  private readonly getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  private readonly createDetector: () => FrameDetector;
+  private readonly grabFrame: FrameGrabber;
+  private readonly now: () => number;
+  private video: HTMLVideoElement | null = null;
+  private stream: MediaStream | null = null;
+  private detector: FrameDetector | null = null;
+  private starting: Promise<void> | null = null;
+  private frameTimer: ReturnType<typeof setTimeout> | null = null;
+  private reportTimer: ReturnType<typeof setTimeout> | null = null;
+  private pendingReport: readonly DetectedCode[] | null = null;
+  private lastReportAt: number | null = null;
+  private torchQueue: Promise<void> = Promise.resolve();
+  private decodeErrorLogged = false;
+
+  constructor(settings: Partial<ScannerSettings> = {}, deps: CameraScannerDeps = {}) {
+    this.settings = Object.freeze({ ...defaultScannerSettings, ...settings });
+    this._torchOn = false;
+    this.getUserMedia = deps.getUserMedia ?? browserGetUserMedia;
+    this.createDetector = deps.createDetector ?? defaultCreateDetector;
+    this.grabFrame = deps.grabFrame ?? grabVideoFrame;
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  get state(): ScannerState {
+    return this._state;
+  }
+
+  /** Why the camera could not start (or stopped), when `state` is 'failed'. */
+  get error(): unknown {
+    return this._error;
+  }
+
+  get torchOn(): boolean {
+    return this._torchOn;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.stateListeners.add(listener);
+    return () => void this.stateListeners.delete(listener);
+  }
+
+  onDetect(listener: DetectionListener): () => void {
+    this.detectListeners.add(listener);
+    return () => void this.detectListeners.delete(listener);
+  }
+
+  start(video: HTMLVideoElement): Promise<void> {
+    if (this._state !== 'idle') return this.starting ?? Promise.resolve();
+    this.video = video;
+    this.setState('starting');
+    this.detector = this.createDetector();
+    this.starting = this.openCamera(video);
+    return this.starting;
+  }
+
+  toggleTorch(): Promise<void> {
+    const run = this.torchQueue.then(() => this.applyTorchToggle());
+    this.torchQueue = run.catch(() => {});
+    return run;
+  }
+
+  dispose(): void {
+    if (this._state === 'disposed') return;
+    this.clearTimers();
+    this.releaseCamera();
+    this.detector?.close();
+    this.detector = null;
+    this.pendingReport = null;
+    this.setState('disposed');
+    this.stateListeners.clear();
+    this.detectListeners.clear();
+  }
+
+  private async openCamera(video: HTMLVideoElement): Promise<void> {
+    const constraints: MediaStreamConstraints = {
+      audio: false,
+      video: {
+        // An ideal, not exact, so a laptop's only camera serves too.
+        facingMode: { ideal: this.settings.facingMode },
+        width: { ideal: 640 },
+        height: { ideal: 480 },
+      },
+    };
+    try {
+      const stream = await this.getUserMedia(constraints);
+      if (this._state === 'disposed') {
+        stopTracks(stream);
+        return;
+      }
+      this.stream = stream;
+      for (const track of stream.getTracks()) {
+        track.addEventListener('ended', this.onTrackEnded);
+      }
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = stream;
+      await video.play();
+      if (this._state !== 'starting') return;
+      this.setState('running');
+      if (this.settings.torchOnStart) void this.toggleTorch().catch(() => {});
+      this.scheduleFrame(0);
+    } catch (error) {
+      if (this._state === 'disposed') return;
+      this.fail(error);
+    }
+  }
+
+  private readonly onTrackEnded = (): void => {
+    if (this._state === 'running' || this._state === 'starting') {
+      this.fail(new DOMException('Camera stopped', 'NotReadableError'));
+    }
+  };
+
+  private fail(error: unknown): void {
+    this._error = error;
+    this.clearTimers();
+    this.releaseCamera();
+    this.detector?.close();
+    this.detector = null;
+    this.setState('failed');
+  }
+
+  private async applyTorchToggle(): Promise<void> {
+    const state = this._state;
+    if (state === 'idle' || state === 'starting' || state === 'disposed') {
+      throw new ScannerNotReadyError(state);
+    }
+    if (state !== 'running') return;
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track || track.readyState !== 'live') return;
+    const capabilities = (track.getCapabilities?.() ?? {}) as TorchCapabilities;
+    if (!capabilities.torch) return;
+    const next = !this._torchOn;
+    await track.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] });
+    this._torchOn = next;
+  }
+
+  private scheduleFrame(delay: number): void {
+    this.frameTimer = setTimeout(() => {
+      this.frameTimer = null;
+      void this.scanFrame();
+    }, delay);
+  }
+
+  // One frame in flight at a time, one frame per report interval.
+  private async scanFrame(): Promise<void> {
+    const video = this.video;
+    const detector = this.detector;
+    if (this._state !== 'running' || !video || !detector) return;
+    const startedAt = this.now();
+    try {
+      const frame = await this.grabFrame(video);
+      if (frame && this._state === 'running') {
+        const codes = await detector.detect(frame);
+        if (codes.length > 0 && this._state === 'running') this.report(codes);
+      } else {
+        frame?.close();
+      }
+    } catch (error) {
+      // A broken decoder must not stop the preview; say so once.
+      if (!this.decodeErrorLogged) {
+        this.decodeErrorLogged = true;
+        console.error('Barcode decoding failed', error);
+      }
+    }
+    if (this._state !== 'running') return;
+    const elapsed = this.now() - startedAt;
+    this.scheduleFrame(Math.max(0, this.settings.detectionTimeoutMs - elapsed));
+  }
+
+  // At most one report per interval: a result that comes early waits for it,
+  // and a newer one replaces it meanwhile.
+  private report(codes: readonly DetectedCode[]): void {
+    const now = this.now();
+    const wait =
+      this.lastReportAt === null ? 0 : this.lastReportAt + this.settings.detectionTimeoutMs - now;
+    if (wait <= 0 && this.reportTimer === null) {
+      this.emit(codes);
+      return;
+    }
+    this.pendingReport = codes;
+    this.reportTimer ??= setTimeout(() => {
+      this.reportTimer = null;
+      const pending = this.pendingReport;
+      this.pendingReport = null;
+      if (pending && this._state === 'running') this.emit(pending);
+    }, wait);
+  }
+
+  private emit(codes: readonly DetectedCode[]): void {
+    this.lastReportAt = this.now();
+    const report = Object.freeze(codes.map((code) => Object.freeze({ rawValue: code.rawValue })));
+    for (const listener of [...this.detectListeners]) listener(report);
+  }
+
+  private clearTimers(): void {
+    if (this.frameTimer !== null) clearTimeout(this.frameTimer);
+    if (this.reportTimer !== null) clearTimeout(this.reportTimer);
+    this.frameTimer = null;
+    this.reportTimer = null;
+  }
+
+  private releaseCamera(): void {
+    if (this.stream) {
+      for (const track of this.stream.getTracks()) {
+        track.removeEventListener('ended', this.onTrackEnded);
+      }
+      stopTracks(this.stream);
+    }
+    this.stream = null;
+    this._torchOn = false;
+    if (this.video) this.video.srcObject = null;
+  }
+
+  private setState(state: ScannerState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const listener of [...this.stateListeners]) listener();
+  }
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
