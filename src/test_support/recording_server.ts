@@ -26,12 +26,14 @@ export interface Reply {
   /** Sent unchanged with "text/plain" unless headers name another type. */
   text?: string;
   headers?: Record<string, string>;
+  /** Never answer: the connection stays open until the server closes. */
+  noReply?: boolean;
 }
 
-/** An answer that never comes: the connection stays open until the server closes. */
-export const NO_REPLY = Symbol('no reply');
+/** An answer that never comes, for time-outs. */
+export const NO_REPLY: Reply = Object.freeze({ status: 0, noReply: true });
 
-export type Answer = Reply | typeof NO_REPLY;
+export type Answer = Reply;
 export type Responder = Answer | ((request: RecordedRequest) => Answer | Promise<Answer>);
 
 export const json = (status: number, value: unknown, headers?: Record<string, string>): Reply => ({
@@ -116,7 +118,7 @@ export class RecordingServer {
     } catch (error) {
       answer = text(599, `responder failed: ${String(error)}`);
     }
-    if (answer === NO_REPLY) return;
+    if (answer.noReply) return;
     const headers: Record<string, string> = {};
     let body = '';
     if (answer.json !== undefined) {
