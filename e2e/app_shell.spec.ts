@@ -69,7 +69,11 @@ test.describe('HTTP session in the browser', () => {
   }) => {
     await page.goto('/');
     const replies = await page.evaluate(async (base) => {
-      const { DioClient } = await import('/src/core/api/dio_client.ts');
+      // Served at its source path by the dev server.
+      const modulePath = '/src/core/api/dio_client.ts';
+      const { DioClient } = (await import(
+        /* @vite-ignore */ modulePath
+      )) as typeof import('../src/core/api/dio_client');
       const client = DioClient.instance.client;
       const first = await client.get(`${base}/login`);
       const second = await client.get(`${base}/users`);
