@@ -1,4 +1,201 @@
-// Stand-in until the screen is built.
-export function LoginScreen() {
-  return <main>LoginScreen</main>;
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { Box, Button, CircularProgress, Select, TextField, Typography } from '@mui/material';
+import { AuthService } from '../../core/auth/auth_service';
+import { useIsMounted, useNavigator } from '../../core/platform/navigator';
+import { useScreens } from '../../core/platform/screen_catalog';
+import { errorText, OperatorError } from '../../core/utils/operator_error';
+
+/** The role chosen at sign-in; its index is the session value stored. */
+export enum OperatorRole {
+  benchTest = 0,
+  repair = 1,
+}
+
+export const OPERATOR_ROLES: readonly OperatorRole[] = [
+  OperatorRole.benchTest,
+  OperatorRole.repair,
+];
+
+export const OPERATOR_ROLE_LABELS: Readonly<Record<OperatorRole, string>> = {
+  [OperatorRole.benchTest]: 'Testes de Bancada',
+  [OperatorRole.repair]: 'Reparo de Dispositivos',
+};
+
+export function sessionValueOf(role: OperatorRole): number {
+  return role > 0 ? 1 : 0;
+}
+
+export const APP_BANNER = 'VERON v1.1.0';
+export const LOGO_ASSET = 'assets/images/logo.png';
+const RED = '#d32f2f';
+// Without a configuration there is no server to reach.
+const NO_SERVER = 'Erro ao conectar com o servidor';
+
+export type LoginAuth = Pick<AuthService, 'login' | 'getSavedCredentials'>;
+
+interface LoginScreenProps {
+  /** Makes the screen's own service; tests pass a fake. */
+  createAuthService?: () => LoginAuth;
+}
+
+function createOwnService(create: () => LoginAuth): LoginAuth | undefined {
+  try {
+    return create();
+  } catch (error) {
+    console.error('Serviço de autenticação indisponível: ' + errorText(error));
+    return undefined;
+  }
+}
+
+/** The failure's text without its "Exception: " prefix. */
+function failureMessage(error: unknown): string {
+  return errorText(error).replace('Exception: ', '');
+}
+
+export function LoginScreen({ createAuthService = () => new AuthService() }: LoginScreenProps) {
+  const navigator = useNavigator();
+  const screens = useScreens();
+  const isMounted = useIsMounted();
+  const [authService] = useState(() => createOwnService(createAuthService));
+  const [user, setUser] = useState('');
+  const [password, setPassword] = useState('');
+  const [selectedRole, setSelectedRole] = useState(OperatorRole.benchTest);
+  const [loading, setLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const signingIn = useRef(false);
+
+  // _loadSavedCredentials: the last sign-in, never the role.
+  useEffect(() => {
+    if (!authService) return;
+    authService.getSavedCredentials().then(
+      (saved) => {
+        if (!isMounted()) return;
+        setUser(saved.user ?? '');
+        setPassword(saved.password ?? '');
+      },
+      () => {},
+    );
+  }, [authService, isMounted]);
+
+  // _handleLogin
+  const handleLogin = async () => {
+    if (signingIn.current) return;
+    signingIn.current = true;
+    setLoading(true);
+    setErrorMessage(null);
+    const employmentId = user.trim();
+    const secret = password.trim();
+    try {
+      if (!authService) throw new OperatorError(NO_SERVER);
+      await authService.login(employmentId, secret, sessionValueOf(selectedRole));
+      if (isMounted()) navigator.replace(() => screens.operatorHome());
+    } catch (error) {
+      if (isMounted()) setErrorMessage(failureMessage(error));
+    } finally {
+      signingIn.current = false;
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void handleLogin();
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{ height: '100%', overflowY: 'auto', display: 'flex', boxSizing: 'border-box', p: 3 }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ m: 'auto', width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column' }}
+      >
+        <Box
+          component="img"
+          src={LOGO_ASSET}
+          alt="VERON"
+          sx={{ height: 72, objectFit: 'contain' }}
+        />
+        <Typography
+          component="h1"
+          sx={{
+            mt: 2,
+            mb: 4,
+            fontSize: 18,
+            fontWeight: 600,
+            letterSpacing: '0.5px',
+            textAlign: 'center',
+          }}
+        >
+          {APP_BANNER}
+        </Typography>
+        <TextField
+          label="Usuário"
+          name="username"
+          value={user}
+          onChange={(e) => setUser(e.target.value)}
+          fullWidth
+          slotProps={{
+            htmlInput: { autoComplete: 'username', autoCapitalize: 'none', spellCheck: false },
+          }}
+        />
+        <TextField
+          label="Senha"
+          name="password"
+          type="password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          fullWidth
+          sx={{ mt: 2 }}
+          slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+        />
+        <Typography
+          component="label"
+          htmlFor="login-role"
+          sx={{ mt: 2.5, mb: 1, fontWeight: 600, textAlign: 'left' }}
+        >
+          Função
+        </Typography>
+        <Select
+          native
+          fullWidth
+          value={selectedRole}
+          onChange={(e) => {
+            const chosen = Number(e.target.value);
+            if (OPERATOR_ROLES.includes(chosen)) setSelectedRole(chosen);
+          }}
+          inputProps={{ id: 'login-role', name: 'role' }}
+        >
+          {OPERATOR_ROLES.map((role) => (
+            <option key={role} value={role}>
+              {OPERATOR_ROLE_LABELS[role]}
+            </option>
+          ))}
+        </Select>
+        <Box sx={{ height: 24 }} />
+        {errorMessage !== null && (
+          <Typography role="alert" sx={{ mb: 1.5, color: RED, fontSize: 14, textAlign: 'center' }}>
+            {errorMessage}
+          </Typography>
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={loading}
+          aria-label="Entrar"
+          aria-busy={loading}
+          sx={{
+            height: 48,
+            '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.75 },
+          }}
+        >
+          {loading ? <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} /> : 'Entrar'}
+        </Button>
+      </Box>
+    </Box>
+  );
 }

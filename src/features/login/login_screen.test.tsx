@@ -1,0 +1,187 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { describe, expect, test, vi } from 'vitest';
+import type { SavedCredentials } from '../../core/auth/auth_service';
+import type { HistoryPort } from '../../core/platform/navigation_stack';
+import { createNavigationStack, NavigatorHost } from '../../core/platform/navigator';
+import { ScreenCatalogContext, type ScreenCatalog } from '../../core/platform/screen_catalog';
+import { OperatorError } from '../../core/utils/operator_error';
+import { LoginScreen, type LoginAuth } from './login_screen';
+
+const quietHistory: HistoryPort = {
+  pushState: () => {},
+  back: () => {},
+  addPopListener: () => () => {},
+};
+
+function Named({ name }: { name: string }) {
+  return <main aria-label={name} />;
+}
+
+const catalog: ScreenCatalog = {
+  login: () => <Named name="login" />,
+  operatorHome: () => <Named name="home" />,
+  qrScan: () => <Named name="scan" />,
+  benchTest: () => <Named name="bench" />,
+};
+
+function show(first: () => ReactElement) {
+  const stack = createNavigationStack(first);
+  render(
+    <ScreenCatalogContext.Provider value={catalog}>
+      <NavigatorHost stack={stack} history={quietHistory} />
+    </ScreenCatalogContext.Provider>,
+  );
+  const names = () =>
+    stack.screens.map((e) => (e.screen().props as { name?: string }).name ?? 'subject');
+  return { names };
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeAuth implements LoginAuth {
+  saved: Promise<SavedCredentials> = Promise.resolve({ user: null, password: null });
+  readonly logins: [string, string, number][] = [];
+  answer: () => Promise<void> = async () => {};
+
+  getSavedCredentials(): Promise<SavedCredentials> {
+    return this.saved;
+  }
+
+  login(employmentId: string, password: string, sessionUc: number): Promise<void> {
+    this.logins.push([employmentId, password, sessionUc]);
+    return this.answer();
+  }
+}
+
+const userField = () => screen.getByLabelText('Usuário');
+const passwordField = () => screen.getByLabelText('Senha');
+const roleField = () => screen.getByRole('combobox', { name: 'Função' });
+const signIn = () => screen.getByRole('button', { name: 'Entrar' });
+
+describe('LoginScreen', () => {
+  test('shows the banner, the hidden password field and the two roles, bench tests first', () => {
+    show(() => <LoginScreen createAuthService={() => new FakeAuth()} />);
+    expect(screen.getByText('VERON v1.1.0')).toBeVisible();
+    expect(screen.getByRole('img', { name: 'VERON' })).toHaveAttribute(
+      'src',
+      'assets/images/logo.png',
+    );
+    expect(userField()).toHaveAttribute('autocomplete', 'username');
+    expect(passwordField()).toHaveAttribute('type', 'password');
+    expect(passwordField()).toHaveAttribute('autocomplete', 'current-password');
+    expect(screen.queryByRole('button', { name: /senha/i })).toBeNull();
+    const options = screen.getAllByRole('option').map((o) => o.textContent);
+    expect(options).toEqual(['Testes de Bancada', 'Reparo de Dispositivos']);
+    expect(roleField()).toHaveDisplayValue('Testes de Bancada');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test.each<[string, () => Promise<SavedCredentials>, string, string]>([
+    ['both remembered', async () => ({ user: '4711', password: 's3cret' }), '4711', 's3cret'],
+    ['nothing remembered', async () => ({ user: null, password: null }), '', ''],
+    ['only the user', async () => ({ user: '4711', password: null }), '4711', ''],
+    ['the stores fail', () => Promise.reject(new Error('quota')), '', ''],
+  ])('prefills the last sign-in (%s), never the role', async (_case, saved, user, password) => {
+    const auth = new FakeAuth();
+    auth.saved = saved();
+    auth.saved.catch(() => {});
+    show(() => <LoginScreen createAuthService={() => auth} />);
+    await act(async () => {});
+    expect(userField()).toHaveValue(user);
+    expect(passwordField()).toHaveValue(password);
+    expect(roleField()).toHaveDisplayValue('Testes de Bancada');
+  });
+
+  test.each([
+    ['Testes de Bancada', 0],
+    ['Reparo de Dispositivos', 1],
+  ])(
+    'signs in with the trimmed fields and the session value of "%s", then opens home in its place',
+    async (role, sessionUc) => {
+      const auth = new FakeAuth();
+      const { names } = show(() => <LoginScreen createAuthService={() => auth} />);
+      await userEvent.type(userField(), '  4711 ');
+      await userEvent.type(passwordField(), '\t s3 cret  ');
+      await userEvent.selectOptions(roleField(), role);
+      await userEvent.click(signIn());
+      expect(auth.logins).toEqual([['4711', 's3 cret', sessionUc]]);
+      expect(names()).toEqual(['home']);
+    },
+  );
+
+  test.each<[string, unknown, string]>([
+    [
+      'a wrong password',
+      new OperatorError('Usuário ou senha incorretos'),
+      'Usuário ou senha incorretos',
+    ],
+    ['a server fault', new OperatorError('Erro interno do servidor'), 'Erro interno do servidor'],
+    ['a plain error', new Error('Exception: Falha no login'), 'Error: Falha no login'],
+  ])('shows %s under the form without the "Exception: " prefix', async (_case, failure, shown) => {
+    const auth = new FakeAuth();
+    auth.answer = () => Promise.reject(failure);
+    const { names } = show(() => <LoginScreen createAuthService={() => auth} />);
+    await userEvent.click(signIn());
+    expect(await screen.findByRole('alert')).toHaveTextContent(new RegExp(`^${shown}$`));
+    expect(screen.getByRole('alert')).toHaveStyle({ color: 'rgb(211, 47, 47)' });
+    expect(signIn()).toBeEnabled();
+    expect(signIn()).toHaveTextContent('Entrar');
+    expect(names()).toEqual(['subject']);
+  });
+
+  test('while signing in the button is disabled with a spinner, and the old error is gone', async () => {
+    const auth = new FakeAuth();
+    auth.answer = () => Promise.reject(new OperatorError('Erro ao conectar com o servidor'));
+    show(() => <LoginScreen createAuthService={() => auth} />);
+    await userEvent.click(signIn());
+    await screen.findByRole('alert');
+
+    const pending = deferred<void>();
+    auth.answer = () => pending.promise;
+    fireEvent.click(signIn());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(signIn()).toBeDisabled();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(signIn()).not.toHaveTextContent('Entrar');
+    fireEvent.submit(signIn().closest('form')!);
+    expect(auth.logins).toHaveLength(2);
+
+    await act(async () => pending.reject(new OperatorError('Usuário ou senha incorretos')));
+    expect(screen.getByRole('alert')).toHaveTextContent('Usuário ou senha incorretos');
+    expect(signIn()).toBeEnabled();
+  });
+
+  test('without a configuration the screen stays usable and a sign-in reports the server as unreachable', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { names } = show(() => (
+      <LoginScreen
+        createAuthService={() => {
+          throw new Error('the configuration has not been loaded');
+        }}
+      />
+    ));
+    expect(userField()).toHaveValue('');
+    await userEvent.click(signIn());
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent('Erro ao conectar com o servidor'),
+    );
+    expect(names()).toEqual(['subject']);
+    error.mockRestore();
+  });
+});
