@@ -1,4 +1,208 @@
-// Stand-in until the screen is built.
-export function QrScanScreen() {
-  return <main>QrScanScreen</main>;
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import FlashOffIcon from '@mui/icons-material/FlashOff';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
+import {
+  CameraScannerController,
+  defaultScannerSettings,
+  type CameraScanner,
+  type DetectedCode,
+} from '../../core/platform/camera_scanner';
+import { CameraScannerView } from '../../core/platform/camera_scanner_view';
+import { useBackHandler, useIsMounted, useNavigator } from '../../core/platform/navigator';
+import { useScreens } from '../../core/platform/screen_catalog';
+import { decodeQrPayload } from './qr_payload';
+
+export const QR_SCAN_TITLE = 'Teste de Bancada';
+export const QR_SCAN_HINT = 'Aproxime o QR Code do centro';
+export const QR_ERROR_TITLE = 'QR inválido';
+
+const createCameraScanner = (): CameraScanner =>
+  new CameraScannerController(defaultScannerSettings);
+
+interface QrScanScreenProps {
+  /** Builds the screen's scanner; tests hand in a fake. */
+  createScanner?: () => CameraScanner;
 }
+
+/** The first code of a report that carries a text. */
+function firstText(codes: readonly DetectedCode[]): string | null {
+  for (const code of codes) {
+    if (typeof code.rawValue === 'string') return code.rawValue;
+  }
+  return null;
+}
+
+export function QrScanScreen({
+  createScanner = createCameraScanner,
+}: QrScanScreenProps = {}): ReactElement {
+  const navigator = useNavigator();
+  const screens = useScreens();
+  const isMounted = useIsMounted();
+  const [scannerController] = useState(createScanner);
+  // A ref, not state: two reports in one tick must not both get through.
+  const processing = useRef(false);
+  const [torchOn, setTorchOn] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialogText, setDialogText] = useState('');
+
+  useEffect(() => () => scannerController.dispose(), [scannerController]);
+
+  const showError = useCallback((text: string) => {
+    setDialogText(text);
+    setDialogOpen(true);
+  }, []);
+
+  const closeDialog = useCallback(() => {
+    setDialogOpen(false);
+    processing.current = false;
+  }, []);
+
+  const onDetect = useCallback(
+    (text: string) => {
+      if (processing.current) return;
+      processing.current = true;
+      try {
+        const qrData = decodeQrPayload(text);
+        navigator.replace(() => screens.benchTest(qrData));
+      } catch (error) {
+        showError(String(error));
+      }
+    },
+    [navigator, screens, showError],
+  );
+
+  useEffect(
+    () =>
+      scannerController.onDetect((codes) => {
+        const text = firstText(codes);
+        if (text !== null) onDetect(text);
+      }),
+    [scannerController, onDetect],
+  );
+
+  useBackHandler(dialogOpen, closeDialog);
+
+  const toggleTorch = () => {
+    scannerController.toggleTorch().then(
+      () => {
+        if (isMounted()) setTorchOn((on) => !on);
+      },
+      // Not started yet, or already gone: nothing to show.
+      () => {},
+    );
+  };
+
+  const close = () => navigator.pop();
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Voltar" onClick={close}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            {QR_SCAN_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ position: 'relative', flex: 1, overflow: 'hidden', backgroundColor: '#000' }}
+      >
+        <CameraScannerView controller={scannerController} />
+        <Box
+          data-testid="scan-veil"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            backgroundColor: 'rgba(0, 0, 0, 0.22)',
+            pointerEvents: 'none',
+          }}
+        />
+        <Box
+          data-testid="scan-frame"
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            width: 'min(70vw, 50vh, 280px)',
+            aspectRatio: '1',
+            border: '3px solid #fff',
+            borderRadius: '16px',
+            pointerEvents: 'none',
+          }}
+        />
+        <Typography
+          sx={{
+            position: 'absolute',
+            top: 32,
+            left: 16,
+            right: 16,
+            textAlign: 'center',
+            color: '#fff',
+            fontWeight: 500,
+            pointerEvents: 'none',
+          }}
+        >
+          {QR_SCAN_HINT}
+        </Typography>
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 24,
+            right: 24,
+            bottom: 32,
+            display: 'flex',
+            justifyContent: 'space-between',
+          }}
+        >
+          <IconButton
+            aria-label="Lanterna"
+            data-torch={torchOn ? 'on' : 'off'}
+            onClick={toggleTorch}
+            sx={roundButton}
+          >
+            {torchOn ? (
+              <FlashOnIcon data-testid="torch-on" fontSize="large" />
+            ) : (
+              <FlashOffIcon data-testid="torch-off" fontSize="large" />
+            )}
+          </IconButton>
+          <IconButton aria-label="Fechar" onClick={close} sx={roundButton}>
+            <CloseIcon fontSize="large" />
+          </IconButton>
+        </Box>
+      </Box>
+      <Dialog open={dialogOpen} onClose={closeDialog}>
+        <DialogTitle>{QR_ERROR_TITLE}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{dialogText}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={closeDialog}>OK</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+const roundButton = {
+  color: '#fff',
+  backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+} as const;

@@ -1,0 +1,237 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, test } from 'vitest';
+import type {
+  CameraScanner,
+  DetectedCode,
+  DetectionListener,
+  ScannerState,
+} from '../../core/platform/camera_scanner';
+import type { HistoryPort } from '../../core/platform/navigation_stack';
+import { createNavigationStack, NavigatorHost, useNavigator } from '../../core/platform/navigator';
+import { ScreenCatalogContext, type ScreenCatalog } from '../../core/platform/screen_catalog';
+import { QrScanScreen } from './qr_scan_screen';
+
+const D = '0011aabbccddeeff';
+const K = '00112233445566778899aabbccddeeff';
+const valid = (devEui = D) => `{"deveui":"${devEui}","appkey":"${K}"}`;
+
+class FakeScanner implements CameraScanner {
+  state: ScannerState = 'idle';
+  disposed = false;
+  started = 0;
+  /** What the next torch request does; a pending one waits for `finishTorch`. */
+  torch: 'ok' | 'fail' | 'pending' = 'ok';
+  private finish: (() => void) | null = null;
+  private detect: DetectionListener | null = null;
+  private stateListeners = new Set<() => void>();
+
+  subscribe(listener: () => void) {
+    this.stateListeners.add(listener);
+    return () => void this.stateListeners.delete(listener);
+  }
+  onDetect(listener: DetectionListener) {
+    this.detect = listener;
+    return () => {
+      if (this.detect === listener) this.detect = null;
+    };
+  }
+  async start() {
+    this.started++;
+    this.state = 'running';
+    for (const listener of this.stateListeners) listener();
+  }
+  toggleTorch() {
+    if (this.torch === 'fail') return Promise.reject(new Error('not started'));
+    if (this.torch === 'pending') return new Promise<void>((resolve) => (this.finish = resolve));
+    return Promise.resolve();
+  }
+  async finishTorch() {
+    await act(async () => this.finish?.());
+  }
+  dispose() {
+    this.disposed = true;
+    this.detect = null;
+  }
+  /** One detection report; several in one go arrive in the same tick. */
+  report(...reports: (string | null)[][]) {
+    act(() => {
+      for (const codes of reports) {
+        this.detect?.(codes.map((rawValue): DetectedCode => ({ rawValue })));
+      }
+    });
+  }
+}
+
+class ManualHistory implements HistoryPort {
+  private listener: () => void = () => {};
+  pushState(): void {}
+  back(): void {
+    queueMicrotask(() => this.listener());
+  }
+  addPopListener(listener: () => void): () => void {
+    this.listener = listener;
+    return () => {};
+  }
+  /** The operator's system back. */
+  gesture(): void {
+    act(() => this.listener());
+  }
+}
+
+function Home() {
+  const navigator = useNavigator();
+  return (
+    <main aria-label="home">
+      <button onClick={() => navigator.push(() => <QrScanScreen createScanner={() => scanner} />)}>
+        scan
+      </button>
+    </main>
+  );
+}
+
+let scanner: FakeScanner;
+
+const catalog: ScreenCatalog = {
+  login: () => <main>login</main>,
+  operatorHome: () => <Home />,
+  qrScan: () => <QrScanScreen createScanner={() => scanner} />,
+  benchTest: (qrData) => (
+    <main aria-label="bench test">{`${qrData.devEui} ${qrData.appKey} ${qrData.model}`}</main>
+  ),
+};
+
+/** The home screen with the scan screen opened on top, as the app does it. */
+async function openScanner() {
+  scanner = new FakeScanner();
+  const history = new ManualHistory();
+  const stack = createNavigationStack(() => <Home />);
+  render(
+    <ScreenCatalogContext.Provider value={catalog}>
+      <NavigatorHost stack={stack} history={history} />
+    </ScreenCatalogContext.Provider>,
+  );
+  await userEvent.click(screen.getByRole('button', { name: 'scan' }));
+  return { stack, history, scanner };
+}
+
+const dialog = () => screen.queryByRole('dialog');
+
+describe('QrScanScreen', () => {
+  test('shows its bar, hint and buttons and starts the camera', async () => {
+    const { scanner } = await openScanner();
+    expect(screen.getByRole('heading', { name: 'Teste de Bancada' })).toBeVisible();
+    expect(screen.getByText('Aproxime o QR Code do centro')).toBeVisible();
+    for (const name of ['Voltar', 'Lanterna', 'Fechar']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled();
+    }
+    expect(screen.getByTestId('torch-off')).toBeInTheDocument();
+    expect(scanner.started).toBe(1);
+  });
+
+  test('a valid code replaces the screen once, with home below', async () => {
+    const { stack, scanner } = await openScanner();
+    scanner.report([valid('ffeeddccbbaa0011')], [valid()]);
+
+    expect(screen.getByRole('main', { name: 'bench test' })).toHaveTextContent(
+      `FFEEDDCCBBAA0011 ${K} ZT-RLX`,
+    );
+    expect(screen.getAllByRole('main', { name: 'bench test', hidden: true })).toHaveLength(1);
+    expect(stack.depth).toBe(2);
+    expect(screen.getByRole('main', { name: 'home', hidden: true })).not.toBeVisible();
+    expect(scanner.disposed).toBe(true);
+    expect(dialog()).toBeNull();
+  });
+
+  test.each([
+    ['the first code with a text is used', [[null, valid(), 'x']], `${D.toUpperCase()} `],
+    ['a report without text is ignored', [[null], [null, null]], null],
+  ])('%s', async (_name, reports, benchText) => {
+    const { scanner } = await openScanner();
+    scanner.report(...reports);
+    if (benchText === null) {
+      expect(screen.queryByRole('main', { name: 'bench test' })).toBeNull();
+      expect(dialog()).toBeNull();
+    } else {
+      expect(screen.getByRole('main', { name: 'bench test' })).toHaveTextContent(benchText);
+    }
+  });
+
+  test.each([
+    ['"OK"', async () => userEvent.click(screen.getByRole('button', { name: 'OK' }))],
+    ['Escape', async () => userEvent.keyboard('{Escape}')],
+    [
+      'a tap outside',
+      async () => userEvent.click(document.querySelector<HTMLElement>('.MuiDialog-container')!),
+    ],
+    ['the system back', async (history: ManualHistory) => history.gesture()],
+  ])('a rejected code: one dialog, closed by %s, then scanning goes on', async (_name, close) => {
+    const { stack, history, scanner } = await openScanner();
+    scanner.report([`{"deveui":"${D}00","appkey":"${K}"}`]);
+    // Reports while the dialog is open are dropped, whatever they hold.
+    scanner.report(['not json'], [valid()]);
+
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(within(dialog()!).getByRole('heading', { name: 'QR inválido' })).toBeVisible();
+    expect(within(dialog()!).getByText('Exception: DevEUI inválido')).toBeVisible();
+    expect(screen.queryByRole('main', { name: 'bench test' })).toBeNull();
+
+    await close(history);
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(stack.depth).toBe(2);
+    expect(screen.getByRole('heading', { name: 'Teste de Bancada' })).toBeVisible();
+
+    scanner.report(['{"deveui": 12, "appkey": "x"}']);
+    expect(
+      within(dialog()!).getByText('TypeError: "deveui" deve ser um texto, não número'),
+    ).toBeVisible();
+  });
+
+  test('the dialog shows the parser error of a text that is not JSON', async () => {
+    const { scanner } = await openScanner();
+    scanner.report(['deveui: 1, appkey: 2']);
+    let parserText = '';
+    try {
+      JSON.parse('"deveui":"1", "appkey":"2"');
+    } catch (error) {
+      parserText = String(error);
+    }
+    expect(parserText).toMatch(/^SyntaxError: /);
+    expect(within(dialog()!).getByText(parserText)).toBeVisible();
+  });
+
+  test('the torch icon flips when a request completes, not when it fails', async () => {
+    const { scanner } = await openScanner();
+    const torch = () => screen.getByRole('button', { name: 'Lanterna' });
+
+    scanner.torch = 'fail';
+    await userEvent.click(torch());
+    expect(torch()).toHaveAttribute('data-torch', 'off');
+
+    scanner.torch = 'pending';
+    await userEvent.click(torch());
+    expect(torch()).toHaveAttribute('data-torch', 'off');
+    await scanner.finishTorch();
+    expect(torch()).toHaveAttribute('data-torch', 'on');
+    expect(screen.getByTestId('torch-on')).toBeInTheDocument();
+
+    scanner.torch = 'ok';
+    await userEvent.click(torch());
+    await waitFor(() => expect(torch()).toHaveAttribute('data-torch', 'off'));
+    expect(screen.getByTestId('torch-off')).toBeInTheDocument();
+  });
+
+  test.each([
+    ['"Fechar"', async () => userEvent.click(screen.getByRole('button', { name: 'Fechar' }))],
+    ['"Voltar"', async () => userEvent.click(screen.getByRole('button', { name: 'Voltar' }))],
+    ['the system back', async (history: ManualHistory) => history.gesture()],
+  ])('%s returns home and releases the camera', async (_name, close) => {
+    const { stack, history, scanner } = await openScanner();
+    await close(history);
+
+    expect(screen.getByRole('main', { name: 'home' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Teste de Bancada' })).toBeNull();
+    expect(stack.depth).toBe(1);
+    expect(scanner.disposed).toBe(true);
+  });
+});
