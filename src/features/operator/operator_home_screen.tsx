@@ -1,4 +1,194 @@
-// Stand-in until the screen is built.
-export function OperatorHomeScreen() {
-  return <main>OperatorHomeScreen</main>;
+import { useEffect, useState } from 'react';
+import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { AuthService } from '../../core/auth/auth_service';
+import { useIsMounted, useNavigator } from '../../core/platform/navigator';
+import { useScreens } from '../../core/platform/screen_catalog';
+import { errorText } from '../../core/utils/operator_error';
+
+export const LOGO_ASSET = 'assets/images/logo.png';
+
+export type HomeAuth = Pick<
+  AuthService,
+  'getCurrentUser' | 'getSessionUc' | 'clearSavedCredentials'
+>;
+
+interface ModeLook {
+  badge: string;
+  colour: string;
+  description: string;
+  button: string;
+}
+
+const REPAIR_MODE: ModeLook = {
+  badge: 'Reparo de Dispositivos',
+  colour: '#ed6c02',
+  description: 'Utilize este modo para diagnóstico e reparo de dispositivos.',
+  button: 'INICIAR REPARO',
+};
+
+const BENCH_MODE: ModeLook = {
+  badge: 'Testes de Bancada',
+  colour: '#1976d2',
+  description: 'Quando estiver pronto, inicie os testes de bancada.',
+  button: 'INICIAR TESTE',
+};
+
+export function modeFor(sessionUc: number): ModeLook {
+  return sessionUc === 1 ? REPAIR_MODE : BENCH_MODE;
+}
+
+/** The greeting for the local hour. */
+export function greetingFor(time: Date): string {
+  const hour = time.getHours();
+  if (hour < 12) return 'Bom dia';
+  if (hour < 18) return 'Boa tarde';
+  return 'Boa noite';
+}
+
+/** The user's "name": a text, none when absent or null; anything else is a bad reply. */
+function nameOf(user: Record<string, unknown>): string | null {
+  const name = user['name'];
+  if (name === undefined || name === null) return null;
+  if (typeof name !== 'string') throw new TypeError('"name" is not a text');
+  return name;
+}
+
+interface OperatorHomeScreenProps {
+  /** Makes the screen's own service; tests pass a fake. */
+  createAuthService?: () => HomeAuth;
+  /** The local clock, for the greeting. */
+  now?: () => Date;
+}
+
+function createOwnService(create: () => HomeAuth): HomeAuth | undefined {
+  try {
+    return create();
+  } catch (error) {
+    console.error('Serviço de autenticação indisponível: ' + errorText(error));
+    return undefined;
+  }
+}
+
+export function OperatorHomeScreen({
+  createAuthService = () => new AuthService(),
+  now = () => new Date(),
+}: OperatorHomeScreenProps) {
+  const navigator = useNavigator();
+  const screens = useScreens();
+  const isMounted = useIsMounted();
+  const [authService] = useState(() => createOwnService(createAuthService));
+  const [userName, setUserName] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [sessionUc, setSessionUc] = useState(0);
+
+  useEffect(() => {
+    // _loadUser and _loadSessionUc, side by side.
+    const loadUser = async () => {
+      let name: string | null;
+      try {
+        if (!authService) throw new Error('no authentication service');
+        name = nameOf(await authService.getCurrentUser());
+      } catch {
+        name = '';
+      }
+      if (!isMounted()) return;
+      setUserName(name);
+      setLoading(false);
+    };
+    const loadSessionUc = async () => {
+      if (!authService) return;
+      try {
+        const value = await authService.getSessionUc();
+        if (isMounted()) setSessionUc(value);
+      } catch {
+        // stays in the bench test mode
+      }
+    };
+    void loadUser();
+    void loadSessionUc();
+  }, [authService, isMounted]);
+
+  const startTest = () => navigator.push(() => screens.qrScan());
+
+  const logout = async () => {
+    if (!authService) return;
+    try {
+      await authService.clearSavedCredentials();
+    } catch {
+      return;
+    }
+    if (isMounted()) navigator.replaceAll(() => screens.login());
+  };
+
+  const mode = modeFor(sessionUc);
+  const heading = loading ? 'Carregando...' : `${greetingFor(now())}, ${userName ?? ''}`;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <Box component="img" src={LOGO_ASSET} alt="VERON" sx={{ height: 36 }} />
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title="Sair">
+            <IconButton edge="end" aria-label="Sair" onClick={() => void logout()}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 3,
+        }}
+      >
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: 480,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+          }}
+        >
+          <Typography component="h1" variant="h5" sx={{ fontWeight: 600 }}>
+            {heading}
+          </Typography>
+          <Box
+            sx={{
+              mt: 2,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 1,
+              fontSize: 13,
+              fontWeight: 600,
+              color: mode.colour,
+              bgcolor: alpha(mode.colour, 0.1),
+            }}
+          >
+            {mode.badge}
+          </Box>
+          <Typography sx={{ mt: 2, color: '#757575' }}>{mode.description}</Typography>
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            startIcon={<PlayArrowIcon />}
+            onClick={startTest}
+            sx={{ mt: 4, height: 56, bgcolor: mode.colour, '&:hover': { bgcolor: mode.colour } }}
+          >
+            {mode.button}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,163 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { describe, expect, test } from 'vitest';
+import type { HistoryPort } from '../../core/platform/navigation_stack';
+import { createNavigationStack, NavigatorHost } from '../../core/platform/navigator';
+import { ScreenCatalogContext, type ScreenCatalog } from '../../core/platform/screen_catalog';
+import { OperatorHomeScreen, type HomeAuth } from './operator_home_screen';
+
+const quietHistory: HistoryPort = {
+  pushState: () => {},
+  back: () => {},
+  addPopListener: () => () => {},
+};
+
+function Named({ name }: { name: string }) {
+  return <main aria-label={name} />;
+}
+
+const catalog: ScreenCatalog = {
+  login: () => <Named name="login" />,
+  operatorHome: () => <Named name="home" />,
+  qrScan: () => <Named name="scan" />,
+  benchTest: () => <Named name="bench" />,
+};
+
+function show(first: () => ReactElement) {
+  const stack = createNavigationStack(first);
+  render(
+    <ScreenCatalogContext.Provider value={catalog}>
+      <NavigatorHost stack={stack} history={quietHistory} />
+    </ScreenCatalogContext.Provider>,
+  );
+  const names = () =>
+    stack.screens.map((e) => (e.screen().props as { name?: string }).name ?? 'subject');
+  return { names };
+}
+
+class FakeAuth implements HomeAuth {
+  user: () => Promise<Record<string, unknown>> = async () => ({ name: 'Ana' });
+  sessionUc: () => Promise<number> = async () => 0;
+  clear: () => Promise<void> = async () => {};
+  cleared = 0;
+
+  getCurrentUser() {
+    return this.user();
+  }
+  getSessionUc() {
+    return this.sessionUc();
+  }
+  clearSavedCredentials() {
+    this.cleared++;
+    return this.clear();
+  }
+}
+
+const never = <T,>() => new Promise<T>(() => {});
+const at = (hour: number, minute: number) => () => new Date(2025, 5, 10, hour, minute, 0);
+const heading = () => screen.getByRole('heading', { level: 1 });
+
+async function showHome(auth: FakeAuth, now = at(9, 0)) {
+  const shown = show(() => <OperatorHomeScreen createAuthService={() => auth} now={now} />);
+  await act(async () => {});
+  return shown;
+}
+
+describe('OperatorHomeScreen', () => {
+  test('shows "Carregando..." until the user request ends', async () => {
+    const auth = new FakeAuth();
+    let answer!: (user: Record<string, unknown>) => void;
+    auth.user = () => new Promise((resolve) => (answer = resolve));
+    await showHome(auth);
+    expect(heading()).toHaveTextContent('Carregando...');
+    await act(async () => answer({ name: 'Ana' }));
+    expect(heading().textContent).toBe('Bom dia, Ana');
+  });
+
+  test.each([
+    [0, 0, 'Bom dia'],
+    [11, 59, 'Bom dia'],
+    [12, 0, 'Boa tarde'],
+    [17, 59, 'Boa tarde'],
+    [18, 0, 'Boa noite'],
+    [23, 59, 'Boa noite'],
+  ])('at %i:%i greets with "%s"', async (hour, minute, greeting) => {
+    await showHome(new FakeAuth(), at(hour, minute));
+    expect(heading().textContent).toBe(`${greeting}, Ana`);
+  });
+
+  test.each<[string, () => Promise<Record<string, unknown>>]>([
+    ['a user without a name', async () => ({ id: 7 })],
+    ['a null name', async () => ({ name: null })],
+    ['a name that is not a text', async () => ({ name: 42 })],
+    ['a failed request', () => Promise.reject(new Error('401'))],
+  ])('%s ends the heading at the comma', async (_case, user) => {
+    const auth = new FakeAuth();
+    auth.user = user;
+    await showHome(auth, at(14, 0));
+    expect(heading().textContent).toBe('Boa tarde, ');
+  });
+
+  const repair = {
+    badge: 'Reparo de Dispositivos',
+    colour: 'rgb(237, 108, 2)',
+    description: 'Utilize este modo para diagnóstico e reparo de dispositivos.',
+    button: 'INICIAR REPARO',
+  };
+  const bench = {
+    badge: 'Testes de Bancada',
+    colour: 'rgb(25, 118, 210)',
+    description: 'Quando estiver pronto, inicie os testes de bancada.',
+    button: 'INICIAR TESTE',
+  };
+
+  test.each<[string, () => Promise<number>, typeof repair]>([
+    ['session value 1', async () => 1, repair],
+    ['session value 0', async () => 0, bench],
+    ['another number', async () => 2, bench],
+    ['an unreadable value', () => Promise.reject(new Error('store')), bench],
+  ])('%s shows its mode', async (_case, sessionUc, mode) => {
+    const auth = new FakeAuth();
+    auth.sessionUc = sessionUc;
+    await showHome(auth);
+    expect(screen.getByText(mode.badge)).toHaveStyle({ color: mode.colour });
+    expect(screen.getByText(mode.description)).toBeVisible();
+    expect(screen.getByRole('button', { name: mode.button })).toBeEnabled();
+    const other = mode === repair ? bench : repair;
+    expect(screen.queryByText(other.badge)).toBeNull();
+    expect(screen.queryByRole('button', { name: other.button })).toBeNull();
+  });
+
+  test('the start button opens the scanner on top while still loading', async () => {
+    const auth = new FakeAuth();
+    auth.user = never;
+    auth.sessionUc = never;
+    const { names } = await showHome(auth);
+    expect(heading()).toHaveTextContent('Carregando...');
+    await userEvent.click(screen.getByRole('button', { name: 'INICIAR TESTE' }));
+    expect(names()).toEqual(['subject', 'scan']);
+  });
+
+  test.each<[string, () => Promise<void>, string[]]>([
+    ['forgets the sign-in and leaves only a login screen', async () => {}, ['login']],
+    [
+      'stays when the stores cannot be cleared',
+      () => Promise.reject(new Error('store')),
+      ['subject'],
+    ],
+  ])('"Sair" %s', async (_case, clear, stackAfter) => {
+    const auth = new FakeAuth();
+    auth.clear = clear;
+    const { names } = await showHome(auth);
+    const bar = screen.getByRole('banner');
+    expect(within(bar).getByRole('img', { name: 'VERON' })).toHaveAttribute(
+      'src',
+      'assets/images/logo.png',
+    );
+    await userEvent.click(within(bar).getByRole('button', { name: 'Sair' }));
+    await act(async () => {});
+    expect(auth.cleared).toBe(1);
+    expect(names()).toEqual(stackAfter);
+  });
+});
