@@ -1,0 +1,366 @@
+// The simulated platform: registered devices, their commands and how each
+// device moves on with time. Everything time-dependent is derived from the
+// clock when it is read, so a test can move the clock instead of waiting.
+import { randomBytes } from 'node:crypto';
+import {
+  BASE_DELAYS,
+  FLAKY_FAILURE_RATE,
+  FLAKY_SLOW_RATE,
+  SAMPLE_DEVICES,
+  findSample,
+  type Scenario,
+} from './scenarios';
+
+export type Operation = 'PowerCut' | 'PowerReconnect';
+
+export interface WorldOptions {
+  /** Multiplies every delay; 1 is bench speed, tests use a small value. */
+  timeScale?: number;
+  /** Milliseconds since the epoch; the system clock unless a test brings its own. */
+  now?: () => number;
+  /** Uniform in [0, 1); decides which requests of an unstable device misbehave. */
+  random?: () => number;
+  /** Scenario of a DevEUI that the table does not name. */
+  defaultScenario?: Scenario;
+}
+
+export interface DeviceInput {
+  deviceEUI: string;
+  deviceId: string;
+  description: string;
+  deviceUC: number;
+  appKey: string;
+  model: string;
+  location: { latitude: number; longitude: number };
+}
+
+interface StoredDevice extends DeviceInput {
+  id: string;
+  eui: string;
+  registeredAt: number;
+  scenario: Scenario;
+}
+
+interface StoredCommand {
+  id: string;
+  eui: string;
+  deviceUC: number;
+  operation: Operation;
+  createdAt: number;
+  /** When the device confirms; absent while nothing will confirm it. */
+  confirmAt?: number;
+  resendCount: number;
+  lastResendAt?: number;
+  scenario: Scenario;
+}
+
+export interface Measurement {
+  serial: string;
+  leituraConsumida: string;
+  leituraGerada: string;
+}
+
+export interface DeviceRecord {
+  _id: string;
+  deviceEUI: string;
+  deviceId: string;
+  description: string;
+  deviceUC: number;
+  model: string;
+  location: { latitude: number; longitude: number };
+  createdAt: string;
+  lastMeasurementInfo?: { measurement: Measurement; sqi: number; receivedAt: string };
+}
+
+export interface CommandRecord {
+  _id: string;
+  deviceId: string;
+  deviceUC: number;
+  powerCommandType: { operation: Operation };
+  status: 'pending' | 'confirmed';
+  createdAt: string;
+  confirmedAt: string | null;
+  resendCount: number;
+}
+
+export type ReplyFate = 'ok' | 'fail' | 'slow';
+
+export class DuplicateDeviceError extends Error {}
+
+const NO_DATA = 'N/D';
+const NO_SERIAL = 'Sem Dados';
+
+export function newRecordId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export class SimWorld {
+  readonly timeScale: number;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly defaultScenario: Scenario;
+  private readonly devices: StoredDevice[] = [];
+  /** Commands per lower-case DevEUI, kept after a deletion until the next registration. */
+  private readonly commands = new Map<string, StoredCommand[]>();
+  private readonly table = new Map<string, Scenario>();
+
+  constructor(options: WorldOptions = {}) {
+    const scale = options.timeScale ?? 1;
+    if (!Number.isFinite(scale) || scale < 0) throw new RangeError(`bad time scale: ${scale}`);
+    this.timeScale = scale;
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.defaultScenario = options.defaultScenario ?? 'normal';
+    this.resetScenarios();
+  }
+
+  /** A delay of the bench, in milliseconds at the current time scale. */
+  delay(base: number): number {
+    return base * this.timeScale;
+  }
+
+  // Scenario table
+
+  scenarioOf(devEui: string): Scenario {
+    return this.table.get(devEui.toLowerCase()) ?? this.defaultScenario;
+  }
+
+  /** Applies from the DevEUI's next registration on. */
+  setScenario(devEui: string, scenario: Scenario): void {
+    this.table.set(devEui.toLowerCase(), scenario);
+  }
+
+  scenarioTable(): Record<string, Scenario> {
+    return Object.fromEntries(
+      [...this.table].map(([eui, scenario]) => [eui.toUpperCase(), scenario]),
+    );
+  }
+
+  reset(): void {
+    this.devices.length = 0;
+    this.commands.clear();
+    this.resetScenarios();
+  }
+
+  private resetScenarios(): void {
+    this.table.clear();
+    for (const sample of SAMPLE_DEVICES)
+      this.table.set(sample.devEui.toLowerCase(), sample.scenario);
+  }
+
+  // Devices
+
+  registerDevice(input: DeviceInput): DeviceRecord {
+    const eui = input.deviceEUI.toLowerCase();
+    if (this.findStored(eui))
+      throw new DuplicateDeviceError(`DevEUI ${input.deviceEUI} já cadastrado`);
+    const device: StoredDevice = {
+      ...input,
+      location: { ...input.location },
+      id: newRecordId(),
+      eui,
+      registeredAt: this.now(),
+      scenario: this.scenarioOf(eui),
+    };
+    this.devices.push(device);
+    // A new registration starts the device's story afresh.
+    this.commands.set(eui, []);
+    return this.deviceRecord(device, this.now());
+  }
+
+  listDevices(): DeviceRecord[] {
+    const now = this.now();
+    return this.devices.map((device) => this.deviceRecord(device, now));
+  }
+
+  deleteDevice(id: string): boolean {
+    const index = this.devices.findIndex((device) => device.id === id);
+    if (index < 0) return false;
+    this.devices.splice(index, 1);
+    return true;
+  }
+
+  isRegistered(devEui: string): boolean {
+    return this.findStored(devEui.toLowerCase()) !== undefined;
+  }
+
+  /** Scenario of a registered device, as fixed at its registration. */
+  registeredScenario(devEui: string): Scenario | undefined {
+    return this.findStored(devEui.toLowerCase())?.scenario;
+  }
+
+  registeredScenarios(): Scenario[] {
+    return this.devices.map((device) => device.scenario);
+  }
+
+  private findStored(eui: string): StoredDevice | undefined {
+    return this.devices.find((device) => device.eui === eui);
+  }
+
+  private deviceRecord(device: StoredDevice, now: number): DeviceRecord {
+    const record: DeviceRecord = {
+      _id: device.id,
+      deviceEUI: device.deviceEUI,
+      deviceId: device.deviceId,
+      description: device.description,
+      deviceUC: device.deviceUC,
+      model: device.model,
+      location: { ...device.location },
+      createdAt: new Date(device.registeredAt).toISOString(),
+    };
+    const reading = this.readingOf(device, now);
+    if (reading) {
+      record.lastMeasurementInfo = {
+        measurement: reading.measurement,
+        sqi: signalOf(device.eui),
+        receivedAt: new Date(reading.at).toISOString(),
+      };
+    }
+    return record;
+  }
+
+  private readingOf(
+    device: StoredDevice,
+    now: number,
+  ): { measurement: Measurement; at: number } | undefined {
+    const firstAt = device.registeredAt + this.delay(BASE_DELAYS.firstReading);
+    if (now < firstAt) return undefined;
+    const complete = completeMeasurement(device.eui);
+    switch (device.scenario) {
+      case 'silent':
+        return undefined;
+      case 'noData':
+        return {
+          measurement: { ...complete, leituraConsumida: NO_DATA, leituraGerada: NO_DATA },
+          at: firstAt,
+        };
+      case 'noSerial':
+        return { measurement: { ...complete, serial: NO_SERIAL }, at: firstAt };
+      case 'relayStuck': {
+        const released = this.firstConfirmation(device.eui, 'PowerReconnect', now);
+        if (released === undefined) {
+          return {
+            measurement: { ...complete, leituraConsumida: NO_DATA, leituraGerada: NO_DATA },
+            at: firstAt,
+          };
+        }
+        return { measurement: complete, at: Math.max(firstAt, released) };
+      }
+      default:
+        return { measurement: complete, at: firstAt };
+    }
+  }
+
+  private firstConfirmation(eui: string, operation: Operation, now: number): number | undefined {
+    let first: number | undefined;
+    for (const command of this.commands.get(eui) ?? []) {
+      if (command.operation !== operation || command.confirmAt === undefined) continue;
+      if (command.confirmAt > now) continue;
+      if (first === undefined || command.confirmAt < first) first = command.confirmAt;
+    }
+    return first;
+  }
+
+  // Commands
+
+  /** Undefined when the device is not registered. */
+  issueCommand(devEui: string, deviceUC: number, operation: Operation): CommandRecord | undefined {
+    const device = this.findStored(devEui.toLowerCase());
+    if (!device) return undefined;
+    const now = this.now();
+    const command: StoredCommand = {
+      id: newRecordId(),
+      eui: device.eui,
+      deviceUC,
+      operation,
+      createdAt: now,
+      resendCount: 0,
+      scenario: device.scenario,
+    };
+    if (confirmsOnItsOwn(device.scenario))
+      command.confirmAt = now + this.delay(BASE_DELAYS.confirm);
+    let list = this.commands.get(device.eui);
+    if (!list) this.commands.set(device.eui, (list = []));
+    list.push(command);
+    return commandRecord(command, now);
+  }
+
+  /** The device's commands in the order issued; empty for a device never commanded. */
+  commandsOf(devEui: string): CommandRecord[] {
+    const now = this.now();
+    return (this.commands.get(devEui.toLowerCase()) ?? []).map((command) =>
+      commandRecord(command, now),
+    );
+  }
+
+  /** Every DevEUI (upper case) with its commands, for the simulator page. */
+  allCommands(): Record<string, CommandRecord[]> {
+    return Object.fromEntries(
+      [...this.commands.keys()].map((eui) => [eui.toUpperCase(), this.commandsOf(eui)]),
+    );
+  }
+
+  /** Sends every pending command again; returns how many were pending. */
+  resendPending(): number {
+    const now = this.now();
+    let pending = 0;
+    for (const list of this.commands.values()) {
+      for (const command of list) {
+        if (command.confirmAt !== undefined && command.confirmAt <= now) continue;
+        pending++;
+        command.resendCount++;
+        command.lastResendAt = now;
+        if (command.scenario === 'confirmAfterResend' && command.confirmAt === undefined) {
+          command.confirmAt = now + this.delay(BASE_DELAYS.confirmAfterResend);
+        }
+      }
+    }
+    return pending;
+  }
+
+  // Unstable devices
+
+  /** How a request about an unstable device is answered: normally, with a 500, or late. */
+  fateOf(options: { mayFail: boolean }): ReplyFate {
+    const roll = this.random();
+    if (options.mayFail && roll < FLAKY_FAILURE_RATE) return 'fail';
+    if (roll >= 1 - FLAKY_SLOW_RATE) return 'slow';
+    return 'ok';
+  }
+}
+
+function confirmsOnItsOwn(scenario: Scenario): boolean {
+  return scenario !== 'confirmAfterResend' && scenario !== 'neverConfirms' && scenario !== 'silent';
+}
+
+function commandRecord(command: StoredCommand, now: number): CommandRecord {
+  const confirmed = command.confirmAt !== undefined && command.confirmAt <= now;
+  return {
+    _id: command.id,
+    deviceId: `eui-${command.eui}`,
+    deviceUC: command.deviceUC,
+    powerCommandType: { operation: command.operation },
+    status: confirmed ? 'confirmed' : 'pending',
+    createdAt: new Date(command.createdAt).toISOString(),
+    confirmedAt: confirmed ? new Date(command.confirmAt as number).toISOString() : null,
+    resendCount: command.resendCount,
+  };
+}
+
+function euiNumber(eui: string): number {
+  return Number.parseInt(eui.slice(-4), 16) || 0;
+}
+
+function completeMeasurement(eui: string): Measurement {
+  const n = euiNumber(eui);
+  return {
+    serial: findSample(eui)?.serial ?? `ZT${eui.slice(-6).toUpperCase()}`,
+    leituraConsumida: (1000 + n * 3.7).toFixed(2),
+    leituraGerada: (n * 0.9).toFixed(2),
+  };
+}
+
+/** Signal quality as the devices report it: tenths, so 123 reads 12.3. */
+function signalOf(eui: string): number {
+  return 80 + ((euiNumber(eui) * 37) % 120);
+}
