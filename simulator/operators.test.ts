@@ -1,0 +1,71 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_OPERATORS_FILE,
+  hashPassword,
+  loadOperators,
+  parseOperators,
+  verifyPassword,
+} from './operators';
+
+describe('password hashes', () => {
+  it('verify the password they were made from and nothing else', async () => {
+    const hash = await hashPassword('Senha-1');
+    expect(hash).toMatch(/^scrypt:16384:8:1:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
+    expect(hash).not.toContain('Senha-1');
+    const results = await Promise.all(
+      ['Senha-1', 'senha-1', 'Senha-1 ', '', 'Senha-2'].map((p) => verifyPassword(p, hash)),
+    );
+    expect(results).toEqual([true, false, false, false, false]);
+  });
+
+  it('are salted', async () => {
+    expect(await hashPassword('igual')).not.toBe(await hashPassword('igual'));
+  });
+
+  it.each(['', 'plain', 'scrypt:16384:8:1::', 'bcrypt:1:2:3:YQ==:YQ=='])(
+    'refuse every password for the malformed hash %j',
+    async (hash) => {
+      expect(await verifyPassword('plain', hash)).toBe(false);
+    },
+  );
+});
+
+describe('operators file', () => {
+  const hash = 'scrypt:16384:8:1:YWJj:ZGVm';
+  it.each([
+    ['no list', {}, /"operators" array/],
+    [
+      'an operator without a name',
+      { operators: [{ employmentId: '1', passwordHash: hash }] },
+      /"name"/,
+    ],
+    [
+      'a password in the clear',
+      { operators: [{ employmentId: '1', name: 'A', password: 'x' }] },
+      /"passwordHash"/,
+    ],
+    [
+      'a repeated employment id',
+      {
+        operators: [
+          { employmentId: '1', name: 'A', passwordHash: hash },
+          { employmentId: '1', name: 'B', passwordHash: hash },
+        ],
+      },
+      /unique/,
+    ],
+  ])('is refused with %s', (_case, data, reason) => {
+    expect(() => parseOperators(data)).toThrow(reason);
+  });
+
+  it('of the demo loads and holds only hashed passwords', async () => {
+    expect((await loadOperators()).length).toBeGreaterThan(0);
+    const raw = JSON.parse(await readFile(DEFAULT_OPERATORS_FILE, 'utf8')) as {
+      operators: Record<string, unknown>[];
+    };
+    for (const entry of raw.operators) {
+      expect(Object.keys(entry).sort()).toEqual(['employmentId', 'name', 'passwordHash']);
+    }
+  });
+});

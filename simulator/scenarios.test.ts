@@ -1,0 +1,240 @@
+// Each scenario's course on a fast time scale (0.01): the clock is moved by
+// hand, so "just before" and "just after" a delay are exact.
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeOperator, type Operator } from './operators';
+import { BASE_DELAYS, SAMPLE_DEVICES, SCENARIOS, sampleQrText, type Scenario } from './scenarios';
+import type { CommandRecord, DeviceRecord } from './sim_world';
+import { commandBody, deviceBody, testBench, type TestBench } from './testing';
+
+const SCALE = 0.01;
+const FIRST = BASE_DELAYS.firstReading * SCALE;
+const CONFIRM = BASE_DELAYS.confirm * SCALE;
+const AFTER_RESEND = BASE_DELAYS.confirmAfterResend * SCALE;
+const EUI = '70B3D57ED0000ABC';
+const KEY = '0123456789abcdef0123456789abcdef';
+
+let operators: Operator[];
+let bench: TestBench;
+
+beforeAll(async () => {
+  operators = [await makeOperator('1', 'Teste', 'x')];
+});
+
+beforeEach(async () => {
+  bench = await testBench(operators, { timeScale: SCALE });
+});
+
+async function register(scenario: Scenario, model = 'ZT-RLX'): Promise<void> {
+  bench.setScenario(EUI, scenario);
+  const reply = await bench.call('POST', '/sim/devices/devices', deviceBody(EUI, KEY, model));
+  expect(reply.status).toBe(201);
+}
+
+async function record(): Promise<DeviceRecord> {
+  const reply = await bench.call('GET', '/sim/devices/devices');
+  expect(reply.status).toBe(200);
+  return (reply.json() as DeviceRecord[]).find((d) => d.deviceEUI === EUI) as DeviceRecord;
+}
+
+async function send(kind: 'power-cut' | 'power-reconnect'): Promise<void> {
+  const reply = await bench.call(
+    'POST',
+    `/sim/command/command-controller/${kind}`,
+    commandBody(EUI),
+  );
+  expect(reply.status).toBe(201);
+}
+
+async function lastCommand(): Promise<CommandRecord> {
+  const reply = await bench.call(
+    'GET',
+    `/sim/command/command-controller/by-device/eui-${EUI.toLowerCase()}`,
+  );
+  expect(reply.status).toBe(200);
+  return (reply.json() as CommandRecord[]).at(-1) as CommandRecord;
+}
+
+async function resend(): Promise<void> {
+  const reply = await bench.call(
+    'GET',
+    '/sim/command/command-controller/handleRetryPendingCommandsInterval',
+  );
+  expect(reply.status).toBe(200);
+}
+
+function readingKind(device: DeviceRecord): string {
+  const info = device.lastMeasurementInfo;
+  if (!info) return 'none';
+  const { serial, leituraConsumida, leituraGerada } = info.measurement;
+  for (const value of [serial, leituraConsumida, leituraGerada])
+    expect(typeof value).toBe('string');
+  expect(typeof info.sqi).toBe('number');
+  if (serial === 'Sem Dados') return 'noSerial';
+  if (leituraConsumida === 'N/D' && leituraGerada === 'N/D') return 'noData';
+  return 'complete';
+}
+
+describe.each<[Scenario, string, 'alone' | 'afterResend' | 'never']>([
+  ['normal', 'complete', 'alone'],
+  ['silent', 'none', 'never'],
+  ['noData', 'noData', 'alone'],
+  ['noSerial', 'noSerial', 'alone'],
+  ['relayStuck', 'noData', 'alone'],
+  ['confirmAfterResend', 'complete', 'afterResend'],
+  ['neverConfirms', 'complete', 'never'],
+  ['flaky', 'complete', 'alone'],
+])('scenario %s', (scenario, reading, confirms) => {
+  it(`first reports ${reading}, and only after the first-reading delay`, async () => {
+    await register(scenario);
+    bench.advance(FIRST - 1);
+    expect(readingKind(await record())).toBe('none');
+    bench.advance(1);
+    expect(readingKind(await record())).toBe(reading);
+    bench.advance(3_600_000);
+    expect(readingKind(await record())).toBe(reading);
+  });
+
+  it(`confirms a power cut: ${confirms}`, async () => {
+    await register(scenario);
+    bench.advance(FIRST);
+    await send('power-cut');
+    bench.advance(CONFIRM - 1);
+    expect((await lastCommand()).status).toBe('pending');
+    bench.advance(1);
+    expect((await lastCommand()).status).toBe(confirms === 'alone' ? 'confirmed' : 'pending');
+
+    bench.advance(30_000);
+    await resend();
+    bench.advance(AFTER_RESEND - 1);
+    expect((await lastCommand()).status).toBe(confirms === 'alone' ? 'confirmed' : 'pending');
+    bench.advance(1);
+    const last = await lastCommand();
+    expect(last.status).toBe(confirms === 'never' ? 'pending' : 'confirmed');
+    expect(last.powerCommandType.operation).toBe('PowerCut');
+  });
+});
+
+describe('relay stuck', () => {
+  it('reports N/D until a power reconnect is confirmed, then complete readings', async () => {
+    await register('relayStuck');
+    bench.advance(FIRST);
+    expect(readingKind(await record())).toBe('noData');
+
+    // A power cut does not free the relay.
+    await send('power-cut');
+    bench.advance(CONFIRM);
+    expect(readingKind(await record())).toBe('noData');
+
+    await send('power-reconnect');
+    bench.advance(CONFIRM - 1);
+    expect(readingKind(await record())).toBe('noData');
+    bench.advance(1);
+    expect((await lastCommand()).status).toBe('confirmed');
+    expect(readingKind(await record())).toBe('complete');
+  });
+
+  it('is stuck again after the device is registered anew', async () => {
+    await register('relayStuck');
+    bench.advance(FIRST);
+    await send('power-reconnect');
+    bench.advance(CONFIRM);
+    expect(readingKind(await record())).toBe('complete');
+
+    const id = (await record())._id;
+    expect((await bench.call('DELETE', `/sim/devices/devices/${id}`)).status).toBe(200);
+    await register('relayStuck');
+    bench.advance(FIRST);
+    expect(readingKind(await record())).toBe('noData');
+    expect(bench.commands(EUI)).toEqual([]);
+  });
+});
+
+describe('confirms only after a resend request', () => {
+  it('confirms a command pending at the resend, not one sent after it', async () => {
+    await register('confirmAfterResend');
+    await send('power-cut');
+    bench.advance(35_000 * SCALE);
+    await resend();
+    await send('power-reconnect');
+    bench.advance(AFTER_RESEND);
+    const [cut, reconnect] = bench.commands(EUI);
+    expect([cut.status, cut.resendCount]).toEqual(['confirmed', 1]);
+    expect([reconnect.status, reconnect.resendCount]).toEqual(['pending', 0]);
+  });
+});
+
+describe('flaky', () => {
+  it.each([
+    [0.1, 500],
+    [0.3, 200],
+    [0.9, 200],
+  ])('with a draw of %s answers reads with %s', async (roll, status) => {
+    await register('flaky');
+    bench.advance(FIRST);
+    bench.rolls.push(roll, roll);
+    const list = await bench.call('GET', '/sim/devices/devices');
+    const commands = await bench.call(
+      'GET',
+      `/sim/command/command-controller/by-device/eui-${EUI.toLowerCase()}`,
+    );
+    expect([list.status, commands.status]).toEqual([status, status]);
+    if (status === 500) expect(list.json()).toHaveProperty('message');
+  });
+
+  it('never fails a registration, a command or a deletion', async () => {
+    bench.rolls.push(0.01);
+    await register('flaky');
+    bench.rolls.push(0.01);
+    await send('power-cut');
+    const id = bench.devices()[0]._id;
+    bench.rolls.push(0.01);
+    expect((await bench.call('DELETE', `/sim/devices/devices/${id}`)).status).toBe(200);
+  });
+
+  it('lets reads through most of the time', async () => {
+    await register('flaky');
+    bench.advance(FIRST);
+    const rolls = Array.from({ length: 40 }, (_, i) => i / 40);
+    bench.rolls.push(...rolls);
+    let ok = 0;
+    for (const _roll of rolls) {
+      if ((await bench.call('GET', '/sim/devices/devices')).status === 200) ok++;
+    }
+    expect(ok).toBe(30);
+  });
+});
+
+describe('sample devices', () => {
+  it('cover every scenario and both the relay model and another one', () => {
+    expect(new Set(SAMPLE_DEVICES.map((s) => s.scenario))).toEqual(new Set(SCENARIOS));
+    expect(SAMPLE_DEVICES.some((s) => s.model === 'ZT-RLX')).toBe(true);
+    expect(SAMPLE_DEVICES.some((s) => s.model !== 'ZT-RLX')).toBe(true);
+  });
+
+  it.each(SAMPLE_DEVICES.map((sample) => [sample.devEui, sample] as const))(
+    '%s carries a strict JSON QR payload',
+    (_eui, sample) => {
+      expect(sample.devEui).toMatch(/^[0-9A-F]{16}$/);
+      expect(sample.appKey).toMatch(/^[0-9a-f]{32}$/);
+      const text = sampleQrText(sample);
+      expect(text).toBe(
+        `{"deveui":"${sample.devEui}","appkey":"${sample.appKey}","model":"${sample.model}"}`,
+      );
+    },
+  );
+
+  it('follow their own scenario when registered', async () => {
+    const silent = SAMPLE_DEVICES.find((s) => s.scenario === 'silent')!;
+    const normal = SAMPLE_DEVICES.find((s) => s.scenario === 'normal')!;
+    for (const sample of [silent, normal]) {
+      const body = deviceBody(sample.devEui, sample.appKey, sample.model);
+      expect((await bench.call('POST', '/sim/devices/devices', body)).status).toBe(201);
+    }
+    bench.advance(FIRST);
+    const list = (await bench.call('GET', '/sim/devices/devices')).json() as DeviceRecord[];
+    expect(list.map((d) => [d.deviceEUI, d.lastMeasurementInfo !== undefined])).toEqual([
+      [silent.devEui, false],
+      [normal.devEui, true],
+    ]);
+  });
+});
