@@ -1,0 +1,526 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { HistoryPort } from '../../core/platform/navigation_stack';
+import { createNavigationStack, NavigatorHost } from '../../core/platform/navigator';
+import { ScreenCatalogContext, type ScreenCatalog } from '../../core/platform/screen_catalog';
+import type { WakeLockEnvironment, WakeLockHandle } from '../../core/platform/wake_lock';
+import { Broadcast } from '../../core/utils/broadcast';
+import { BenchLogEntry, BenchLogType, type BenchLogList } from '../../core/utils/bench_log_store';
+import { BenchQrData } from '../../core/utils/bench_qr_data';
+import { BenchTestState as S } from './bench_test_controller';
+import {
+  BenchTestScreen,
+  type BenchRun,
+  type RunLogSource,
+  type StepStatus,
+} from './bench_test_screen';
+
+class GestureHistory implements HistoryPort {
+  private listener: () => void = () => {};
+  pushState(): void {}
+  back(): void {}
+  addPopListener(listener: () => void): () => void {
+    this.listener = listener;
+    return () => {};
+  }
+  gesture(): void {
+    act(() => this.listener());
+  }
+}
+
+function Named({ name }: { name: string }) {
+  return <main aria-label={name} />;
+}
+
+const catalog: ScreenCatalog = {
+  login: () => <Named name="login" />,
+  operatorHome: () => <Named name="home" />,
+  qrScan: () => <Named name="scan" />,
+  benchTest: () => <Named name="bench" />,
+};
+
+class FakeRun implements BenchRun {
+  state = S.idle;
+  failedAtState: S | undefined;
+  errorMessage: string | undefined;
+  deviceCreated = false;
+  firstMeasurementReceived = false;
+  powerCutConfirmed = false;
+  powerReconnectConfirmed = false;
+  started: BenchQrData[] = [];
+  cancels = 0;
+  disposals = 0;
+  cancelAnswer: () => Promise<void> = async () => {};
+
+  start(qrData: BenchQrData): void {
+    this.started.push(qrData);
+    this.state = S.creatingDevice;
+  }
+  cancelTest(): Promise<void> {
+    this.cancels++;
+    return this.cancelAnswer().then(() => {
+      this.state = S.idle;
+    });
+  }
+  dispose(): void {
+    this.disposals++;
+  }
+}
+
+class FakeLog implements RunLogSource {
+  private entries: BenchLogEntry[] = [];
+  private readonly channel = new Broadcast<BenchLogList>();
+  get logs(): BenchLogList {
+    return Object.freeze([...this.entries]);
+  }
+  get stream() {
+    return this.channel;
+  }
+  add(entry: BenchLogEntry): void {
+    this.entries.push(entry);
+    this.channel.publish(this.logs);
+  }
+}
+
+const RELAY = new BenchQrData('70B3D5E75E00A1B2', '0123456789abcdef0123456789abcdef', 'ZT-RLX');
+const PLAIN = new BenchQrData('70B3D5E75E00A1B3', '0123456789abcdef0123456789abcdef', 'ZT-MONO');
+
+interface Shown {
+  run: FakeRun;
+  log: FakeLog;
+  history: GestureHistory;
+  names(): string[];
+}
+
+function showBench(
+  qrData: BenchQrData,
+  options: {
+    run?: FakeRun;
+    sessionUc?: () => Promise<number>;
+    log?: FakeLog;
+    wakeLock?: WakeLockEnvironment;
+  } = {},
+): Shown {
+  const run = options.run ?? new FakeRun();
+  const log = options.log ?? new FakeLog();
+  const history = new GestureHistory();
+  const sessionUc = options.sessionUc ?? (async () => 0);
+  const stack = createNavigationStack(() => <Named name="home" />);
+  stack.push(() => (
+    <BenchTestScreen
+      qrData={qrData}
+      createController={() => run}
+      createAuthService={() => ({ getSessionUc: sessionUc })}
+      runLog={log}
+      wakeLock={
+        options.wakeLock ?? {
+          request: () => undefined,
+          isVisible: () => true,
+          onVisibilityChange: () => () => {},
+        }
+      }
+    />
+  ));
+  render(
+    <ScreenCatalogContext.Provider value={catalog}>
+      <NavigatorHost stack={stack} history={history} />
+    </ScreenCatalogContext.Provider>,
+  );
+  const names = () =>
+    stack.screens.map((e) => (e.screen().props as { name?: string }).name ?? 'bench');
+  return { run, log, history, names };
+}
+
+/** The next redraw of the screen. */
+const redraw = () => act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+
+const stepRows = () =>
+  within(screen.getByRole('list', { name: 'Etapas' })).getAllByRole('listitem');
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('BenchTestScreen steps', () => {
+  type Setup = Partial<
+    Pick<
+      FakeRun,
+      | 'state'
+      | 'failedAtState'
+      | 'errorMessage'
+      | 'deviceCreated'
+      | 'firstMeasurementReceived'
+      | 'powerCutConfirmed'
+      | 'powerReconnectConfirmed'
+    >
+  >;
+
+  test.each<[string, BenchQrData, Setup, StepStatus[], string | null]>([
+    [
+      'a plain device being created',
+      PLAIN,
+      { state: S.creatingDevice },
+      ['active', 'pending'],
+      'Criando dispositivo',
+    ],
+    [
+      'a model that differs only in case has no relay steps',
+      new BenchQrData(RELAY.devEui, RELAY.appKey, 'zt-rlx'),
+      { state: S.waitingFirstMeasurement, deviceCreated: true },
+      ['done', 'active'],
+      'Primeira leitura',
+    ],
+    [
+      'a relay device waiting for the power cut',
+      RELAY,
+      { state: S.waitingPowerCutConfirmation, deviceCreated: true, firstMeasurementReceived: true },
+      ['done', 'done', 'active', 'pending'],
+      'Corte de carga',
+    ],
+    [
+      'a relay device sending the reconnect',
+      RELAY,
+      {
+        state: S.sendingPowerReconnect,
+        deviceCreated: true,
+        firstMeasurementReceived: true,
+        powerCutConfirmed: true,
+      },
+      ['done', 'done', 'done', 'active'],
+      'Religamento',
+    ],
+    [
+      'a failure while creating the device',
+      RELAY,
+      {
+        state: S.failed,
+        failedAtState: S.creatingDevice,
+        errorMessage: 'Falha ao criar dispositivo',
+      },
+      ['failed', 'pending', 'pending', 'pending'],
+      null,
+    ],
+    [
+      'a failure in the power reconnect wait',
+      RELAY,
+      {
+        state: S.failed,
+        failedAtState: S.waitingPowerReconnectConfirmation,
+        deviceCreated: true,
+        firstMeasurementReceived: true,
+        powerCutConfirmed: true,
+      },
+      ['done', 'done', 'done', 'failed'],
+      null,
+    ],
+    [
+      'a failure while sending the recovery reconnect marks nothing red',
+      RELAY,
+      { state: S.failed, failedAtState: S.sendingRecoveryReconnect, deviceCreated: true },
+      ['done', 'pending', 'pending', 'pending'],
+      null,
+    ],
+    [
+      'a failure waiting for the recovery reconnect marks nothing red',
+      RELAY,
+      {
+        state: S.failed,
+        failedAtState: S.waitingRecoveryReconnectConfirmation,
+        deviceCreated: true,
+      },
+      ['done', 'pending', 'pending', 'pending'],
+      null,
+    ],
+    [
+      'the recovery under way belongs to no step',
+      RELAY,
+      { state: S.waitingRecoveryReconnectConfirmation, deviceCreated: true },
+      ['done', 'pending', 'pending', 'pending'],
+      null,
+    ],
+    [
+      'the failing step wins over its flag',
+      PLAIN,
+      {
+        state: S.failed,
+        failedAtState: S.waitingFirstMeasurement,
+        deviceCreated: true,
+        firstMeasurementReceived: true,
+      },
+      ['done', 'failed'],
+      null,
+    ],
+    [
+      'a done step stays done while its state lasts',
+      PLAIN,
+      { state: S.waitingFirstMeasurement, deviceCreated: true, firstMeasurementReceived: true },
+      ['done', 'done'],
+      'Primeira leitura',
+    ],
+    [
+      'an approved relay device',
+      RELAY,
+      {
+        state: S.approved,
+        deviceCreated: true,
+        firstMeasurementReceived: true,
+        powerCutConfirmed: true,
+        powerReconnectConfirmed: true,
+      },
+      ['done', 'done', 'done', 'done'],
+      null,
+    ],
+  ])('%s', async (_case, qrData, setup, statuses, underWay) => {
+    const { run } = showBench(qrData);
+    Object.assign(run, setup);
+    await redraw();
+    const rows = stepRows();
+    expect(rows.map((r) => r.getAttribute('data-status'))).toEqual(statuses);
+    const colours: Record<StepStatus, string> = {
+      failed: 'rgb(211, 47, 47)',
+      done: 'rgb(46, 125, 50)',
+      active: 'rgb(25, 118, 210)',
+      pending: 'rgb(158, 158, 158)',
+    };
+    const labels = ['Criando dispositivo', 'Primeira leitura', 'Corte de carga', 'Religamento'];
+    rows.forEach((row, i) => {
+      const label = within(row).getByText(labels[i]);
+      expect(label).toHaveStyle({ color: colours[statuses[i]] });
+      expect(label).toHaveStyle({ fontWeight: labels[i] === underWay ? '600' : '400' });
+    });
+  });
+
+  test('the run is started with the payload before the first drawing', () => {
+    const { run } = showBench(RELAY);
+    expect(run.started).toEqual([RELAY]);
+    expect(stepRows()[0]).toHaveAttribute('data-status', 'active');
+    expect(screen.getByText('Modelo: ZT-RLX')).toBeVisible();
+    expect(screen.getByText('DevEUI: 70B3D5E75E00A1B2')).toBeVisible();
+  });
+
+  test('the screen follows the controller only at its redraws', async () => {
+    const { run } = showBench(PLAIN);
+    await redraw();
+    run.deviceCreated = true;
+    run.state = S.waitingFirstMeasurement;
+    await act(async () => void (await vi.advanceTimersByTimeAsync(400)));
+    expect(stepRows()[0]).toHaveAttribute('data-status', 'active');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(100)));
+    expect(stepRows().map((r) => r.dataset.status)).toEqual(['done', 'active']);
+  });
+
+  test.each<[string, (() => Promise<number>) | undefined, string]>([
+    ['repair session', async () => 1, 'Reparo de Dispositivo'],
+    ['bench session', async () => 0, 'Teste de Bancada'],
+    ['unreadable session value', () => Promise.reject(new Error('store')), 'Teste de Bancada'],
+  ])('title for a %s', async (_case, sessionUc, title) => {
+    showBench(PLAIN, { sessionUc });
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Teste de Bancada');
+    await redraw();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+  });
+});
+
+describe('BenchTestScreen endings', () => {
+  test.each<[string, string | undefined, string]>([
+    [
+      'the controller reason',
+      'Tempo excedido aguardando primeira leitura',
+      'Tempo excedido aguardando primeira leitura',
+    ],
+    ['no reason', undefined, 'Erro desconhecido'],
+  ])(
+    'a failed run shows %s and retries with a new scanner in its place',
+    async (_case, reason, shown) => {
+      const { run, names } = showBench(PLAIN);
+      Object.assign(run, {
+        state: S.failed,
+        failedAtState: S.waitingFirstMeasurement,
+        errorMessage: reason,
+      });
+      await redraw();
+      expect(screen.getByText('Erro identificado:')).toHaveStyle({ color: 'rgb(211, 47, 47)' });
+      expect(screen.getByText(shown)).toHaveStyle({ color: 'rgb(211, 47, 47)' });
+      expect(screen.queryByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' }));
+      expect(names()).toEqual(['home', 'scan']);
+      expect(run.disposals).toBe(1);
+      expect(run.cancels).toBe(0);
+    },
+  );
+
+  test('an approved run offers the next device and no error block', async () => {
+    const { run, names } = showBench(PLAIN);
+    Object.assign(run, { state: S.approved, deviceCreated: true, firstMeasurementReceived: true });
+    await redraw();
+    expect(screen.queryByText('Erro identificado:')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cancelar' })).toBeEnabled();
+    fireEvent.click(screen.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' }));
+    expect(names()).toEqual(['home', 'scan']);
+    expect(run.disposals).toBe(1);
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['a clean cancel', async () => {}],
+    ['a cancel whose clean-up fails', () => Promise.reject(new Error('delete failed'))],
+  ])('"Cancelar" waits for %s, then leaves only a new home screen', async (_case, answer) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const run = new FakeRun();
+    let finish!: () => void;
+    const gate = new Promise<void>((resolve) => (finish = resolve));
+    run.cancelAnswer = () => gate.then(answer);
+    const { names } = showBench(RELAY, { run });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await redraw();
+    expect(run.cancels).toBe(1);
+    expect(names()).toEqual(['home', 'bench']);
+    await act(async () => finish());
+    expect(names()).toEqual(['home']);
+    expect(run.disposals).toBe(1);
+    error.mockRestore();
+  });
+
+  test.each<[string, Partial<FakeRun>]>([
+    ['while running', { state: S.waitingFirstMeasurement }],
+    ['after a failure', { state: S.failed, failedAtState: S.creatingDevice }],
+    ['after an approval', { state: S.approved }],
+  ])('the system back is refused %s', async (_case, setup) => {
+    const { run, history, names } = showBench(PLAIN);
+    Object.assign(run, setup);
+    await redraw();
+    history.gesture();
+    history.gesture();
+    await redraw();
+    expect(names()).toEqual(['home', 'bench']);
+    expect(screen.getByText('Modelo: ZT-MONO')).toBeVisible();
+    expect(run.disposals).toBe(0);
+  });
+
+  test('a controller that cannot be made shows a failed run instead of breaking the app', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stack = createNavigationStack(() => (
+      <BenchTestScreen
+        qrData={PLAIN}
+        createController={() => {
+          throw new Error('the configuration has not been loaded');
+        }}
+        createAuthService={() => ({ getSessionUc: async () => 0 })}
+        runLog={new FakeLog()}
+      />
+    ));
+    render(
+      <ScreenCatalogContext.Provider value={catalog}>
+        <NavigatorHost stack={stack} history={new GestureHistory()} />
+      </ScreenCatalogContext.Provider>,
+    );
+    await redraw();
+    expect(stepRows()[0]).toHaveAttribute('data-status', 'failed');
+    expect(screen.getByText('Falha ao criar dispositivo')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeVisible();
+    error.mockRestore();
+  });
+});
+
+describe('BenchTestScreen log console', () => {
+  const at = (h: number, m: number, s: number) => new Date(2025, 5, 10, h, m, s);
+
+  test.each<[BenchLogType, string, string, boolean]>([
+    [BenchLogType.info, 'rgb(33, 33, 33)', '400', false],
+    [BenchLogType.start, 'rgb(25, 118, 210)', '600', true],
+    [BenchLogType.success, 'rgb(46, 125, 50)', '600', true],
+    [BenchLogType.error, 'rgb(211, 47, 47)', '600', true],
+  ])('a %s row: stamp, colour, weight and icon', async (type, colour, weight, hasIcon) => {
+    const log = new FakeLog();
+    log.add(new BenchLogEntry('Dispositivo criado com sucesso', type, at(9, 5, 3)));
+    showBench(PLAIN, { log });
+    const row = within(screen.getByRole('log')).getByRole('listitem');
+    expect(row).toHaveAttribute('data-type', type);
+    expect(row.textContent).toBe('[09:05:03] Dispositivo criado com sucesso');
+    const stamp = within(row).getByText('[09:05:03]');
+    expect(stamp).toHaveStyle({ color: 'rgb(158, 158, 158)' });
+    const line = stamp.parentElement!;
+    expect(line).toHaveStyle({ color: colour, fontWeight: weight });
+    expect(getComputedStyle(line).fontFamily).toMatch(/monospace/);
+    expect(row.querySelectorAll('svg')).toHaveLength(hasIcon ? 1 : 0);
+  });
+
+  test('starts from the current entries and follows the stream', async () => {
+    const log = new FakeLog();
+    log.add(new BenchLogEntry('Iniciando teste de bancada', BenchLogType.start, at(23, 59, 59)));
+    const { log: shownLog } = showBench(PLAIN, { log });
+    await act(async () => {});
+    shownLog.add(
+      new BenchLogEntry('Criando dispositivo na plataforma...', BenchLogType.start, at(0, 0, 0)),
+    );
+    await act(async () => {});
+    const rows = within(screen.getByRole('log')).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      '[23:59:59] Iniciando teste de bancada',
+      '[00:00:00] Criando dispositivo na plataforma...',
+    ]);
+  });
+
+  test('stays at its end while the run goes, and where the operator puts it after the end', async () => {
+    const { run, log } = showBench(RELAY);
+    const list = screen.getByRole('log');
+    let top = 0;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 900 });
+    Object.defineProperty(list, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => (top = value),
+    });
+    await redraw();
+    expect(top).toBe(900);
+
+    top = 100; // the operator scrolls up while the run goes
+    await redraw();
+    expect(top).toBe(900);
+
+    top = 100;
+    run.state = S.failed;
+    log.add(new BenchLogEntry('Falha ao criar dispositivo', BenchLogType.error));
+    await redraw();
+    expect(top).toBe(900); // the closing lines come into view once
+
+    top = 50;
+    await redraw();
+    log.add(new BenchLogEntry('[12:00:00][SERVICE] Status=200'));
+    await redraw();
+    expect(top).toBe(50);
+  });
+});
+
+describe('BenchTestScreen wake lock', () => {
+  class Handle implements WakeLockHandle {
+    released = false;
+    async release() {
+      this.released = true;
+    }
+  }
+
+  test.each<[string, (run: FakeRun, names: () => void) => void]>([
+    ['the run fails', (run) => Object.assign(run, { state: S.failed })],
+    ['the run is approved', (run) => Object.assign(run, { state: S.approved })],
+    ['the screen goes', (_run, leave) => leave()],
+  ])('is held while the run goes and let go when %s', async (_case, end) => {
+    const handles: Handle[] = [];
+    const wakeLock: WakeLockEnvironment = {
+      request: () => {
+        const handle = new Handle();
+        handles.push(handle);
+        return Promise.resolve(handle);
+      },
+      isVisible: () => true,
+      onVisibilityChange: () => () => {},
+    };
+    const { run } = showBench(PLAIN, { wakeLock });
+    await redraw();
+    expect(handles.map((h) => h.released)).toEqual([false]);
+    end(run, () => fireEvent.click(screen.getByRole('button', { name: 'Cancelar' })));
+    await redraw();
+    await redraw();
+    expect(handles.map((h) => h.released)).toEqual([true]);
+  });
+});
