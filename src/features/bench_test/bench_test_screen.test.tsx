@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HistoryPort } from '../../core/platform/navigation_stack';
 import { createNavigationStack, NavigatorHost } from '../../core/platform/navigator';
