@@ -191,6 +191,45 @@ const LogRow = memo(function LogRow({ entry }: { entry: BenchLogEntry }) {
   );
 });
 
+// A long log is cut into blocks: a new line redraws only the last block, and
+// the browser skips laying out the blocks that are out of sight.
+const BLOCK_SIZE = 100;
+const BLOCK_STYLE: CSSProperties = {
+  ...LIST_STYLE,
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 2000px',
+};
+
+interface Block {
+  first: number;
+  entries: readonly BenchLogEntry[];
+}
+
+function blocksOf(entries: BenchLogList): Block[] {
+  const blocks: Block[] = [];
+  for (let first = 0; first < entries.length; first += BLOCK_SIZE) {
+    blocks.push({ first, entries: entries.slice(first, first + BLOCK_SIZE) });
+  }
+  return blocks;
+}
+
+function sameEntries(a: readonly BenchLogEntry[], b: readonly BenchLogEntry[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
+
+const LogBlock = memo(
+  function LogBlock({ first, entries }: Block) {
+    return (
+      <ul style={BLOCK_STYLE}>
+        {entries.map((entry, i) => (
+          <LogRow key={first + i} entry={entry} />
+        ))}
+      </ul>
+    );
+  },
+  (before, after) => before.first === after.first && sameEntries(before.entries, after.entries),
+);
+
 const LogConsole = memo(function LogConsole({
   entries,
   listRef,
@@ -214,11 +253,9 @@ const LogConsole = memo(function LogConsole({
         my: 1.5,
       }}
     >
-      <ul style={LIST_STYLE}>
-        {entries.map((entry, index) => (
-          <LogRow key={index} entry={entry} />
-        ))}
-      </ul>
+      {blocksOf(entries).map((block) => (
+        <LogBlock key={block.first} first={block.first} entries={block.entries} />
+      ))}
     </Box>
   );
 });
@@ -362,7 +399,7 @@ export function BenchTestScreen({
           <Button
             onClick={() => void cancel()}
             startIcon={<CloseIcon style={{ color: RED }} />}
-            sx={{ color: RED, fontWeight: 600 }}
+            sx={{ color: RED, fontWeight: 600, textTransform: 'none' }}
           >
             Cancelar
           </Button>
@@ -396,7 +433,9 @@ export function BenchTestScreen({
         <LogConsole entries={entries} listRef={logListRef} />
         {state === BenchTestState.failed && (
           <Box>
-            <Typography sx={{ color: RED, fontWeight: 600 }}>Erro identificado:</Typography>
+            <Typography sx={{ color: RED, fontWeight: 600, textTransform: 'none' }}>
+              Erro identificado:
+            </Typography>
             <Typography sx={{ color: RED }}>
               {controller.errorMessage ?? 'Erro desconhecido'}
             </Typography>

@@ -190,6 +190,8 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
           aria-busy={loading}
           sx={{
             height: 48,
+            textTransform: 'none',
+            fontSize: 16,
             '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.75 },
           }}
         >
