@@ -80,6 +80,10 @@ class FakeLog implements RunLogSource {
     this.entries.push(entry);
     this.channel.publish(this.logs);
   }
+  replaceAt(index: number, entry: BenchLogEntry): void {
+    this.entries[index] = entry;
+    this.channel.publish(this.logs);
+  }
 }
 
 const RELAY = new BenchQrData('70B3D5E75E00A1B2', '0123456789abcdef0123456789abcdef', 'ZT-RLX');
@@ -458,6 +462,28 @@ describe('BenchTestScreen log console', () => {
       '[23:59:59] Iniciando teste de bancada',
       '[00:00:00] Criando dispositivo na plataforma...',
     ]);
+  });
+
+  test('a long log keeps every line in order and redraws a line rewritten in place', async () => {
+    const log = new FakeLog();
+    for (let i = 0; i < 250; i++)
+      log.add(new BenchLogEntry(`linha ${i}`, BenchLogType.info, at(8, 0, 0)));
+    showBench(PLAIN, { log });
+    await act(async () => {});
+    log.replaceAt(
+      150,
+      new BenchLogEntry('Aguardando confirmação... 12s', BenchLogType.start, at(8, 0, 0)),
+    );
+    log.add(new BenchLogEntry('linha 250', BenchLogType.info, at(8, 0, 1)));
+    await act(async () => {});
+    const rows = within(screen.getByRole('log')).getAllByRole('listitem');
+    const expected = Array.from({ length: 251 }, (_, i) =>
+      i === 150
+        ? '[08:00:00] Aguardando confirmação... 12s'
+        : `[08:00:0${i === 250 ? 1 : 0}] linha ${i}`,
+    );
+    expect(rows.map((r) => r.textContent)).toEqual(expected);
+    expect(rows[150]).toHaveAttribute('data-type', 'start');
   });
 
   test('stays at its end while the run goes, and where the operator puts it after the end', async () => {
