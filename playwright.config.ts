@@ -9,6 +9,8 @@ process.env.CHROMIUM_PATH = executablePath;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // Builds the app once for the bench servers of the tests (e2e/support/bench.ts).
+  globalSetup: './e2e/support/global_setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
@@ -29,7 +31,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite --port ${devPort} --strictPort --host 127.0.0.1`,
+    command: `npx vite --port ${devPort} --strictPort --host 127.0.0.1 --bypass-lock`,
     url: `http://127.0.0.1:${devPort}/`,
     reuseExistingServer: !process.env.CI,
     stdout: 'ignore',

@@ -83,6 +83,32 @@ export const SAMPLE_DEVICES: readonly SampleDevice[] = Object.freeze(
   ),
 );
 
+/** What a bench test of a device of `model` following `scenario` should end in. */
+export function expectedOutcome(scenario: Scenario, model: string): string {
+  const relay = model === RELAY_MODEL;
+  switch (scenario) {
+    case 'normal':
+      return relay ? 'Aprovado, com corte e religamento' : 'Aprovado';
+    case 'silent':
+      return 'Reprovado: tempo excedido aguardando primeira leitura';
+    case 'noData':
+    case 'noSerial':
+      return relay
+        ? 'Reprovado após o religamento de recuperação: sem dados de leitura'
+        : 'Reprovado: sem dados de leitura';
+    case 'relayStuck':
+      return relay
+        ? 'Aprovado depois do religamento de recuperação'
+        : 'Reprovado: sem dados de leitura';
+    case 'confirmAfterResend':
+      return relay ? 'Aprovado depois do reenvio automático' : 'Aprovado';
+    case 'neverConfirms':
+      return relay ? 'Reprovado: sem resposta do dispositivo no corte' : 'Aprovado';
+    case 'flaky':
+      return 'Aprovado, apesar de falhas passageiras';
+  }
+}
+
 /** The text printed in a sample device's QR code. */
 export function sampleQrText(sample: Pick<SampleDevice, 'devEui' | 'appKey' | 'model'>): string {
   return JSON.stringify({ deveui: sample.devEui, appkey: sample.appKey, model: sample.model });

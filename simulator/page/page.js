@@ -55,14 +55,18 @@ function showSamples(state) {
       });
       label.append(select);
       card.append(label);
-      const text = element('code', sample.qrText, 'qr-text');
-      card.append(element('p')).append(text);
+      card.append(element('p', '', 'outcome'));
+      const text = element('p');
+      text.append(element('code', sample.qrText, 'qr-text'));
+      card.append(text);
       box.append(card);
     }
   }
   for (const sample of state.samples) {
     const select = box.querySelector(`[data-deveui="${sample.devEui}"] select`);
     if (select && document.activeElement !== select) select.value = sample.scenario;
+    const outcome = box.querySelector(`[data-deveui="${sample.devEui}"] .outcome`);
+    if (outcome) outcome.textContent = `Resultado esperado: ${sample.outcome}`;
   }
 }
 

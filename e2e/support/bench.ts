@@ -1,0 +1,135 @@
+/**
+ * Playwright fixtures for end-to-end tests against the bench simulator.
+ *
+ *   import { test, expect } from './support/bench';
+ *
+ * - `bench`: the built app and the simulator on a free port of 127.0.0.1, fresh
+ *   for each test, with a fast time scale (0.05: first reading ~0.3 s after
+ *   registration, confirmations ~0.25 s after a command). Besides `url` (the
+ *   origin to open, no trailing slash) it offers the control of the simulator:
+ *   `setScenario(devEui, scenario)` (from the device's next registration on),
+ *   `reset()`, `devices()`, `commands(devEui)`, `requests()` (what the APIs
+ *   received, oldest first, passwords masked), `samples` (the sample devices)
+ *   and `world` (the whole simulated state). `bench.operator` holds the
+ *   `employmentId`, `password` and `name` of an operator made for the test run.
+ *   Options through `test.use({ benchOptions: { timeScale: 0.2 } })`.
+ * - `openWithCamera(qrText, url?)`: a page in a separate Chromium whose camera
+ *   plays `qrText` as a QR code (null: an empty scene), opened at `url` when
+ *   given (relative URLs resolve against the test's baseURL, the Vite dev
+ *   server); the browser closes when the test ends.
+ * - `sampleQr(scenario, model?)`: the QR text of the sample device that
+ *   follows `scenario` (of `model` when given).
+ *
+ * The app is built once per run by the global setup; see global_setup.ts.
+ */
+import { randomBytes } from 'node:crypto';
+import { test as base, expect, type Page } from '@playwright/test';
+import {
+  startBenchServer,
+  type BenchServer,
+  type BenchServerOptions,
+} from '../../simulator/bench_server';
+import { makeOperator, type Operator } from '../../simulator/operators';
+import { SAMPLE_DEVICES, sampleQrText, type Scenario } from '../../simulator/scenarios';
+import { launchFakeCamera, type FakeCamera } from './fake_camera';
+
+export { expect };
+
+export const E2E_TIME_SCALE = 0.05;
+
+export interface TestOperator {
+  employmentId: string;
+  password: string;
+  name: string;
+}
+
+export interface Bench extends BenchServer {
+  operator: TestOperator;
+}
+
+type BenchFixtureOptions = Omit<BenchServerOptions, 'port' | 'host' | 'operators' | 'distDir'>;
+
+interface TestFixtures {
+  benchOptions: BenchFixtureOptions;
+  bench: Bench;
+  openWithCamera: (qrText: string | null, url?: string) => Promise<Page>;
+  sampleQr: (scenario: Scenario, model?: string) => string;
+}
+
+interface WorkerFixtures {
+  benchOperator: { login: TestOperator; record: Operator };
+}
+
+function distDir(): string {
+  if (process.env.E2E_DIST_ERROR) {
+    throw new Error(
+      `the app did not build, so it cannot be served:\n${process.env.E2E_DIST_ERROR}`,
+    );
+  }
+  const dir = process.env.E2E_DIST_DIR;
+  if (!dir) throw new Error('no built app: run the tests through playwright.config.ts');
+  return dir;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  benchOptions: [{}, { option: true }],
+
+  benchOperator: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const login: TestOperator = {
+        employmentId: '7001',
+        password: randomBytes(12).toString('base64url'),
+        name: 'Operador de Teste',
+      };
+      await provide({
+        login,
+        record: await makeOperator(login.employmentId, login.name, login.password),
+      });
+    },
+    { scope: 'worker' },
+  ],
+
+  bench: async ({ benchOptions, benchOperator }, provide) => {
+    const server = await startBenchServer({
+      timeScale: E2E_TIME_SCALE,
+      ...benchOptions,
+      port: 0,
+      host: '127.0.0.1',
+      distDir: distDir(),
+      operators: [benchOperator.record],
+    });
+    try {
+      await provide(Object.assign(server, { operator: benchOperator.login }));
+    } finally {
+      await server.close();
+    }
+  },
+
+  openWithCamera: async ({ baseURL }, provide) => {
+    const cameras: FakeCamera[] = [];
+    try {
+      await provide(async (qrText, url) => {
+        const camera = await launchFakeCamera(qrText, { baseURL });
+        cameras.push(camera);
+        const page = await camera.context.newPage();
+        if (url !== undefined) await page.goto(url);
+        return page;
+      });
+    } finally {
+      await Promise.all(cameras.map((camera) => camera.close()));
+    }
+  },
+
+  // eslint-disable-next-line no-empty-pattern
+  sampleQr: async ({}, provide) => {
+    await provide((scenario, model) => {
+      const sample = SAMPLE_DEVICES.find(
+        (s) => s.scenario === scenario && (model === undefined || s.model === model),
+      );
+      if (!sample)
+        throw new Error(`no sample device follows ${scenario}${model ? ` as ${model}` : ''}`);
+      return sampleQrText(sample);
+    });
+  },
+});
