@@ -1,26 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
-import { launchWithQrCamera, type FakeCameraBrowser } from './support/fake_camera_local';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/bench';
 
 const D = '70b3d57ed0041a2b';
 const K = '2b7e151628aed2a6abf7158809cf4f3c';
 const PAGE = '/e2e/pages/qr_scan_screen.html';
 
-let camera: FakeCameraBrowser | null = null;
-
-test.afterEach(async () => {
-  await camera?.close();
-  camera = null;
-});
-
-/** The page with the scanner opened over the screen below, its camera playing `code`. */
-async function openScanner(
-  baseURL: string | undefined,
-  code: string | null,
-  options?: { grant?: boolean },
-): Promise<Page> {
-  camera = await launchWithQrCamera(code, options);
-  const page = await camera.browser.newPage({ baseURL });
-  await page.goto(PAGE);
+/** Opens the scanner over the screen below. */
+async function openScanner(page: Page): Promise<Page> {
   await page.getByRole('button', { name: 'Abrir scanner' }).click();
   await expect(page.getByRole('heading', { name: 'Teste de Bancada' })).toBeVisible();
   return page;
@@ -44,11 +30,10 @@ async function moreReports(page: Page, count: number) {
 }
 
 test('a valid code opens the bench test screen once, over the screen below', async ({
-  baseURL,
+  openWithCamera,
 }) => {
   const page = await openScanner(
-    baseURL,
-    `{"deveui":"${D}","appkey":"${K.toUpperCase()}","model":"ZT-RLX"}`,
+    await openWithCamera(`{"deveui":"${D}","appkey":"${K.toUpperCase()}","model":"ZT-RLX"}`, PAGE),
   );
   await expect(page.getByRole('main', { name: 'bench test' })).toHaveText(
     `${D.toUpperCase()} ${K} ZT-RLX`,
@@ -61,9 +46,11 @@ test('a valid code opens the bench test screen once, over the screen below', asy
 });
 
 test('an invalid code in view: one dialog at a time, raised again after each close', async ({
-  baseURL,
+  openWithCamera,
 }) => {
-  const page = await openScanner(baseURL, `{deveui: ${D.slice(2)}, appkey: ${K}}`);
+  const page = await openScanner(
+    await openWithCamera(`{deveui: ${D.slice(2)}, appkey: ${K}}`, PAGE),
+  );
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('heading')).toHaveText('QR inválido');
@@ -85,8 +72,10 @@ test('an invalid code in view: one dialog at a time, raised again after each clo
   expect(await page.evaluate(() => window.__benchOpened)).toBe(0);
 });
 
-test('the torch button alternates its icon on a camera without torch', async ({ baseURL }) => {
-  const page = await openScanner(baseURL, null);
+test('the torch button alternates its icon on a camera without torch', async ({
+  openWithCamera,
+}) => {
+  const page = await openScanner(await openWithCamera(null, PAGE));
   await cameraRunning(page);
   const torch = page.getByRole('button', { name: 'Lanterna' });
   await expect(torch).toHaveAttribute('data-torch', 'off');
@@ -99,9 +88,11 @@ test('the torch button alternates its icon on a camera without torch', async ({ 
 });
 
 test('a refused camera: black view with the error icon, torch and close still work', async ({
-  baseURL,
+  page,
 }) => {
-  const page = await openScanner(baseURL, `{"deveui":"${D}","appkey":"${K}"}`, { grant: false });
+  // This browser has no camera permission: the request is refused.
+  await page.goto(PAGE);
+  await openScanner(page);
   const view = page.getByTestId('camera-view');
   await expect(view).toHaveAttribute('data-state', 'failed');
   await expect(view.getByTestId('camera-error')).toBeVisible();
@@ -123,8 +114,8 @@ const closers: [string, (page: Page) => Promise<unknown>][] = [
 ];
 
 for (const [name, close] of closers) {
-  test(`${name} releases the camera and shows the screen below`, async ({ baseURL }) => {
-    const page = await openScanner(baseURL, null);
+  test(`${name} releases the camera and shows the screen below`, async ({ openWithCamera }) => {
+    const page = await openScanner(await openWithCamera(null, PAGE));
     await cameraRunning(page);
     await close(page);
     await expect(page.getByRole('button', { name: 'Abrir scanner' })).toBeVisible();
