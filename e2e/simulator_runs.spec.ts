@@ -1,0 +1,58 @@
+// Whole bench runs of sample devices: sign in, scan the device's code with the
+// fake camera, and watch the run end as the device's scenario says.
+import { test, expect, type Bench } from './support/bench';
+import type { Page } from '@playwright/test';
+import type { Scenario } from '../simulator/scenarios';
+
+async function signInAndScan(page: Page, bench: Bench): Promise<void> {
+  await page.goto(`${bench.url}/`);
+  await page.getByLabel('Usuário').fill(bench.operator.employmentId);
+  await page.getByLabel('Senha').fill(bench.operator.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('button', { name: 'INICIAR TESTE' }).click();
+  await expect(page.getByText(/^DevEUI: /)).toBeVisible({ timeout: 20_000 });
+}
+
+const runs: [Scenario, string, 'approved' | string, string[]][] = [
+  ['normal', 'ZT-M1', 'approved', []],
+  ['noData', 'ZT-M1', 'Dispositivo sem dados de leitura', []],
+  ['normal', 'ZT-RLX', 'approved', ['PowerCut', 'PowerReconnect']],
+  ['relayStuck', 'ZT-RLX', 'approved', ['PowerReconnect', 'PowerCut', 'PowerReconnect']],
+];
+
+for (const [scenario, model, outcome, operations] of runs) {
+  test(`a ${model} device that follows "${scenario}" ends ${outcome}`, async ({
+    bench,
+    openWithCamera,
+    sampleQr,
+  }) => {
+    test.setTimeout(90_000);
+    const qr = sampleQr(scenario, model);
+    const devEui = (JSON.parse(qr) as { deveui: string }).deveui;
+    const page = await openWithCamera(qr);
+    await signInAndScan(page, bench);
+
+    if (outcome === 'approved') {
+      await expect(page.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeVisible({
+        timeout: 60_000,
+      });
+    } else {
+      await expect(page.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeVisible({
+        timeout: 60_000,
+      });
+      await expect(page.getByText(outcome).first()).toBeVisible();
+    }
+
+    // Every run removes the device it registered.
+    await expect.poll(() => bench.devices().map((d) => d.deviceEUI)).toEqual([]);
+    expect(bench.commands(devEui).map((c) => [c.powerCommandType.operation, c.status])).toEqual(
+      operations.map((operation) => [operation, 'confirmed']),
+    );
+    const sent = bench
+      .requests()
+      .map((r) => `${r.method} ${r.url.replace(/[0-9a-f]{24}$/, ':id')}`);
+    expect(sent[0]).toBe('POST /sim/auth/authentication/login');
+    expect(sent).toContain('POST /sim/devices/devices');
+    expect(sent.at(-1)).toBe('DELETE /sim/devices/devices/:id');
+  });
+}
