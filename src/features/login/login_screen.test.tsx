@@ -108,6 +108,17 @@ describe('LoginScreen', () => {
     expect(roleField()).toHaveDisplayValue('Testes de Bancada');
   });
 
+  test('a prefill that arrives after the operator typed keeps what was typed', async () => {
+    const auth = new FakeAuth();
+    const saved = deferred<SavedCredentials>();
+    auth.saved = saved.promise;
+    show(() => <LoginScreen createAuthService={() => auth} />);
+    await userEvent.type(userField(), '5150');
+    await act(async () => saved.resolve({ user: '4711', password: 's3cret' }));
+    expect(userField()).toHaveValue('5150');
+    expect(passwordField()).toHaveValue('s3cret');
+  });
+
   test.each([
     ['Testes de Bancada', 0],
     ['Reparo de Dispositivos', 1],

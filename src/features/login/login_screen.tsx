@@ -63,6 +63,8 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
   const [loading, setLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const signingIn = useRef(false);
+  // Fields the operator has typed in are never overwritten by a late prefill.
+  const edited = useRef({ user: false, password: false });
 
   // _loadSavedCredentials: the last sign-in, never the role.
   useEffect(() => {
@@ -70,8 +72,8 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
     authService.getSavedCredentials().then(
       (saved) => {
         if (!isMounted()) return;
-        setUser(saved.user ?? '');
-        setPassword(saved.password ?? '');
+        if (!edited.current.user) setUser(saved.user ?? '');
+        if (!edited.current.password) setPassword(saved.password ?? '');
       },
       () => {},
     );
@@ -136,7 +138,10 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
           label="Usuário"
           name="username"
           value={user}
-          onChange={(e) => setUser(e.target.value)}
+          onChange={(e) => {
+            edited.current.user = true;
+            setUser(e.target.value);
+          }}
           fullWidth
           slotProps={{
             htmlInput: { autoComplete: 'username', autoCapitalize: 'none', spellCheck: false },
@@ -147,7 +152,10 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
           name="password"
           type="password"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={(e) => {
+            edited.current.password = true;
+            setPassword(e.target.value);
+          }}
           fullWidth
           sx={{ mt: 2 }}
           slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
