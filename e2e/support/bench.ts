@@ -106,17 +106,31 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     }
   },
 
-  openWithCamera: async ({ baseURL }, provide) => {
+  openWithCamera: async ({ baseURL }, provide, testInfo) => {
     const cameras: FakeCamera[] = [];
+    const pages: Page[] = [];
     try {
       await provide(async (qrText, url) => {
         const camera = await launchFakeCamera(qrText, { baseURL });
         cameras.push(camera);
         const page = await camera.context.newPage();
+        pages.push(page);
         if (url !== undefined) await page.goto(url);
         return page;
       });
     } finally {
+      // These pages live outside the test's own browser, so Playwright keeps
+      // nothing of them: a failed test gets their last picture here.
+      if (testInfo.status !== testInfo.expectedStatus) {
+        for (const [index, page] of pages.entries()) {
+          const shot = await page.screenshot({ timeout: 5_000 }).catch(() => undefined);
+          if (shot)
+            await testInfo.attach(`camera-page-${index + 1}`, {
+              body: shot,
+              contentType: 'image/png',
+            });
+        }
+      }
       await Promise.all(cameras.map((camera) => camera.close()));
     }
   },
