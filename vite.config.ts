@@ -40,5 +40,7 @@ export default defineConfig({
   worker: { format: 'es' },
   // Scan every entry up front, so the dev server never reloads a page mid-test
   // to bundle a dependency it found late.
-  optimizeDeps: { entries: ['index.html', 'e2e/pages/**/*.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.*'] },
+  optimizeDeps: {
+    entries: ['index.html', 'e2e/pages/**/*.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.*'],
+  },
 });
