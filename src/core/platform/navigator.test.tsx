@@ -2,25 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { HistoryPort } from './navigation_stack';
+import { GestureHistory } from '../../test_support/screen_harness';
 import { createNavigationStack, NavigatorHost, useBackHandler, useNavigator } from './navigator';
-
-class ManualHistory implements HistoryPort {
-  pushes = 0;
-  private listener: () => void = () => {};
-  pushState(): void {
-    this.pushes++;
-  }
-  back(): void {}
-  addPopListener(listener: () => void): () => void {
-    this.listener = listener;
-    return () => {};
-  }
-  /** The operator's back gesture. */
-  gesture(): void {
-    act(() => this.listener());
-  }
-}
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -42,7 +25,7 @@ function Refusing() {
 
 describe('NavigatorHost', () => {
   it('shows the top screen only and keeps the state of the one below', async () => {
-    const history = new ManualHistory();
+    const history = new GestureHistory();
     const stack = createNavigationStack(() => <Counter name="home" />);
     render(<NavigatorHost stack={stack} history={history} />);
     await userEvent.click(screen.getByRole('button', { name: 'home 0' }));
@@ -54,7 +37,7 @@ describe('NavigatorHost', () => {
   });
 
   it('lets a dialog take the back before a screen that refuses it', () => {
-    const history = new ManualHistory();
+    const history = new GestureHistory();
     const stack = createNavigationStack(() => <Counter name="home" />);
     render(<NavigatorHost stack={stack} history={history} />);
     act(() => stack.push(() => <Refusing />));

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { HistoryPort } from '../../core/platform/navigation_stack';
 import { createNavigationStack, NavigatorHost } from '../../core/platform/navigator';
-import { ScreenCatalogContext, type ScreenCatalog } from '../../core/platform/screen_catalog';
+import { ScreenCatalogContext } from '../../core/platform/screen_catalog';
 import type { WakeLockEnvironment, WakeLockHandle } from '../../core/platform/wake_lock';
 import { Broadcast } from '../../core/utils/broadcast';
 import { BenchLogEntry, BenchLogType, type BenchLogList } from '../../core/utils/bench_log_store';
@@ -14,30 +13,9 @@ import {
   type RunLogSource,
   type StepStatus,
 } from './bench_test_screen';
+import { GestureHistory, Named, namedCatalog } from '../../test_support/screen_harness';
 
-class GestureHistory implements HistoryPort {
-  private listener: () => void = () => {};
-  pushState(): void {}
-  back(): void {}
-  addPopListener(listener: () => void): () => void {
-    this.listener = listener;
-    return () => {};
-  }
-  gesture(): void {
-    act(() => this.listener());
-  }
-}
-
-function Named({ name }: { name: string }) {
-  return <main aria-label={name} />;
-}
-
-const catalog: ScreenCatalog = {
-  login: () => <Named name="login" />,
-  operatorHome: () => <Named name="home" />,
-  qrScan: () => <Named name="scan" />,
-  benchTest: () => <Named name="bench" />,
-};
+const catalog = namedCatalog;
 
 class FakeRun implements BenchRun {
   state = S.idle;

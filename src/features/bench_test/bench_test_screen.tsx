@@ -31,6 +31,7 @@ import type { BenchQrData } from '../../core/utils/bench_qr_data';
 import { formatClock } from '../../core/utils/clock_text';
 import { errorText } from '../../core/utils/operator_error';
 import { BenchTestController, BenchTestState } from './bench_test_controller';
+import { createOwnAuthService } from '../../core/auth/own_auth_service';
 
 const BLUE = '#1976d2';
 const GREEN = '#2e7d32';
@@ -293,15 +294,6 @@ function startRun(create: () => BenchRun, qrData: BenchQrData): BenchRun {
   }
 }
 
-function createSessionAuth(create: () => SessionAuth): SessionAuth | undefined {
-  try {
-    return create();
-  } catch (error) {
-    console.error('Serviço de autenticação indisponível: ' + errorText(error));
-    return undefined;
-  }
-}
-
 interface BenchTestScreenProps {
   qrData: BenchQrData;
   /** Seams for tests; the app passes none. */
@@ -323,7 +315,7 @@ export function BenchTestScreen({
   const isMounted = useIsMounted();
   // Started before the first drawing, so it already shows the first step under way.
   const [controller] = useState(() => startRun(createController, qrData));
-  const [authService] = useState(() => createSessionAuth(createAuthService));
+  const [authService] = useState(() => createOwnAuthService(createAuthService));
   const [sessionUc, setSessionUc] = useState(0);
   const [entries, setEntries] = useState<BenchLogList>(() => runLog.logs);
   const [, redraw] = useReducer((n: number) => n + 1, 0);

@@ -4,6 +4,7 @@ import { AuthService } from '../../core/auth/auth_service';
 import { useIsMounted, useNavigator } from '../../core/platform/navigator';
 import { useScreens } from '../../core/platform/screen_catalog';
 import { errorText, OperatorError } from '../../core/utils/operator_error';
+import { createOwnAuthService } from '../../core/auth/own_auth_service';
 
 /** The role chosen at sign-in; its index is the session value stored. */
 export enum OperatorRole {
@@ -38,15 +39,6 @@ interface LoginScreenProps {
   createAuthService?: () => LoginAuth;
 }
 
-function createOwnService(create: () => LoginAuth): LoginAuth | undefined {
-  try {
-    return create();
-  } catch (error) {
-    console.error('Serviço de autenticação indisponível: ' + errorText(error));
-    return undefined;
-  }
-}
-
 /** The failure's text without its "Exception: " prefix. */
 function failureMessage(error: unknown): string {
   return errorText(error).replace('Exception: ', '');
@@ -56,7 +48,7 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
-  const [authService] = useState(() => createOwnService(createAuthService));
+  const [authService] = useState(() => createOwnAuthService(createAuthService));
   const [user, setUser] = useState('');
   const [password, setPassword] = useState('');
   const [selectedRole, setSelectedRole] = useState(OperatorRole.benchTest);

@@ -1,40 +1,8 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactElement } from 'react';
 import { describe, expect, test } from 'vitest';
-import type { HistoryPort } from '../../core/platform/navigation_stack';
-import { createNavigationStack, NavigatorHost } from '../../core/platform/navigator';
-import { ScreenCatalogContext, type ScreenCatalog } from '../../core/platform/screen_catalog';
 import { OperatorHomeScreen, type HomeAuth } from './operator_home_screen';
-
-const quietHistory: HistoryPort = {
-  pushState: () => {},
-  back: () => {},
-  addPopListener: () => () => {},
-};
-
-function Named({ name }: { name: string }) {
-  return <main aria-label={name} />;
-}
-
-const catalog: ScreenCatalog = {
-  login: () => <Named name="login" />,
-  operatorHome: () => <Named name="home" />,
-  qrScan: () => <Named name="scan" />,
-  benchTest: () => <Named name="bench" />,
-};
-
-function show(first: () => ReactElement) {
-  const stack = createNavigationStack(first);
-  render(
-    <ScreenCatalogContext.Provider value={catalog}>
-      <NavigatorHost stack={stack} history={quietHistory} />
-    </ScreenCatalogContext.Provider>,
-  );
-  const names = () =>
-    stack.screens.map((e) => (e.screen().props as { name?: string }).name ?? 'subject');
-  return { names };
-}
+import { showScreens as show } from '../../test_support/screen_harness';
 
 class FakeAuth implements HomeAuth {
   user: () => Promise<Record<string, unknown>> = async () => ({ name: 'Ana' });

@@ -6,7 +6,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { AuthService } from '../../core/auth/auth_service';
 import { useIsMounted, useNavigator } from '../../core/platform/navigator';
 import { useScreens } from '../../core/platform/screen_catalog';
-import { errorText } from '../../core/utils/operator_error';
+import { createOwnAuthService } from '../../core/auth/own_auth_service';
 
 export const LOGO_ASSET = 'assets/images/logo.png';
 
@@ -63,15 +63,6 @@ interface OperatorHomeScreenProps {
   now?: () => Date;
 }
 
-function createOwnService(create: () => HomeAuth): HomeAuth | undefined {
-  try {
-    return create();
-  } catch (error) {
-    console.error('Serviço de autenticação indisponível: ' + errorText(error));
-    return undefined;
-  }
-}
-
 export function OperatorHomeScreen({
   createAuthService = () => new AuthService(),
   now = () => new Date(),
@@ -79,7 +70,7 @@ export function OperatorHomeScreen({
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
-  const [authService] = useState(() => createOwnService(createAuthService));
+  const [authService] = useState(() => createOwnAuthService(createAuthService));
   const [userName, setUserName] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [sessionUc, setSessionUc] = useState(0);

@@ -1,0 +1,15 @@
+import { errorText } from '../utils/operator_error';
+
+/**
+ * Makes a screen's own authentication service. Without a loaded configuration
+ * it cannot be made; the screen then stays usable and the cause goes to the
+ * console.
+ */
+export function createOwnAuthService<T>(create: () => T): T | undefined {
+  try {
+    return create();
+  } catch (error) {
+    console.error('Serviço de autenticação indisponível: ' + errorText(error));
+    return undefined;
+  }
+}

@@ -1,0 +1,48 @@
+import { act, render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import type { HistoryPort } from '../core/platform/navigation_stack';
+import { createNavigationStack, NavigatorHost } from '../core/platform/navigator';
+import { ScreenCatalogContext, type ScreenCatalog } from '../core/platform/screen_catalog';
+
+/** A browser history whose back gesture a test performs with `gesture()`. */
+export class GestureHistory implements HistoryPort {
+  private listener: () => void = () => {};
+  pushState(): void {}
+  back(): void {}
+  addPopListener(listener: () => void): () => void {
+    this.listener = listener;
+    return () => {};
+  }
+  gesture(): void {
+    act(() => this.listener());
+  }
+}
+
+/** A stand-in screen that says which one it is. */
+export function Named({ name }: { name: string }) {
+  return <main aria-label={name} />;
+}
+
+export const namedCatalog: ScreenCatalog = {
+  login: () => <Named name="login" />,
+  operatorHome: () => <Named name="home" />,
+  qrScan: () => <Named name="scan" />,
+  benchTest: () => <Named name="bench" />,
+};
+
+/**
+ * Shows `first` on a stack whose other screens are stand-ins; `names()` lists
+ * the stack, bottom first, with "subject" for the screen under test.
+ */
+export function showScreens(first: () => ReactElement, catalog: ScreenCatalog = namedCatalog) {
+  const stack = createNavigationStack(first);
+  const history = new GestureHistory();
+  render(
+    <ScreenCatalogContext.Provider value={catalog}>
+      <NavigatorHost stack={stack} history={history} />
+    </ScreenCatalogContext.Provider>,
+  );
+  const names = () =>
+    stack.screens.map((e) => (e.screen().props as { name?: string }).name ?? 'subject');
+  return { stack, history, names };
+}
