@@ -24,6 +24,7 @@ import {
   type Answer,
 } from '../../test_support/recording_server';
 import { AuthService } from './auth_service';
+import { operatorMessage, rejection } from '../../test_support/failures';
 
 let server: RecordingServer;
 let deadBase: string;
@@ -82,21 +83,6 @@ function makeService(
     preferences: stores.preferences,
     secureStore: stores.secureStore,
   });
-}
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected the operation to fail');
-    },
-    (error: unknown) => error,
-  );
-}
-
-async function operatorMessage(promise: Promise<unknown>): Promise<string> {
-  const error = await rejection(promise);
-  expect(error).toBeInstanceOf(OperatorError);
-  return (error as OperatorError).message;
 }
 
 describe('AuthService construction', () => {

@@ -9,7 +9,6 @@ import {
 } from '../../core/config/configuration';
 import { MemoryPreferencesStore, MemorySecureStore } from '../../core/platform/stores';
 import { BenchLogStore } from '../../core/utils/bench_log_store';
-import { OperatorError } from '../../core/utils/operator_error';
 import {
   json,
   NO_REPLY,
@@ -18,6 +17,7 @@ import {
   type Answer,
 } from '../../test_support/recording_server';
 import { BenchTestService, jsonText, pathSegment } from './bench_test_service';
+import { operatorMessage, rejection } from '../../test_support/failures';
 
 const APP_KEY = '00112233445566778899aabbccddeeff';
 const EUI = '0011223344AABBCC';
@@ -82,21 +82,6 @@ const lines = () => BenchLogStore.instance.logs.map((entry) => entry.message);
 const at = (tag: string, message: string) => `[14:05:09][${tag}] ${message}`;
 const errAt = (tag: string, message: string) => `[14:05:09][${tag}][ERROR] ${message}`;
 const sent = () => server.received.map((r) => `${r.method} ${r.url} ${r.body}`);
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected the operation to fail');
-    },
-    (e: unknown) => e,
-  );
-}
-
-async function operatorMessage(promise: Promise<unknown>): Promise<string> {
-  const e = await rejection(promise);
-  expect(e).toBeInstanceOf(OperatorError);
-  return (e as OperatorError).message;
-}
 
 describe('jsonText', () => {
   it.each([
