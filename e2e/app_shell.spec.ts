@@ -12,9 +12,11 @@ test.describe('start-up', () => {
     await expect(spinner).toBeVisible();
     await page.clock.runFor(290);
     await expect(spinner).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toHaveCount(0);
     await page.clock.runFor(20);
     await expect(spinner).toBeHidden();
-    await expect(page.getByRole('main')).toBeVisible();
+    await expect(page.getByLabel('Usuário')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   });
 
   test('a missing configuration asset is one console line, and start-up goes on', async ({
@@ -24,14 +26,14 @@ test.describe('start-up', () => {
     page.on('console', (message) => lines.push(message.text()));
     await page.route('**/assets/.env', (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto('/');
-    await expect(page.getByRole('main')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     expect(lines.filter((line) => line.startsWith('Erro ao carregar .env: '))).toHaveLength(1);
   });
 
   test('back on the only screen leaves the app', async ({ page }) => {
     await page.goto('about:blank');
     await page.goto('/');
-    await expect(page.getByRole('main')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
