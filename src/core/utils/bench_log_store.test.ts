@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BenchLogStore, BenchLogType, type BenchLogList } from './bench_log_store';
 import { Log } from './logger';
+import { Broadcast } from './broadcast';
 
 const store = BenchLogStore.instance;
 
@@ -144,5 +145,24 @@ describe('Log', () => {
       ['[08:00:01][RELAY][ERROR] Erro PowerCut', BenchLogType.info],
       ['[08:00:01][COMMAND][ERROR] Status=null Data=null', BenchLogType.info],
     ]);
+  });
+});
+
+describe('Broadcast', () => {
+  it('still delivers to the other listeners when one throws', async () => {
+    const channel = new Broadcast<number>();
+    const heard: number[] = [];
+    channel.listen(() => {
+      throw new Error('listener fault');
+    });
+    channel.listen((value) => heard.push(value));
+    const faults: unknown[] = [];
+    const onFault = (error: unknown) => faults.push(error);
+    process.on('uncaughtException', onFault);
+    channel.publish(7);
+    await settle();
+    process.off('uncaughtException', onFault);
+    expect(heard).toEqual([7]);
+    expect(faults).toHaveLength(1);
   });
 });

@@ -22,7 +22,17 @@ export class Broadcast<T> {
     const targets = [...this.listeners];
     if (targets.length === 0) return;
     queueMicrotask(() => {
-      for (const target of targets) if (this.listeners.has(target)) target(value);
+      for (const target of targets) {
+        if (!this.listeners.has(target)) continue;
+        try {
+          target(value);
+        } catch (error) {
+          // One failing listener must not cost the others their update.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
     });
   }
 }

@@ -238,6 +238,7 @@ describe('a device without the relay', () => {
     { model: PLAIN, record: deviceRecord(), deleted: 'rec-1' },
     { model: 'zt-rlx', record: deviceRecord({}, {}, { _id: 'rec-9' }), deleted: 'rec-9' },
     { model: 'ZT-RLX ', record: deviceRecord({}, {}, { _id: ABSENT }), deleted: 'created-1' },
+    { model: 'ZT-M2', record: deviceRecord({}, {}, { _id: '' }), deleted: 'created-1' },
   ])('$model is approved 5 s after a complete reading', async ({ model, record, deleted }) => {
     service.records = script<JsonObject | null>({}, null, new Error('lista indisponível'), record);
     await startRun(model);

@@ -324,7 +324,7 @@ export class BenchTestController {
     this._stopPollTimer();
     this.firstMeasurementReceived = true;
     // Without an id in the record, the registered one is still the one to delete.
-    if (recordId !== undefined) this._deviceId = recordId;
+    if (recordId !== undefined && recordId !== '') this._deviceId = recordId;
     this._log.add('Leitura recebida com sucesso', BenchLogType.success);
     this._log.add(`Serial Medidor: ${serial}`, BenchLogType.info);
     this._log.add(`Leitura Consumo: ${consumed}`, BenchLogType.info);
