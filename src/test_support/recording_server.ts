@@ -133,3 +133,12 @@ export class RecordingServer {
     res.end(body);
   }
 }
+
+/** A base URL where nobody listens: a port that was free a moment ago. */
+export async function deadBaseUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient, HttpError } from '../api/http_client';
@@ -22,6 +21,7 @@ import {
   RecordingServer,
   text,
   type Answer,
+  deadBaseUrl,
 } from '../../test_support/recording_server';
 import { AuthService } from './auth_service';
 import { operatorMessage, rejection } from '../../test_support/failures';
@@ -31,12 +31,7 @@ let deadBase: string;
 
 beforeAll(async () => {
   server = await RecordingServer.start();
-  // A port that was free a moment ago: nobody listens there.
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  deadBase = `http://127.0.0.1:${port}`;
+  deadBase = await deadBaseUrl();
 });
 
 afterAll(() => server.close());

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient, HttpError } from '../../core/api/http_client';
 import { AuthService } from '../../core/auth/auth_service';
@@ -15,6 +14,7 @@ import {
   RecordingServer,
   text,
   type Answer,
+  deadBaseUrl,
 } from '../../test_support/recording_server';
 import { BenchTestService, jsonText, pathSegment } from './bench_test_service';
 import { operatorMessage, rejection } from '../../test_support/failures';
@@ -32,11 +32,7 @@ let error: ReturnType<typeof vi.spyOn>;
 beforeAll(async () => {
   server = await RecordingServer.start();
   base = server.baseUrl;
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  deadBase = `http://127.0.0.1:${port}`;
+  deadBase = await deadBaseUrl();
 });
 
 afterAll(() => server.close());
