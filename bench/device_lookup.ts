@@ -6,24 +6,13 @@ import { Configuration } from '../src/core/config/configuration';
 import { BenchLogStore } from '../src/core/utils/bench_log_store';
 import { BenchTestService } from '../src/features/bench_test/bench_test_service';
 import { heading, median, ms, settle, table, timeAsync, verdict } from './stats';
+import { randomSource } from './random';
 
 const DEVICE_COUNT = 20_000;
 const WARM_UP_RUNS = 5;
 const TIMED_RUNS = 25;
 const GOAL_RATIO = 1.5;
 const MODELS = ['ZT-RLX', 'ZT-MONO', 'ZT-TRI', 'ZT-BI'];
-
-/** Deterministic, so every run times the same bytes. */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function hex(random: () => number, digits: number): string {
   let text = '';

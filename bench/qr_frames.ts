@@ -1,5 +1,6 @@
 // Grey 640×480 camera-like frames of device QR codes, clean and degraded.
 import QRCode from 'qrcode';
+import { randomSource } from './random';
 
 export const FRAME_WIDTH = 640;
 export const FRAME_HEIGHT = 480;
@@ -51,18 +52,6 @@ export function drawQr(text: string, options: DrawOptions): GreyFrame {
     }
   }
   return { width: FRAME_WIDTH, height: FRAME_HEIGHT, luma };
-}
-
-/** Deterministic uniform numbers in [0, 1). */
-export function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Adds near-Gaussian noise (sum of four uniforms) of the given deviation. */
