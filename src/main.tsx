@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
-import { registerBrowserStores } from './core/platform/platform_stores';
+import { registerBrowserStores } from './core/platform/store_registry';
 import { BenchTestApp } from './app/bench_test_app';
 
 function registerPreferencesBackend(): void {

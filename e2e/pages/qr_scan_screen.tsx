@@ -2,13 +2,13 @@
 // stand-in that names the device, so the scanner is tested apart from sign-in.
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { benchTestTheme } from '../../src/app/theme';
+import { veronTheme } from '../../src/app/theme';
 import {
   createNavigationStack,
   NavigatorHost,
   useNavigator,
-} from '../../src/core/platform/navigator';
-import { ScreenCatalogContext, type ScreenCatalog } from '../../src/core/platform/screen_catalog';
+} from '../../src/core/navigation/navigator';
+import { ScreenCatalogContext, type ScreenCatalog } from '../../src/core/navigation/screen_catalog';
 import { QrScanScreen } from '../../src/features/qr_scan/qr_scan_screen';
 
 declare global {
@@ -52,7 +52,7 @@ window.Worker = class extends PageWorker {
 
 // No transitions, and every opening of a dialog counted (also one raised again
 // while the last one is still leaving).
-const theme = createTheme(benchTestTheme, {
+const theme = createTheme(veronTheme, {
   transitions: { create: () => 'none' },
   components: {
     MuiDialog: {

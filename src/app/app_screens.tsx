@@ -1,4 +1,4 @@
-import type { ScreenCatalog } from '../core/platform/screen_catalog';
+import type { ScreenCatalog } from '../core/navigation/screen_catalog';
 import { LoginScreen } from '../features/login/login_screen';
 import { OperatorHomeScreen } from '../features/operator/operator_home_screen';
 import { QrScanScreen } from '../features/qr_scan/qr_scan_screen';

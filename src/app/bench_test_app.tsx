@@ -1,11 +1,11 @@
 import { useMemo } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { createNavigationStack, NavigatorHost } from '../core/platform/navigator';
-import type { HistoryPort } from '../core/platform/navigation_stack';
-import { ScreenCatalogContext, type ScreenCatalog } from '../core/platform/screen_catalog';
+import { createNavigationStack, NavigatorHost } from '../core/navigation/navigator';
+import type { HistoryPort } from '../core/navigation/navigation_stack';
+import { ScreenCatalogContext, type ScreenCatalog } from '../core/navigation/screen_catalog';
 import { InitialRouteScreen } from '../features/initial/initial_route_screen';
 import { appScreens } from './app_screens';
-import { benchTestTheme } from './theme';
+import { veronTheme } from './theme';
 
 export const APP_TITLE = 'VERON';
 
@@ -18,7 +18,7 @@ interface BenchTestAppProps {
 export function BenchTestApp({ screens = appScreens, history }: BenchTestAppProps) {
   const stack = useMemo(() => createNavigationStack(() => <InitialRouteScreen />), []);
   return (
-    <ThemeProvider theme={benchTestTheme}>
+    <ThemeProvider theme={veronTheme}>
       <CssBaseline />
       <ScreenCatalogContext.Provider value={screens}>
         <NavigatorHost stack={stack} history={history} />

@@ -1,6 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 
-export const benchTestTheme = createTheme({
+export const veronTheme = createTheme({
   palette: { mode: 'light', background: { default: '#ffffff', paper: '#ffffff' } },
   components: {
     MuiAppBar: {

@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import type { HistoryPort } from '../core/platform/navigation_stack';
-import { createNavigationStack, NavigatorHost } from '../core/platform/navigator';
-import { ScreenCatalogContext, type ScreenCatalog } from '../core/platform/screen_catalog';
+import type { HistoryPort } from '../core/navigation/navigation_stack';
+import { createNavigationStack, NavigatorHost } from '../core/navigation/navigator';
+import { ScreenCatalogContext, type ScreenCatalog } from '../core/navigation/screen_catalog';
 
 /** A browser history whose back gesture a test performs with `gesture()`. */
 export class GestureHistory implements HistoryPort {

@@ -1,7 +1,7 @@
 import { DioClient } from '../api/dio_client';
 import { HttpError, type HttpClient } from '../api/http_client';
 import { configuration, type Configuration } from '../config/configuration';
-import { platformStores } from '../platform/platform_stores';
+import { platformStores } from '../platform/store_registry';
 import type { PreferencesStore, SecureStore } from '../platform/stores';
 import { OperatorError } from '../utils/operator_error';
 

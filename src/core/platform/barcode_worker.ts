@@ -2,7 +2,7 @@
 // where there is one, else ZXing (WebAssembly served by the app itself).
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ReaderOptions } from 'zxing-wasm/reader';
-import type { DetectedCode } from './camera_scanner';
+import type { DetectedCode } from './frame_detector';
 import type { WorkerReply, WorkerRequest } from './barcode_worker_client';
 
 type Decode = (frame: ImageBitmap) => Promise<DetectedCode[]>;

@@ -1,6 +1,6 @@
 // The main-thread side of the barcode worker: frames go out as transferred
 // ImageBitmaps, one reply per frame comes back.
-import type { DetectedCode, FrameDetector } from './camera_scanner';
+import type { DetectedCode, FrameDetector } from './frame_detector';
 
 export type WorkerRequest = { type: 'warm' } | { type: 'frame'; id: number; frame: ImageBitmap };
 

@@ -2,12 +2,11 @@
 // 250 ms, torch toggle, release on dispose. The decoder itself lives in a Web
 // Worker (barcode_worker.ts) and is loaded only when a scanner starts.
 
-export type ScannerState = 'idle' | 'starting' | 'running' | 'failed' | 'disposed';
+import type { DetectedCode, FrameDetector } from './frame_detector';
 
-/** One code found in a frame; `rawValue` is null when it carries no text. */
-export interface DetectedCode {
-  readonly rawValue: string | null;
-}
+export type { DetectedCode, FrameDetector };
+
+export type ScannerState = 'idle' | 'starting' | 'running' | 'failed' | 'disposed';
 
 export type DetectionListener = (codes: readonly DetectedCode[]) => void;
 
@@ -47,12 +46,6 @@ export const defaultScannerSettings: ScannerSettings = Object.freeze({
   torchOnStart: false,
   formats: 'all',
 });
-
-/** Decodes frames; takes ownership of each frame it is given. */
-export interface FrameDetector {
-  detect(frame: ImageBitmap): Promise<DetectedCode[]>;
-  close(): void;
-}
 
 /** The video frame the decoder gets, or null while the video has no frame yet. */
 export type FrameGrabber = (video: HTMLVideoElement) => Promise<ImageBitmap | null>;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createNavigationStack, NavigatorHost } from '../../core/platform/navigator';
-import { ScreenCatalogContext } from '../../core/platform/screen_catalog';
+import { createNavigationStack, NavigatorHost } from '../../core/navigation/navigator';
+import { ScreenCatalogContext } from '../../core/navigation/screen_catalog';
 import type { WakeLockEnvironment, WakeLockHandle } from '../../core/platform/wake_lock';
 import { Broadcast } from '../../core/utils/broadcast';
 import { BenchLogEntry, BenchLogType, type BenchLogList } from '../../core/utils/bench_log_store';

@@ -18,8 +18,8 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { AuthService } from '../../core/auth/auth_service';
-import { useBackHandler, useIsMounted, useNavigator } from '../../core/platform/navigator';
-import { useScreens } from '../../core/platform/screen_catalog';
+import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
+import { useScreens } from '../../core/navigation/screen_catalog';
 import { useScreenWakeLock, type WakeLockEnvironment } from '../../core/platform/wake_lock';
 import {
   BenchLogStore,
@@ -31,7 +31,7 @@ import type { BenchQrData } from '../../core/utils/bench_qr_data';
 import { formatClock } from '../../core/utils/clock_text';
 import { errorText } from '../../core/utils/operator_error';
 import { BenchTestController, BenchTestState } from './bench_test_controller';
-import { createOwnAuthService } from '../../core/auth/own_auth_service';
+import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 
 const BLUE = '#1976d2';
 const GREEN = '#2e7d32';
@@ -315,7 +315,7 @@ export function BenchTestScreen({
   const isMounted = useIsMounted();
   // Started before the first drawing, so it already shows the first step under way.
   const [controller] = useState(() => startRun(createController, qrData));
-  const [authService] = useState(() => createOwnAuthService(createAuthService));
+  const [authService] = useState(() => tryCreateAuthService(createAuthService));
   const [sessionUc, setSessionUc] = useState(0);
   const [entries, setEntries] = useState<BenchLogList>(() => runLog.logs);
   const [, redraw] = useReducer((n: number) => n + 1, 0);

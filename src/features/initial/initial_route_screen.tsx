@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Box, CircularProgress } from '@mui/material';
-import { useIsMounted, useNavigator } from '../../core/platform/navigator';
-import { useScreens } from '../../core/platform/screen_catalog';
+import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
+import { useScreens } from '../../core/navigation/screen_catalog';
 
 export const INITIAL_ROUTE_DELAY_MS = 300;
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Box, Button, CircularProgress, Select, TextField, Typography } from '@mui/material';
 import { AuthService } from '../../core/auth/auth_service';
-import { useIsMounted, useNavigator } from '../../core/platform/navigator';
-import { useScreens } from '../../core/platform/screen_catalog';
+import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
+import { useScreens } from '../../core/navigation/screen_catalog';
 import { errorText, OperatorError } from '../../core/utils/operator_error';
-import { createOwnAuthService } from '../../core/auth/own_auth_service';
+import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 
 /** The role chosen at sign-in; its index is the session value stored. */
 export enum OperatorRole {
@@ -48,7 +48,7 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
-  const [authService] = useState(() => createOwnAuthService(createAuthService));
+  const [authService] = useState(() => tryCreateAuthService(createAuthService));
   const [user, setUser] = useState('');
   const [password, setPassword] = useState('');
   const [selectedRole, setSelectedRole] = useState(OperatorRole.benchTest);

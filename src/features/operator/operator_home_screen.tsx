@@ -4,9 +4,9 @@ import { alpha } from '@mui/material/styles';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { AuthService } from '../../core/auth/auth_service';
-import { useIsMounted, useNavigator } from '../../core/platform/navigator';
-import { useScreens } from '../../core/platform/screen_catalog';
-import { createOwnAuthService } from '../../core/auth/own_auth_service';
+import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
+import { useScreens } from '../../core/navigation/screen_catalog';
+import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 
 export const LOGO_ASSET = 'assets/images/logo.png';
 
@@ -70,7 +70,7 @@ export function OperatorHomeScreen({
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
-  const [authService] = useState(() => createOwnAuthService(createAuthService));
+  const [authService] = useState(() => tryCreateAuthService(createAuthService));
   const [userName, setUserName] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [sessionUc, setSessionUc] = useState(0);

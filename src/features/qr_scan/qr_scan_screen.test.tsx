@@ -7,9 +7,13 @@ import type {
   DetectionListener,
   ScannerState,
 } from '../../core/platform/camera_scanner';
-import type { HistoryPort } from '../../core/platform/navigation_stack';
-import { createNavigationStack, NavigatorHost, useNavigator } from '../../core/platform/navigator';
-import { ScreenCatalogContext, type ScreenCatalog } from '../../core/platform/screen_catalog';
+import type { HistoryPort } from '../../core/navigation/navigation_stack';
+import {
+  createNavigationStack,
+  NavigatorHost,
+  useNavigator,
+} from '../../core/navigation/navigator';
+import { ScreenCatalogContext, type ScreenCatalog } from '../../core/navigation/screen_catalog';
 import { QrScanScreen } from './qr_scan_screen';
 
 const D = '0011aabbccddeeff';

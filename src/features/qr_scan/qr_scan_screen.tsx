@@ -21,8 +21,8 @@ import {
   type DetectedCode,
 } from '../../core/platform/camera_scanner';
 import { CameraScannerView } from '../../core/platform/camera_scanner_view';
-import { useBackHandler, useIsMounted, useNavigator } from '../../core/platform/navigator';
-import { useScreens } from '../../core/platform/screen_catalog';
+import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
+import { useScreens } from '../../core/navigation/screen_catalog';
 import { decodeQrPayload } from './qr_payload';
 
 export const QR_SCAN_TITLE = 'Teste de Bancada';

@@ -5,7 +5,7 @@ import { errorText } from '../utils/operator_error';
  * it cannot be made; the screen then stays usable and the cause goes to the
  * console.
  */
-export function createOwnAuthService<T>(create: () => T): T | undefined {
+export function tryCreateAuthService<T>(create: () => T): T | undefined {
   try {
     return create();
   } catch (error) {

@@ -3,9 +3,9 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { benchTestTheme } from '../../src/app/theme';
-import { createNavigationStack, NavigatorHost } from '../../src/core/platform/navigator';
-import { ScreenCatalogContext, type ScreenCatalog } from '../../src/core/platform/screen_catalog';
+import { veronTheme } from '../../src/app/theme';
+import { createNavigationStack, NavigatorHost } from '../../src/core/navigation/navigator';
+import { ScreenCatalogContext, type ScreenCatalog } from '../../src/core/navigation/screen_catalog';
 import { BenchLogStore, BenchLogType } from '../../src/core/utils/bench_log_store';
 import { BenchQrData } from '../../src/core/utils/bench_qr_data';
 import { BenchTestState } from '../../src/features/bench_test/bench_test_controller';
@@ -104,7 +104,7 @@ window.__runLogBench = {
     root = createRoot(host);
     flushSync(() =>
       root!.render(
-        <ThemeProvider theme={benchTestTheme}>
+        <ThemeProvider theme={veronTheme}>
           <CssBaseline />
           <ScreenCatalogContext.Provider value={catalog}>
             <NavigatorHost stack={createNavigationStack(() => catalog.benchTest(qrData))} />

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The registration is module state, so each case gets a fresh module.
 async function freshModule() {
   vi.resetModules();
-  return import('./platform_stores');
+  return import('./store_registry');
 }
 
 function fakeLocalStorage(): Storage {

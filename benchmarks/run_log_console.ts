@@ -104,7 +104,7 @@ export async function benchRunLogConsole(): Promise<void> {
       build: {
         outDir,
         emptyOutDir: true,
-        rolldownOptions: { input: { run_log: join(ROOT, 'bench/pages/run_log.html') } },
+        rolldownOptions: { input: { run_log: join(ROOT, 'benchmarks/pages/run_log.html') } },
       },
     });
     const port = await freePort();
@@ -116,7 +116,7 @@ export async function benchRunLogConsole(): Promise<void> {
     });
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/bench/pages/run_log.html`);
+    await page.goto(`http://127.0.0.1:${port}/benchmarks/pages/run_log.html`);
     await page.waitForFunction(() => window.__runLogBench !== undefined);
     // One untimed round, so module loading and first compiles stay out of the figures.
     await page.evaluate(async () => {

@@ -1,0 +1,13 @@
+// What the camera scanner and the barcode worker agree on: a decoder of frames
+// and the codes it finds.
+
+/** One code found in a frame; `rawValue` is null when it carries no text. */
+export interface DetectedCode {
+  readonly rawValue: string | null;
+}
+
+/** Decodes frames; takes ownership of each frame it is given. */
+export interface FrameDetector {
+  detect(frame: ImageBitmap): Promise<DetectedCode[]>;
+  close(): void;
+}
