@@ -30,13 +30,24 @@ export const namedCatalog: ScreenCatalog = {
   benchTest: () => <Named name="bench" />,
 };
 
+export interface ShowOptions {
+  /** Screens under the one under test, bottom first. */
+  below?: readonly (() => ReactElement)[];
+  catalog?: ScreenCatalog;
+  history?: HistoryPort & { gesture?: () => void };
+}
+
 /**
- * Shows `first` on a stack whose other screens are stand-ins; `names()` lists
- * the stack, bottom first, with "subject" for the screen under test.
+ * Shows `first` on a stack, over the `below` screens, with the catalog's
+ * screens (stand-ins unless given) for those it opens; `names()` lists the
+ * stack, bottom first, with "subject" for the screen under test.
  */
-export function showScreens(first: () => ReactElement, catalog: ScreenCatalog = namedCatalog) {
-  const stack = createNavigationStack(first);
-  const history = new GestureHistory();
+export function showScreens(first: () => ReactElement, options: ShowOptions = {}) {
+  const { below = [], catalog = namedCatalog } = options;
+  const history = options.history ?? new GestureHistory();
+  const [bottom, ...rest] = [...below, first];
+  const stack = createNavigationStack(bottom);
+  for (const screen of rest) stack.push(screen);
   render(
     <ScreenCatalogContext.Provider value={catalog}>
       <NavigatorHost stack={stack} history={history} />
