@@ -1,0 +1,118 @@
+import { matchesQuery, type RecordQuery, type TestRecordStore } from './record_store';
+import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
+
+/** The store in memory, for tests and for a browser that refuses IndexedDB. */
+export class MemoryRecordStore implements TestRecordStore {
+  private readonly records = new Map<string, TestRecord>();
+  private readonly logs = new Map<string, RecordedLogLine[]>();
+  private readonly listeners = new Set<() => void>();
+
+  async add(record: TestRecord): Promise<void> {
+    if (this.records.has(record.id)) throw new Error(`record ${record.id} exists already`);
+    this.records.set(record.id, structuredClone(record));
+    this.changed();
+  }
+
+  async update(id: string, changes: RecordChanges): Promise<void> {
+    const record = this.records.get(id);
+    if (!record) throw new Error(`no record ${id}`);
+    this.records.set(id, { ...record, ...structuredClone(changes), id });
+    this.changed();
+  }
+
+  async saveLog(id: string, lines: readonly RecordedLogLine[]): Promise<void> {
+    if (!this.records.has(id)) throw new Error(`no record ${id}`);
+    this.logs.set(id, structuredClone([...lines]));
+    this.changed();
+  }
+
+  async get(id: string): Promise<TestRecord | undefined> {
+    const record = this.records.get(id);
+    return record && structuredClone(record);
+  }
+
+  async log(id: string): Promise<RecordedLogLine[]> {
+    return structuredClone(this.logs.get(id) ?? []);
+  }
+
+  async count(query: RecordQuery): Promise<number> {
+    return this.matching(query).length;
+  }
+
+  async page(query: RecordQuery, offset: number, limit: number): Promise<TestRecord[]> {
+    return structuredClone(this.matching(query).slice(offset, offset + limit));
+  }
+
+  async forEachChunk(
+    query: RecordQuery,
+    chunkSize: number,
+    visit: (records: readonly TestRecord[]) => Promise<void> | void,
+  ): Promise<void> {
+    const all = this.matching(query);
+    for (let i = 0; i < all.length; i += chunkSize) {
+      await visit(structuredClone(all.slice(i, i + chunkSize)));
+    }
+  }
+
+  async countOutcomes(since: number) {
+    let approved = 0;
+    let failed = 0;
+    for (const record of this.records.values()) {
+      if (record.startedAt < since) continue;
+      if (record.outcome === 'approved') approved += 1;
+      else if (record.outcome === 'failed') failed += 1;
+    }
+    return { approved, failed };
+  }
+
+  async withOutcome(outcome: RunOutcome): Promise<TestRecord[]> {
+    return structuredClone(this.matching({ outcome }));
+  }
+
+  async owingCleanup(): Promise<TestRecord[]> {
+    return structuredClone(
+      this.newestFirst().filter(
+        (r) => r.cleanup.status === 'pending' || r.cleanup.status === 'failed',
+      ),
+    );
+  }
+
+  async prune(olderThan: number, keepAtMost: number): Promise<number> {
+    const doomed = new Set<string>();
+    const byAge = this.newestFirst();
+    byAge.forEach((record, index) => {
+      if (record.startedAt < olderThan || index >= keepAtMost) doomed.add(record.id);
+    });
+    for (const id of doomed) {
+      this.records.delete(id);
+      this.logs.delete(id);
+    }
+    if (doomed.size > 0) this.changed();
+    return doomed.size;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private matching(query: RecordQuery): TestRecord[] {
+    return this.newestFirst().filter((record) => matchesQuery(record, query));
+  }
+
+  private newestFirst(): TestRecord[] {
+    return [...this.records.values()].sort(
+      (a, b) => b.startedAt - a.startedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0),
+    );
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('Falha ao avisar uma lista de registros:', error);
+      }
+    }
+  }
+}
