@@ -1,3 +1,4 @@
+import { commandBody, deviceBody } from '../simulator/testing';
 import { test, expect } from './support/bench';
 
 const RELAY = {
@@ -5,18 +6,6 @@ const RELAY = {
   appKey: 'ae71137384cdd991c7e074499450a64d',
   model: 'ZT-RLX',
 };
-
-function registration(devEui: string, appKey: string, model: string) {
-  return {
-    deviceEUI: devEui,
-    deviceId: `eui-${devEui}`,
-    description: 'Teste de Bancada',
-    deviceUC: 0,
-    appKey,
-    model,
-    location: { latitude: -28.2841018, longitude: -52.7925915 },
-  };
-}
 
 test.describe('bench server', () => {
   test('serves the built app with a configuration for its own origin', async ({ page, bench }) => {
@@ -95,7 +84,7 @@ test.describe('simulator page', () => {
     await expect(page.getByText('Nenhum dispositivo cadastrado.')).toBeVisible();
 
     const created = await page.request.post(`${bench.url}/sim/devices/devices`, {
-      data: registration(RELAY.devEui, RELAY.appKey, RELAY.model),
+      data: deviceBody(RELAY.devEui, RELAY.appKey, RELAY.model),
     });
     expect(created.status()).toBe(201);
     const row = page.locator(`#devices tr[data-deveui="${RELAY.devEui}"]`);
@@ -103,7 +92,7 @@ test.describe('simulator page', () => {
     await expect(row).toContainText('serial ZT000001');
 
     const cut = await page.request.post(`${bench.url}/sim/command/command-controller/power-cut`, {
-      data: { deviceUC: 0, deviceId: `eui-${RELAY.devEui.toLowerCase()}` },
+      data: commandBody(RELAY.devEui),
     });
     expect(cut.status()).toBe(201);
     const commands = page.locator('#commands');

@@ -8,8 +8,9 @@ import { appConfigText, safeHost } from './app_config';
 import { createCertificate, type Certificate } from './certificate';
 import { loadOperators, type Operator } from './operators';
 import { SAMPLE_DEVICES, type Scenario } from './scenarios';
+import type { ReceivedRequest } from './request_log';
 import { SimWorld, type CommandRecord, type DeviceRecord } from './sim_world';
-import { registerSimulator, type SimulatorHandle } from './simulator_app';
+import simulator from './simulator_app';
 
 export const PAGE_DIR = resolve(import.meta.dirname, 'page');
 export const REPO_DIR = resolve(import.meta.dirname, '..');
@@ -33,22 +34,28 @@ export interface BenchServerOptions {
   logger?: boolean;
 }
 
-export interface BenchControl extends SimulatorHandle {
+/** A bench app that does not listen yet: its Fastify instance and the control of the simulator. */
+export interface BenchApp {
+  app: FastifyInstance;
+  protocol: 'http' | 'https';
+  /** The whole simulated state. */
+  world: SimWorld;
+  samples: typeof SAMPLE_DEVICES;
+  /** What the three APIs received, oldest first (passwords masked). */
+  requests(): ReceivedRequest[];
+  clearRequests(): void;
+  /** Applies from the DevEUI's next registration on. */
   setScenario(devEui: string, scenario: Scenario): void;
+  /** Forgets devices, commands, scenarios and the request log; sessions stay. */
   reset(): void;
   devices(): DeviceRecord[];
   commands(devEui: string): CommandRecord[];
-  samples: typeof SAMPLE_DEVICES;
+  /** Listens on the options' port and host; the app closes again when that fails. */
+  listen(): Promise<BenchServer>;
 }
 
-export interface BenchApp extends BenchControl {
-  app: FastifyInstance;
-  protocol: 'http' | 'https';
-  /** Host[:port] written into the configuration when the request's Host is unusable. */
-  setFallbackHost(host: string): void;
-}
-
-export interface BenchServer extends BenchControl {
+/** A listening bench app. */
+export interface BenchServer extends Omit<BenchApp, 'listen'> {
   /** Origin of the server, without a trailing slash. */
   url: string;
   port: number;
@@ -56,35 +63,37 @@ export interface BenchServer extends BenchControl {
 }
 
 export async function createBenchApp(options: BenchServerOptions = {}): Promise<BenchApp> {
+  const { distDir } = options;
+  if (distDir && !existsSync(resolve(distDir, 'index.html'))) {
+    throw new Error(`${distDir} holds no built app (index.html); run "npx vite build"`);
+  }
   const certificate =
     options.https === true ? await createCertificate() : options.https || undefined;
   const protocol = certificate ? 'https' : 'http';
-  const app = Fastify({
-    logger: options.logger ?? false,
-    ...(certificate ? { https: { key: certificate.key, cert: certificate.cert } } : {}),
-  }) as unknown as FastifyInstance;
-
   const world = new SimWorld({
     timeScale: options.timeScale,
     now: options.now,
     random: options.random,
   });
   const operators = options.operators ?? (await loadOperators(options.operatorsFile));
-  const handle = await registerSimulator(app, {
-    world,
-    operators,
-    protocol,
-    corsOrigins: options.corsOrigins,
-  });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...(certificate ? { https: { key: certificate.key, cert: certificate.cert } } : {}),
+  }) as unknown as FastifyInstance;
 
-  let fallbackHost = `localhost:${options.port ?? 8080}`;
+  await app.register(simulator, { world, operators, protocol, corsOrigins: options.corsOrigins });
+
+  const port = options.port ?? 8080;
+  const host = options.host ?? '127.0.0.1';
+  // Host[:port] written into the configuration when the request's Host is unusable.
+  let fallbackHost = `localhost:${port}`;
   app.get('/assets/.env', async (request, reply) => {
-    const host = safeHost(request.headers.host) ?? fallbackHost;
+    const requestHost = safeHost(request.headers.host) ?? fallbackHost;
     return reply
       .code(200)
       .type('text/plain; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(appConfigText(protocol, host));
+      .send(appConfigText(protocol, requestHost));
   });
 
   app.get('/simulator', async (_request, reply) => reply.redirect('/simulator/'));
@@ -96,45 +105,56 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   });
 
-  if (options.distDir) {
-    if (!existsSync(resolve(options.distDir, 'index.html'))) {
-      throw new Error(`${options.distDir} holds no built app (index.html); run "npx vite build"`);
-    }
+  if (distDir) {
+    const hashedDir = resolve(distDir, 'static');
     await app.register(fastifyStatic, {
-      root: resolve(options.distDir),
+      root: resolve(distDir),
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
       setHeaders: (res, path) => {
-        const hashed = path.includes(`${resolve(options.distDir as string, 'static')}`);
+        const hashed = path.includes(hashedDir);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
 
-  return {
-    ...handle,
-    ...controlOf(handle),
+  const { requestLog } = app;
+  const bench: BenchApp = {
     app,
     protocol,
-    setFallbackHost: (host) => {
-      fallbackHost = host;
-    },
-  };
-}
-
-function controlOf(handle: SimulatorHandle): Omit<BenchControl, keyof SimulatorHandle> {
-  const { world } = handle;
-  return {
+    world,
+    samples: SAMPLE_DEVICES,
+    requests: () => requestLog.list(),
+    clearRequests: () => requestLog.clear(),
     setScenario: (devEui, scenario) => world.setScenario(devEui, scenario),
     reset: () => {
       world.reset();
-      handle.clearRequests();
+      requestLog.clear();
     },
     devices: () => world.listDevices(),
     commands: (devEui) => world.commandsOf(devEui),
-    samples: SAMPLE_DEVICES,
+    listen: async () => {
+      try {
+        await app.listen({ port, host });
+      } catch (error) {
+        await app.close();
+        throw error;
+      }
+      const address = app.server.address();
+      const boundPort = typeof address === 'object' && address ? address.port : port;
+      const hostPort = `${hostForUrl(host)}:${boundPort}`;
+      fallbackHost = hostPort;
+      const { listen: _listen, ...control } = bench;
+      return {
+        ...control,
+        url: `${protocol}://${hostPort}`,
+        port: boundPort,
+        close: () => app.close(),
+      };
+    },
   };
+  return bench;
 }
 
 function hostForUrl(host: string): string {
@@ -144,18 +164,5 @@ function hostForUrl(host: string): string {
 
 /** Starts the bench server; `port: 0` takes a free port. */
 export async function startBenchServer(options: BenchServerOptions = {}): Promise<BenchServer> {
-  const bench = await createBenchApp(options);
-  const host = options.host ?? '127.0.0.1';
-  await bench.app.listen({ port: options.port ?? 8080, host });
-  const address = bench.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
-  const hostPort = `${hostForUrl(host)}:${port}`;
-  bench.setFallbackHost(hostPort);
-  const { app: _app, protocol, setFallbackHost: _set, ...control } = bench;
-  return {
-    ...control,
-    url: `${protocol}://${hostPort}`,
-    port,
-    close: () => bench.app.close(),
-  };
+  return (await createBenchApp(options)).listen();
 }

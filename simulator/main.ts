@@ -55,14 +55,11 @@ const bench = await createBenchApp({
   operators,
   corsOrigins,
 });
-try {
-  await bench.app.listen({ port, host });
-} catch (error) {
-  fail(`Could not listen on ${host}:${port}: ${(error as Error).message}`);
-}
-bench.setFallbackHost(`localhost:${port}`);
+const server = await bench
+  .listen()
+  .catch((error: Error) => fail(`Could not listen on ${host}:${port}: ${error.message}`));
 
-const scheme = bench.protocol;
+const scheme = server.protocol;
 const lanUrls =
   host === '0.0.0.0' ? networkAddresses().map((ip) => `${scheme}://${ip}:${port}/`) : [];
 const lines = [
@@ -89,6 +86,6 @@ console.log(lines.join('\n'));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void bench.app.close().finally(() => process.exit(0));
+    void server.close().finally(() => process.exit(0));
   });
 }

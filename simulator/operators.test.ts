@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_OPERATORS_FILE,
@@ -67,5 +68,16 @@ describe('operators file', () => {
     for (const entry of raw.operators) {
       expect(Object.keys(entry).sort()).toEqual(['employmentId', 'name', 'passwordHash']);
     }
+  });
+
+  it('of the demo lets in the sign-in that README.md gives', async () => {
+    const readme = await readFile(resolve(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const section = /^## Demo sign-in\n([\s\S]*?)(?=^## )/m.exec(readme)?.[1] ?? '';
+    const signIn = /Usuário `([^`]+)`[\s\S]*?Senha `([^`]+)`/.exec(section);
+    expect(signIn, 'README.md names no "Usuário" and "Senha" under "Demo sign-in"').not.toBeNull();
+    const [, employmentId, password] = signIn as RegExpExecArray;
+    const operator = (await loadOperators()).find((o) => o.employmentId === employmentId);
+    expect(operator, `no demo operator ${employmentId}`).toBeDefined();
+    expect(await verifyPassword(password, operator!.passwordHash)).toBe(true);
   });
 });

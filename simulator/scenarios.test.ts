@@ -1,10 +1,11 @@
 // Each scenario's course on a fast time scale (0.01): the clock is moved by
 // hand, so "just before" and "just after" a delay are exact.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BenchApp } from './bench_server';
 import { makeOperator, type Operator } from './operators';
 import { BASE_DELAYS, SAMPLE_DEVICES, SCENARIOS, sampleQrText, type Scenario } from './scenarios';
 import type { CommandRecord, DeviceRecord } from './sim_world';
-import { commandBody, deviceBody, testBench, type TestBench } from './testing';
+import { advance, call, commandBody, deviceBody, loadRolls, testBench } from './testing';
 
 const SCALE = 0.01;
 const FIRST = BASE_DELAYS.firstReading * SCALE;
@@ -14,7 +15,7 @@ const EUI = '70B3D57ED0000ABC';
 const KEY = '0123456789abcdef0123456789abcdef';
 
 let operators: Operator[];
-let bench: TestBench;
+let bench: BenchApp;
 
 beforeAll(async () => {
   operators = [await makeOperator('1', 'Teste', 'x')];
@@ -24,20 +25,23 @@ beforeEach(async () => {
   bench = await testBench(operators, { timeScale: SCALE });
 });
 
+afterEach(() => bench.app.close());
+
 async function register(scenario: Scenario, model = 'ZT-RLX'): Promise<void> {
   bench.setScenario(EUI, scenario);
-  const reply = await bench.call('POST', '/sim/devices/devices', deviceBody(EUI, KEY, model));
+  const reply = await call(bench, 'POST', '/sim/devices/devices', deviceBody(EUI, KEY, model));
   expect(reply.status).toBe(201);
 }
 
 async function record(): Promise<DeviceRecord> {
-  const reply = await bench.call('GET', '/sim/devices/devices');
+  const reply = await call(bench, 'GET', '/sim/devices/devices');
   expect(reply.status).toBe(200);
   return (reply.json() as DeviceRecord[]).find((d) => d.deviceEUI === EUI) as DeviceRecord;
 }
 
 async function send(kind: 'power-cut' | 'power-reconnect'): Promise<void> {
-  const reply = await bench.call(
+  const reply = await call(
+    bench,
     'POST',
     `/sim/command/command-controller/${kind}`,
     commandBody(EUI),
@@ -46,7 +50,8 @@ async function send(kind: 'power-cut' | 'power-reconnect'): Promise<void> {
 }
 
 async function lastCommand(): Promise<CommandRecord> {
-  const reply = await bench.call(
+  const reply = await call(
+    bench,
     'GET',
     `/sim/command/command-controller/by-device/eui-${EUI.toLowerCase()}`,
   );
@@ -55,7 +60,8 @@ async function lastCommand(): Promise<CommandRecord> {
 }
 
 async function resend(): Promise<void> {
-  const reply = await bench.call(
+  const reply = await call(
+    bench,
     'GET',
     '/sim/command/command-controller/handleRetryPendingCommandsInterval',
   );
@@ -86,28 +92,28 @@ describe.each<[Scenario, string, 'alone' | 'afterResend' | 'never']>([
 ])('scenario %s', (scenario, reading, confirms) => {
   it(`first reports ${reading}, and only after the first-reading delay`, async () => {
     await register(scenario);
-    bench.advance(FIRST - 1);
+    advance(bench, FIRST - 1);
     expect(readingKind(await record())).toBe('none');
-    bench.advance(1);
+    advance(bench, 1);
     expect(readingKind(await record())).toBe(reading);
-    bench.advance(3_600_000);
+    advance(bench, 3_600_000);
     expect(readingKind(await record())).toBe(reading);
   });
 
   it(`confirms a power cut: ${confirms}`, async () => {
     await register(scenario);
-    bench.advance(FIRST);
+    advance(bench, FIRST);
     await send('power-cut');
-    bench.advance(CONFIRM - 1);
+    advance(bench, CONFIRM - 1);
     expect((await lastCommand()).status).toBe('pending');
-    bench.advance(1);
+    advance(bench, 1);
     expect((await lastCommand()).status).toBe(confirms === 'alone' ? 'confirmed' : 'pending');
 
-    bench.advance(30_000);
+    advance(bench, 30_000);
     await resend();
-    bench.advance(AFTER_RESEND - 1);
+    advance(bench, AFTER_RESEND - 1);
     expect((await lastCommand()).status).toBe(confirms === 'alone' ? 'confirmed' : 'pending');
-    bench.advance(1);
+    advance(bench, 1);
     const last = await lastCommand();
     expect(last.status).toBe(confirms === 'never' ? 'pending' : 'confirmed');
     expect(last.powerCommandType.operation).toBe('PowerCut');
@@ -117,33 +123,33 @@ describe.each<[Scenario, string, 'alone' | 'afterResend' | 'never']>([
 describe('relay stuck', () => {
   it('reports N/D until a power reconnect is confirmed, then complete readings', async () => {
     await register('relayStuck');
-    bench.advance(FIRST);
+    advance(bench, FIRST);
     expect(readingKind(await record())).toBe('noData');
 
     // A power cut does not free the relay.
     await send('power-cut');
-    bench.advance(CONFIRM);
+    advance(bench, CONFIRM);
     expect(readingKind(await record())).toBe('noData');
 
     await send('power-reconnect');
-    bench.advance(CONFIRM - 1);
+    advance(bench, CONFIRM - 1);
     expect(readingKind(await record())).toBe('noData');
-    bench.advance(1);
+    advance(bench, 1);
     expect((await lastCommand()).status).toBe('confirmed');
     expect(readingKind(await record())).toBe('complete');
   });
 
   it('is stuck again after the device is registered anew', async () => {
     await register('relayStuck');
-    bench.advance(FIRST);
+    advance(bench, FIRST);
     await send('power-reconnect');
-    bench.advance(CONFIRM);
+    advance(bench, CONFIRM);
     expect(readingKind(await record())).toBe('complete');
 
     const id = (await record())._id;
-    expect((await bench.call('DELETE', `/sim/devices/devices/${id}`)).status).toBe(200);
+    expect((await call(bench, 'DELETE', `/sim/devices/devices/${id}`)).status).toBe(200);
     await register('relayStuck');
-    bench.advance(FIRST);
+    advance(bench, FIRST);
     expect(readingKind(await record())).toBe('noData');
     expect(bench.commands(EUI)).toEqual([]);
   });
@@ -153,10 +159,10 @@ describe('confirms only after a resend request', () => {
   it('confirms a command pending at the resend, not one sent after it', async () => {
     await register('confirmAfterResend');
     await send('power-cut');
-    bench.advance(35_000 * SCALE);
+    advance(bench, 35_000 * SCALE);
     await resend();
     await send('power-reconnect');
-    bench.advance(AFTER_RESEND);
+    advance(bench, AFTER_RESEND);
     const [cut, reconnect] = bench.commands(EUI);
     expect([cut.status, cut.resendCount]).toEqual(['confirmed', 1]);
     expect([reconnect.status, reconnect.resendCount]).toEqual(['pending', 0]);
@@ -170,10 +176,11 @@ describe('flaky', () => {
     [0.9, 200],
   ])('with a draw of %s answers reads with %s', async (roll, status) => {
     await register('flaky');
-    bench.advance(FIRST);
-    bench.rolls.push(roll, roll);
-    const list = await bench.call('GET', '/sim/devices/devices');
-    const commands = await bench.call(
+    advance(bench, FIRST);
+    loadRolls(bench, roll, roll);
+    const list = await call(bench, 'GET', '/sim/devices/devices');
+    const commands = await call(
+      bench,
       'GET',
       `/sim/command/command-controller/by-device/eui-${EUI.toLowerCase()}`,
     );
@@ -182,23 +189,23 @@ describe('flaky', () => {
   });
 
   it('never fails a registration, a command or a deletion', async () => {
-    bench.rolls.push(0.01);
+    loadRolls(bench, 0.01);
     await register('flaky');
-    bench.rolls.push(0.01);
+    loadRolls(bench, 0.01);
     await send('power-cut');
     const id = bench.devices()[0]._id;
-    bench.rolls.push(0.01);
-    expect((await bench.call('DELETE', `/sim/devices/devices/${id}`)).status).toBe(200);
+    loadRolls(bench, 0.01);
+    expect((await call(bench, 'DELETE', `/sim/devices/devices/${id}`)).status).toBe(200);
   });
 
   it('lets reads through most of the time', async () => {
     await register('flaky');
-    bench.advance(FIRST);
+    advance(bench, FIRST);
     const rolls = Array.from({ length: 40 }, (_, i) => i / 40);
-    bench.rolls.push(...rolls);
+    loadRolls(bench, ...rolls);
     let ok = 0;
     for (const _roll of rolls) {
-      if ((await bench.call('GET', '/sim/devices/devices')).status === 200) ok++;
+      if ((await call(bench, 'GET', '/sim/devices/devices')).status === 200) ok++;
     }
     expect(ok).toBe(30);
   });
@@ -228,10 +235,10 @@ describe('sample devices', () => {
     const normal = SAMPLE_DEVICES.find((s) => s.scenario === 'normal')!;
     for (const sample of [silent, normal]) {
       const body = deviceBody(sample.devEui, sample.appKey, sample.model);
-      expect((await bench.call('POST', '/sim/devices/devices', body)).status).toBe(201);
+      expect((await call(bench, 'POST', '/sim/devices/devices', body)).status).toBe(201);
     }
-    bench.advance(FIRST);
-    const list = (await bench.call('GET', '/sim/devices/devices')).json() as DeviceRecord[];
+    advance(bench, FIRST);
+    const list = (await call(bench, 'GET', '/sim/devices/devices')).json() as DeviceRecord[];
     expect(list.map((d) => [d.deviceEUI, d.lastMeasurementInfo !== undefined])).toEqual([
       [silent.devEui, false],
       [normal.devEui, true],

@@ -1,9 +1,10 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import type { BenchApp, BenchServerOptions } from './bench_server';
 import { makeOperator, type Operator } from './operators';
-import { commandBody, deviceBody, testBench, type TestBench } from './testing';
+import { advance, call, commandBody, deviceBody, testBench } from './testing';
 
 const AUTH = '/sim/auth';
 const DEVICES = '/sim/devices';
@@ -12,14 +13,21 @@ const EUI = '0011223344AABBCC';
 const KEY = '00112233445566778899aabbccddeeff';
 
 let operators: Operator[];
-let bench: TestBench;
+let bench: BenchApp;
 
 beforeAll(async () => {
   operators = [await makeOperator('4321', 'Maria Teste', 'segredo-de-teste')];
 });
 
+/** A test bench that closes when the test ends, also one a test makes for itself. */
+async function openBench(options: BenchServerOptions = {}): Promise<BenchApp> {
+  const made = await testBench(operators, options);
+  onTestFinished(() => made.app.close());
+  return made;
+}
+
 beforeEach(async () => {
-  bench = await testBench(operators);
+  bench = await openBench();
 });
 
 function cookieOf(headers: Record<string, unknown>): string {
@@ -29,7 +37,7 @@ function cookieOf(headers: Record<string, unknown>): string {
 
 describe('authentication API', () => {
   it('signs in with a session cookie that identifies the operator', async () => {
-    const login = await bench.call('POST', `${AUTH}/authentication/login`, {
+    const login = await call(bench, 'POST', `${AUTH}/authentication/login`, {
       employmentId: '4321',
       password: 'segredo-de-teste',
     });
@@ -41,7 +49,7 @@ describe('authentication API', () => {
     expect(cookie).toContain('Path=/');
     expect(cookie).not.toContain('Secure');
 
-    const user = await bench.call('GET', `${AUTH}/users`, undefined, {
+    const user = await call(bench, 'GET', `${AUTH}/users`, undefined, {
       cookie: cookie.split(';')[0],
     });
     expect(user.status).toBe(200);
@@ -58,14 +66,15 @@ describe('authentication API', () => {
     ['malformed JSON', '{"employmentId": "4321",', 400],
     ['an empty body', undefined, 400],
   ])('refuses %s with a JSON message and no cookie', async (_case, body, status) => {
-    const reply = await bench.call('POST', `${AUTH}/authentication/login`, body);
+    const reply = await call(bench, 'POST', `${AUTH}/authentication/login`, body);
     expect(reply.status).toBe(status);
     expect(typeof (reply.json() as { message?: unknown }).message).toBe('string');
     expect(reply.headers['set-cookie']).toBeUndefined();
   });
 
   it('refuses a body that is not declared as JSON', async () => {
-    const reply = await bench.call(
+    const reply = await call(
+      bench,
       'POST',
       `${AUTH}/authentication/login`,
       'employmentId=4321&password=segredo-de-teste',
@@ -79,13 +88,13 @@ describe('authentication API', () => {
     ['no cookie', {}],
     ['an unknown session', { cookie: 'veron_sim_session=forged' }],
   ])('answers 401 to /users with %s', async (_case, headers) => {
-    const reply = await bench.call('GET', `${AUTH}/users`, undefined, headers);
+    const reply = await call(bench, 'GET', `${AUTH}/users`, undefined, headers);
     expect(reply.status).toBe(401);
     expect(reply.json()).toHaveProperty('message');
   });
 
   it('keeps passwords out of the request log', async () => {
-    await bench.call('POST', `${AUTH}/authentication/login`, {
+    await call(bench, 'POST', `${AUTH}/authentication/login`, {
       employmentId: '4321',
       password: 'segredo-de-teste',
     });
@@ -96,7 +105,8 @@ describe('authentication API', () => {
 
 describe('devices API', () => {
   it('registers, lists and deletes a device', async () => {
-    const created = await bench.call(
+    const created = await call(
+      bench,
       'POST',
       `${DEVICES}/devices`,
       deviceBody(EUI, KEY, 'ZT-M1', 1),
@@ -112,23 +122,24 @@ describe('devices API', () => {
     });
     expect(record).not.toHaveProperty('appKey');
 
-    const list = await bench.call('GET', `${DEVICES}/devices`);
+    const list = await call(bench, 'GET', `${DEVICES}/devices`);
     expect(list.status).toBe(200);
     expect(list.json()).toEqual([expect.objectContaining({ _id: record._id, deviceEUI: EUI })]);
 
     // The app sends its JSON content type with a bodiless DELETE too.
-    const deleted = await bench.call('DELETE', `${DEVICES}/devices/${record._id}`);
+    const deleted = await call(bench, 'DELETE', `${DEVICES}/devices/${record._id}`);
     expect(deleted.status).toBe(200);
-    expect((await bench.call('GET', `${DEVICES}/devices`)).json()).toEqual([]);
+    expect((await call(bench, 'GET', `${DEVICES}/devices`)).json()).toEqual([]);
 
-    const again = await bench.call('DELETE', `${DEVICES}/devices/${record._id}`);
+    const again = await call(bench, 'DELETE', `${DEVICES}/devices/${record._id}`);
     expect(again.status).toBe(404);
     expect(again.json()).toHaveProperty('message');
   });
 
   it('refuses a DevEUI that is already registered, in any letter case', async () => {
-    await bench.call('POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-M1'));
-    const twice = await bench.call(
+    await call(bench, 'POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-M1'));
+    const twice = await call(
+      bench,
       'POST',
       `${DEVICES}/devices`,
       deviceBody(EUI.toLowerCase(), KEY, 'ZT-M1'),
@@ -157,7 +168,7 @@ describe('devices API', () => {
     ['a JSON array', [good]],
     ['a JSON string', '"texto"'],
   ])('refuses %s with 400 and registers nothing', async (_case, body) => {
-    const reply = await bench.call('POST', `${DEVICES}/devices`, body);
+    const reply = await call(bench, 'POST', `${DEVICES}/devices`, body);
     expect(reply.status).toBe(400);
     expect(typeof (reply.json() as { message?: unknown }).message).toBe('string');
     expect(bench.devices()).toEqual([]);
@@ -168,8 +179,8 @@ describe('devices API', () => {
     ['an encoded path', '..%2F..%2Fusers', 400],
     ['an unknown id', 'aaaaaaaaaaaaaaaaaaaaaaaa', 404],
   ])('answers DELETE of %s with %s and a message', async (_case, id, status) => {
-    await bench.call('POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-M1'));
-    const reply = await bench.call('DELETE', `${DEVICES}/devices/${id}`);
+    await call(bench, 'POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-M1'));
+    const reply = await call(bench, 'DELETE', `${DEVICES}/devices/${id}`);
     expect(reply.status).toBe(status);
     expect(reply.json()).toHaveProperty('message');
     expect(bench.devices()).toHaveLength(1);
@@ -178,11 +189,12 @@ describe('devices API', () => {
 
 describe('command API', () => {
   beforeEach(async () => {
-    await bench.call('POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-RLX'));
+    await call(bench, 'POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-RLX'));
   });
 
   it('appends power commands as pending and lists them in the order issued', async () => {
-    const cut = await bench.call(
+    const cut = await call(
+      bench,
       'POST',
       `${COMMAND}/command-controller/power-cut`,
       commandBody(EUI),
@@ -192,14 +204,16 @@ describe('command API', () => {
       powerCommandType: { operation: 'PowerCut' },
       status: 'pending',
     });
-    const reconnect = await bench.call(
+    const reconnect = await call(
+      bench,
       'POST',
       `${COMMAND}/command-controller/power-reconnect`,
       commandBody(EUI, 1),
     );
     expect(reconnect.status).toBe(201);
 
-    const list = await bench.call(
+    const list = await call(
+      bench,
       'GET',
       `${COMMAND}/command-controller/by-device/eui-${EUI.toLowerCase()}`,
     );
@@ -219,7 +233,7 @@ describe('command API', () => {
     ['an array body', [commandBody(EUI)], 400],
     ['an unregistered device', commandBody('FFFFFFFFFFFFFFFF'), 404],
   ])('refuses a power cut with %s and appends nothing', async (_case, body, status) => {
-    const reply = await bench.call('POST', `${COMMAND}/command-controller/power-cut`, body);
+    const reply = await call(bench, 'POST', `${COMMAND}/command-controller/power-cut`, body);
     expect(reply.status).toBe(status);
     expect(reply.json()).toHaveProperty('message');
     expect(bench.commands(EUI)).toEqual([]);
@@ -230,13 +244,14 @@ describe('command API', () => {
     ['a short device id', `${COMMAND}/command-controller/by-device/eui-0011`, 400],
     ['an unknown path', `${COMMAND}/command-controller/nothing`, 404],
   ])('answers %s with %s and a message', async (_case, url, status) => {
-    const reply = await bench.call('GET', url);
+    const reply = await call(bench, 'GET', url);
     expect(reply.status).toBe(status);
     expect(reply.json()).toHaveProperty('message');
   });
 
   it('lists no commands for a device never commanded', async () => {
-    const reply = await bench.call(
+    const reply = await call(
+      bench,
       'GET',
       `${COMMAND}/command-controller/by-device/eui-ffffffffffffffff`,
     );
@@ -245,14 +260,36 @@ describe('command API', () => {
   });
 
   it('answers the resend request with 200 and counts the pending commands', async () => {
-    await bench.call('POST', `${COMMAND}/command-controller/power-cut`, commandBody(EUI));
-    const reply = await bench.call(
+    await call(bench, 'POST', `${COMMAND}/command-controller/power-cut`, commandBody(EUI));
+    const reply = await call(
+      bench,
       'GET',
       `${COMMAND}/command-controller/handleRetryPendingCommandsInterval`,
     );
     expect(reply.status).toBe(200);
     expect(reply.json()).toEqual({ resent: 1 });
     expect(bench.commands(EUI)[0].resendCount).toBe(1);
+  });
+});
+
+describe('shared HTTP conventions', () => {
+  it('marks every simulator reply as uncacheable and varying with the origin', async () => {
+    for (const url of [`${DEVICES}/devices`, '/sim/control/state', `${AUTH}/nothing`]) {
+      const reply = await call(bench, 'GET', url);
+      expect([url, reply.headers['cache-control'], reply.headers.vary]).toEqual([
+        url,
+        'no-store',
+        'Origin',
+      ]);
+    }
+  });
+
+  it('refuses a body over 64 KiB with 413 and a message', async () => {
+    const body = { ...deviceBody(EUI, KEY, 'ZT-M1'), description: 'x'.repeat(70_000) };
+    const reply = await call(bench, 'POST', `${DEVICES}/devices`, body);
+    expect(reply.status).toBe(413);
+    expect(reply.json()).toHaveProperty('message');
+    expect(bench.devices()).toEqual([]);
   });
 });
 
@@ -276,7 +313,7 @@ describe('cross-origin requests', () => {
       false,
     ],
   ])('from %s: allowed=%s', async (_case, origin, host, allowed) => {
-    bench = await testBench(operators, { corsOrigins: ['https://bancada.example'] });
+    bench = await openBench({ corsOrigins: ['https://bancada.example'] });
     const preflight = await bench.app.inject({
       method: 'OPTIONS',
       url: `${DEVICES}/devices`,
@@ -311,20 +348,20 @@ describe('cross-origin requests', () => {
 
 describe('control endpoint', () => {
   it('changes a DevEUI scenario from its next registration on', async () => {
-    await bench.call('POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-M1'));
-    const set = await bench.call('POST', '/sim/control/scenario', {
+    await call(bench, 'POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-M1'));
+    const set = await call(bench, 'POST', '/sim/control/scenario', {
       devEui: EUI,
       scenario: 'silent',
     });
     expect(set.status).toBe(200);
-    bench.advance(60_000);
+    advance(bench, 60_000);
     expect(bench.devices()[0].lastMeasurementInfo).toBeDefined();
 
-    await bench.call('DELETE', `${DEVICES}/devices/${bench.devices()[0]._id}`);
-    await bench.call('POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-M1'));
-    bench.advance(60_000);
+    await call(bench, 'DELETE', `${DEVICES}/devices/${bench.devices()[0]._id}`);
+    await call(bench, 'POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-M1'));
+    advance(bench, 60_000);
     expect(bench.devices()[0].lastMeasurementInfo).toBeUndefined();
-    const state = (await bench.call('GET', '/sim/control/state')).json() as {
+    const state = (await call(bench, 'GET', '/sim/control/state')).json() as {
       scenarioTable: Record<string, string>;
       devices: { scenario: string }[];
     };
@@ -337,29 +374,67 @@ describe('control endpoint', () => {
     ['a bad DevEUI', { devEui: 'xyz', scenario: 'normal' }],
     ['no body', undefined],
   ])('refuses %s', async (_case, body) => {
-    const reply = await bench.call('POST', '/sim/control/scenario', body);
+    const reply = await call(bench, 'POST', '/sim/control/scenario', body);
     expect(reply.status).toBe(400);
     expect(reply.json()).toHaveProperty('message');
     expect(bench.world.scenarioOf(EUI)).toBe('normal');
   });
 
   it('resets devices, commands and scenarios', async () => {
-    await bench.call('POST', '/sim/control/scenario', { devEui: EUI, scenario: 'flaky' });
-    await bench.call('POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-RLX'));
-    await bench.call('POST', `${COMMAND}/command-controller/power-cut`, commandBody(EUI));
-    expect((await bench.call('POST', '/sim/control/reset', {})).status).toBe(200);
+    await call(bench, 'POST', '/sim/control/scenario', { devEui: EUI, scenario: 'flaky' });
+    await call(bench, 'POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-RLX'));
+    await call(bench, 'POST', `${COMMAND}/command-controller/power-cut`, commandBody(EUI));
+    expect((await call(bench, 'POST', '/sim/control/reset', {})).status).toBe(200);
     expect(bench.devices()).toEqual([]);
     expect(bench.commands(EUI)).toEqual([]);
     expect(bench.world.scenarioOf(EUI)).toBe('normal');
     expect(bench.world.scenarioOf('5A54000000000003')).toBe('silent');
   });
 
+  it('lists what the three APIs received, passwords masked, without its own requests', async () => {
+    await call(bench, 'POST', `${AUTH}/authentication/login`, {
+      employmentId: '4321',
+      password: 'segredo-de-teste',
+    });
+    await call(bench, 'GET', `${DEVICES}/devices`);
+    await call(bench, 'GET', '/sim/control/state');
+    await bench.app.inject({
+      method: 'OPTIONS',
+      url: `${DEVICES}/devices`,
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' },
+    });
+    const reply = await call(bench, 'GET', '/sim/control/requests');
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toEqual([
+      {
+        at: expect.any(String),
+        method: 'POST',
+        url: `${AUTH}/authentication/login`,
+        body: { employmentId: '4321', password: '***' },
+        status: 201,
+      },
+      expect.objectContaining({ method: 'GET', url: `${DEVICES}/devices`, status: 200 }),
+    ]);
+  });
+
+  it('resets the sessions and the request log too', async () => {
+    const login = await call(bench, 'POST', `${AUTH}/authentication/login`, {
+      employmentId: '4321',
+      password: 'segredo-de-teste',
+    });
+    const session = { cookie: cookieOf(login.headers).split(';')[0] };
+    expect((await call(bench, 'GET', `${AUTH}/users`, undefined, session)).status).toBe(200);
+    expect((await call(bench, 'POST', '/sim/control/reset', {})).status).toBe(200);
+    expect(bench.requests()).toEqual([]);
+    expect((await call(bench, 'GET', `${AUTH}/users`, undefined, session)).status).toBe(401);
+  });
+
   it('draws QR codes of the sample devices only', async () => {
-    const svg = await bench.call('GET', '/sim/control/samples/5A54000000000001/qr.svg');
+    const svg = await call(bench, 'GET', '/sim/control/samples/5A54000000000001/qr.svg');
     expect(svg.status).toBe(200);
     expect(svg.headers['content-type']).toContain('image/svg+xml');
     expect(svg.body).toContain('<svg');
-    expect((await bench.call('GET', `/sim/control/samples/${EUI}/qr.svg`)).status).toBe(404);
+    expect((await call(bench, 'GET', `/sim/control/samples/${EUI}/qr.svg`)).status).toBe(404);
   });
 });
 
@@ -384,7 +459,7 @@ describe('app serving', () => {
     ['a host with a query', 'evil.example?a=1', 'http://localhost:8080'],
     ['a port out of range', 'localhost:99999', 'http://localhost:8080'],
   ])('writes the configuration for %s', async (_case, host, origin) => {
-    bench = await testBench(operators, { distDir: dist, port: 8080 });
+    bench = await openBench({ distDir: dist, port: 8080 });
     const reply = await bench.app.inject({ method: 'GET', url: '/assets/.env', headers: { host } });
     expect(reply.statusCode).toBe(200);
     const values = Object.fromEntries(
@@ -400,6 +475,12 @@ describe('app serving', () => {
     });
   });
 
+  it('sends /simulator on to the simulator page', async () => {
+    const reply = await bench.app.inject({ method: 'GET', url: '/simulator' });
+    expect(reply.statusCode).toBe(302);
+    expect(reply.headers.location).toBe('/simulator/');
+  });
+
   it.each([
     ['/', 200, 'text/html'],
     ['/static/index-abc.js', 200, 'javascript'],
@@ -409,7 +490,7 @@ describe('app serving', () => {
     ['/simulator/', 200, 'text/html'],
     ['/simulator/page.js', 200, 'javascript'],
   ])('serves %s with %s', async (url, status, type) => {
-    bench = await testBench(operators, { distDir: dist });
+    bench = await openBench({ distDir: dist });
     const reply = await bench.app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(status);
     expect(String(reply.headers['content-type'])).toContain(type);

@@ -1,68 +1,79 @@
-// A bench app for tests: a clock the test moves, dice the test loads, and
-// requests shaped the way the app sends them.
+// A bench app for tests, with a clock the test moves and dice the test loads,
+// and requests shaped the way the app sends them. No test runner is imported
+// here: the end-to-end tests use the request bodies too.
 import type { InjectOptions } from 'fastify';
 import { createBenchApp, type BenchApp, type BenchServerOptions } from './bench_server';
 import type { Operator } from './operators';
 
 export const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
-export interface TestBench extends BenchApp {
-  /** Moves the simulated clock forward. */
-  advance(ms: number): void;
+interface Controls {
+  now: number;
   /** Values for the next random draws, in order; 0.5 (a normal reply) when empty. */
   rolls: number[];
-  call(
-    method: InjectOptions['method'],
-    url: string,
-    body?: unknown,
-    headers?: Record<string, string>,
-  ): Promise<{
-    status: number;
-    json: () => unknown;
-    headers: Record<string, unknown>;
-    body: string;
-  }>;
 }
 
+const controlsOf = new WeakMap<BenchApp, Controls>();
+
+function controls(bench: BenchApp): Controls {
+  const found = controlsOf.get(bench);
+  if (!found) throw new Error('not a bench of testBench()');
+  return found;
+}
+
+/** A bench app at T0 on a fast time scale; the caller closes its `app`. */
 export async function testBench(
   operators: readonly Operator[],
   options: BenchServerOptions = {},
-): Promise<TestBench> {
-  let now = T0;
-  const rolls: number[] = [];
+): Promise<BenchApp> {
+  const state: Controls = { now: T0, rolls: [] };
   const bench = await createBenchApp({
     timeScale: 0.01,
-    now: () => now,
-    random: () => rolls.shift() ?? 0.5,
+    now: () => state.now,
+    random: () => state.rolls.shift() ?? 0.5,
     operators,
     ...options,
   });
-  return Object.assign(bench, {
-    rolls,
-    advance: (ms: number) => {
-      now += ms;
-    },
-    call: async (
-      method: InjectOptions['method'],
-      url: string,
-      body?: unknown,
-      headers: Record<string, string> = {},
-    ) => {
-      const reply = await bench.app.inject({
-        method,
-        url,
-        headers: { 'content-type': 'application/json', ...headers },
-        payload:
-          body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      return {
-        status: reply.statusCode,
-        json: () => reply.json(),
-        headers: reply.headers,
-        body: reply.body,
-      };
-    },
+  controlsOf.set(bench, state);
+  return bench;
+}
+
+/** Moves the simulated clock of a test bench forward. */
+export function advance(bench: BenchApp, ms: number): void {
+  controls(bench).now += ms;
+}
+
+/** Queues values for the next random draws of a test bench. */
+export function loadRolls(bench: BenchApp, ...rolls: number[]): void {
+  controls(bench).rolls.push(...rolls);
+}
+
+/** A request the way the app sends it: always with its JSON content type. */
+export async function call(
+  bench: BenchApp,
+  method: InjectOptions['method'],
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{
+  status: number;
+  json: () => unknown;
+  headers: Record<string, unknown>;
+  body: string;
+}> {
+  const reply = await bench.app.inject({
+    method,
+    url,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload:
+      body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
+  return {
+    status: reply.statusCode,
+    json: () => reply.json(),
+    headers: reply.headers,
+    body: reply.body,
+  };
 }
 
 /** The registration body the app sends for a device. */
@@ -78,6 +89,7 @@ export function deviceBody(devEui: string, appKey: string, model: string, device
   };
 }
 
+/** The power command body the app sends for a device. */
 export function commandBody(devEui: string, deviceUC = 0) {
   return { deviceUC, deviceId: `eui-${devEui.trim().toLowerCase()}` };
 }

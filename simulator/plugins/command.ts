@@ -1,0 +1,50 @@
+// The command API: power cut and reconnect, a device's commands, and the
+// request to resend pending ones. Mounted under the configuration's
+// COMMAND_API_URL path.
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Operation } from '../sim_world';
+import { checkCommand, checkDeviceId } from '../validation';
+import { HTTP_CONVENTIONS } from './http_conventions';
+import { misbehave, refuse } from './replies';
+
+const commandApi: FastifyPluginAsync = async (command) => {
+  const { world } = command;
+
+  const commandRoute = (path: string, operation: Operation) =>
+    command.post(path, async (request, reply) => {
+      const input = checkCommand(request.body);
+      if (!input.ok) return refuse(reply, input.message);
+      const { devEui, deviceUC } = input.value;
+      if (!world.isRegistered(devEui)) return refuse(reply, 'Dispositivo não cadastrado', 404);
+      if (await misbehave(world, reply, [world.registeredScenario(devEui)], false)) return reply;
+      const record = world.issueCommand(devEui, deviceUC, operation);
+      if (!record) return refuse(reply, 'Dispositivo não cadastrado', 404);
+      return reply.code(201).send(record);
+    });
+  commandRoute('/command-controller/power-cut', 'PowerCut');
+  commandRoute('/command-controller/power-reconnect', 'PowerReconnect');
+
+  command.get<{ Params: { deviceId: string } }>(
+    '/command-controller/by-device/:deviceId',
+    async (request, reply) => {
+      const devEui = checkDeviceId(request.params.deviceId);
+      if (!devEui.ok) return refuse(reply, devEui.message);
+      if (await misbehave(world, reply, [world.registeredScenario(devEui.value)], true))
+        return reply;
+      return reply.code(200).send(world.commandsOf(devEui.value));
+    },
+  );
+
+  command.get('/command-controller/handleRetryPendingCommandsInterval', async (_request, reply) =>
+    reply.code(200).send({ resent: world.resendPending() }),
+  );
+};
+
+export default fp(commandApi, {
+  name: 'veron-command-api',
+  fastify: '5.x',
+  encapsulate: true,
+  decorators: { fastify: ['world'] },
+  dependencies: [HTTP_CONVENTIONS],
+});

@@ -1,0 +1,53 @@
+// The devices API: registration, the whole device list and deletion.
+// Mounted under the configuration's DEVICES_API_URL path.
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { DuplicateDeviceError } from '../sim_world';
+import { RECORD_ID, checkNewDevice } from '../validation';
+import { HTTP_CONVENTIONS } from './http_conventions';
+import { misbehave, refuse } from './replies';
+
+const devicesApi: FastifyPluginAsync = async (devices) => {
+  const { world } = devices;
+
+  devices.post('/devices', async (request, reply) => {
+    const input = checkNewDevice(request.body);
+    if (!input.ok) return refuse(reply, input.message);
+    if (world.isRegistered(input.value.deviceEUI)) {
+      return refuse(reply, `DevEUI ${input.value.deviceEUI} já cadastrado`);
+    }
+    if (await misbehave(world, reply, [world.scenarioOf(input.value.deviceEUI)], false))
+      return reply;
+    try {
+      return reply.code(201).send(world.registerDevice(input.value));
+    } catch (error) {
+      // Registered by another request while this one was slow.
+      if (error instanceof DuplicateDeviceError) return refuse(reply, error.message);
+      throw error;
+    }
+  });
+
+  devices.get('/devices', async (_request, reply) => {
+    if (await misbehave(world, reply, world.registeredScenarios(), true)) return reply;
+    return reply.code(200).send(world.listDevices());
+  });
+
+  devices.delete<{ Params: { id: string } }>('/devices/:id', async (request, reply) => {
+    const { id } = request.params;
+    if (!RECORD_ID.test(id)) return refuse(reply, 'Id de dispositivo inválido');
+    const record = world.listDevices().find((device) => device._id === id);
+    if (!record) return refuse(reply, 'Dispositivo não encontrado', 404);
+    if (await misbehave(world, reply, [world.registeredScenario(record.deviceEUI)], false))
+      return reply;
+    if (!world.deleteDevice(id)) return refuse(reply, 'Dispositivo não encontrado', 404);
+    return reply.code(200).send({ message: 'Dispositivo removido', _id: id });
+  });
+};
+
+export default fp(devicesApi, {
+  name: 'veron-devices-api',
+  fastify: '5.x',
+  encapsulate: true,
+  decorators: { fastify: ['world'] },
+  dependencies: [HTTP_CONVENTIONS],
+});
