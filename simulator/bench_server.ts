@@ -4,13 +4,15 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { appConfigText, safeHost } from './app_config';
+import { appConfigText } from './app_config';
 import { createCertificate, type Certificate } from './certificate';
 import { loadOperators, type Operator } from './operators';
 import { SAMPLE_DEVICES, type Scenario } from './scenarios';
-import type { ReceivedRequest } from './request_log';
-import { SimWorld, type CommandRecord, type DeviceRecord } from './sim_world';
-import simulator from './simulator_app';
+import securityHeaders from './plugins/security_headers';
+import type { ReceivedRequest, RequestLogLimits } from './request_log';
+import type { SessionSettings } from './sessions';
+import { SimWorld, type CommandRecord, type DeviceRecord, type WorldLimits } from './sim_world';
+import simulator, { type SignInSettings } from './simulator_app';
 
 export const PAGE_DIR = resolve(import.meta.dirname, 'page');
 export const REPO_DIR = resolve(import.meta.dirname, '..');
@@ -28,11 +30,27 @@ export interface BenchServerOptions {
   /** Who may sign in; by default those of the operators file. */
   operators?: readonly Operator[];
   operatorsFile?: string;
+  /** Origins beyond the page's own that may call the APIs with credentials. */
   corsOrigins?: readonly string[];
+  sessions?: Partial<SessionSettings>;
+  signIn?: Partial<SignInSettings>;
+  limits?: Partial<WorldLimits>;
+  requestLog?: Partial<RequestLogLimits>;
+  /** Milliseconds a request may take to arrive, headers and body; default 15 s. */
+  requestTimeout?: number;
+  /** This machine's addresses, which a Host header may name; its interfaces' by default. */
+  addresses?: () => readonly string[];
   now?: () => number;
   random?: () => number;
   logger?: boolean;
+  /** Where failures of the server itself are written; standard error by default. */
+  logError?: (line: string) => void;
 }
+
+/** How long a connection may stay silent, and an idle keep-alive one open. */
+const CONNECTION_TIMEOUT_MS = 30_000;
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 /** A bench app that does not listen yet: its Fastify instance and the control of the simulator. */
 export interface BenchApp {
@@ -50,6 +68,8 @@ export interface BenchApp {
   reset(): void;
   devices(): DeviceRecord[];
   commands(devEui: string): CommandRecord[];
+  /** "localhost:port": a Host header this server answers, e.g. for `inject`. */
+  host: string;
   /** Listens on the options' port and host; the app closes again when that fails. */
   listen(): Promise<BenchServer>;
 }
@@ -74,27 +94,49 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     timeScale: options.timeScale,
     now: options.now,
     random: options.random,
+    limits: options.limits,
   });
   const operators = options.operators ?? (await loadOperators(options.operatorsFile));
+  const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  // Node looks for requests past their time-out at this interval (30 s by default).
+  const connectionsCheckingInterval = Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4)));
   const app = Fastify({
     logger: options.logger ?? false,
-    ...(certificate ? { https: { key: certificate.key, cert: certificate.cert } } : {}),
+    // Closing ends every connection at once, a request under way included.
+    forceCloseConnections: true,
+    requestTimeout,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    ...(certificate
+      ? { https: { key: certificate.key, cert: certificate.cert, connectionsCheckingInterval } }
+      : { http: { connectionsCheckingInterval } }),
   }) as unknown as FastifyInstance;
 
-  await app.register(simulator, { world, operators, protocol, corsOrigins: options.corsOrigins });
-
-  const port = options.port ?? 8080;
   const host = options.host ?? '127.0.0.1';
-  // Host[:port] written into the configuration when the request's Host is unusable.
-  let fallbackHost = `localhost:${port}`;
-  app.get('/assets/.env', async (request, reply) => {
-    const requestHost = safeHost(request.headers.host) ?? fallbackHost;
-    return reply
+  let port = options.port ?? 8080;
+  await app.register(securityHeaders);
+  await app.register(simulator, {
+    world,
+    operators,
+    protocol,
+    port: () => port,
+    addresses: options.addresses,
+    corsOrigins: options.corsOrigins,
+    requestLog: options.requestLog,
+    logError: options.logError,
+    sessions: options.sessions,
+    signIn: options.signIn,
+    now: options.now,
+  });
+
+  // The Host header has been checked by then: it names this server.
+  app.get('/assets/.env', async (request, reply) =>
+    reply
       .code(200)
       .type('text/plain; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(appConfigText(protocol, requestHost));
-  });
+      .send(appConfigText(protocol, request.headers.host as string)),
+  );
 
   app.get('/simulator', async (_request, reply) => reply.redirect('/simulator/'));
   await app.register(fastifyStatic, {
@@ -123,6 +165,9 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
   const bench: BenchApp = {
     app,
     protocol,
+    get host() {
+      return `localhost:${port}`;
+    },
     world,
     samples: SAMPLE_DEVICES,
     requests: () => requestLog.list(),
@@ -142,14 +187,12 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
         throw error;
       }
       const address = app.server.address();
-      const boundPort = typeof address === 'object' && address ? address.port : port;
-      const hostPort = `${hostForUrl(host)}:${boundPort}`;
-      fallbackHost = hostPort;
+      if (typeof address === 'object' && address) port = address.port;
       const { listen: _listen, ...control } = bench;
       return {
         ...control,
-        url: `${protocol}://${hostPort}`,
-        port: boundPort,
+        url: `${protocol}://${hostForUrl(host)}:${port}`,
+        port,
         close: () => app.close(),
       };
     },

@@ -1,6 +1,6 @@
 // Operators who may sign in to the simulated authentication API. Passwords are
 // kept only as salted scrypt hashes.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
@@ -14,47 +14,91 @@ export interface Operator {
 export const DEFAULT_OPERATORS_FILE = resolve(import.meta.dirname, 'demo_operators.json');
 
 const KEY_LENGTH = 32;
-const COST = { N: 16384, r: 8, p: 1 };
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, length: number) {
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** OWASP's advice for scrypt: N = 2^17, r = 8, p = 1 (128 MiB per check). */
+export const PASSWORD_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+/** For tests that make operators of their own: cheap, never for a real file. */
+export const TEST_PASSWORD_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+// A hash in an operators file may not ask for more than this, so one line of
+// a file cannot make each sign-in take gigabytes.
+const MAX_COST: ScryptCost = { N: 2 ** 20, r: 16, p: 4 };
+
+function memoryOf({ N, r, p }: ScryptCost): number {
+  // What Node's scrypt checks against maxmem, with room for the rest.
+  return 128 * N * r + 128 * r * p + 1024 * 1024;
+}
+
+function derive(password: string, salt: Buffer, cost: ScryptCost, length: number) {
   return new Promise<Buffer>((done, fail) =>
     scrypt(
       password.normalize('NFC'),
       salt,
       length,
-      { ...options, maxmem: 64 * 1024 * 1024 },
+      { ...cost, maxmem: memoryOf(cost) },
       (error, key) => (error ? fail(error) : done(key)),
     ),
   );
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, COST, KEY_LENGTH);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join(
+  const key = await derive(password, salt, cost, KEY_LENGTH);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
     ':',
   );
 }
 
-const HASH_FORM = /^scrypt:(\d+):(\d+):(\d+):([A-Za-z0-9+/=]+):([A-Za-z0-9+/=]+)$/;
+const HASH_FORM = /^scrypt:(\d{1,8}):(\d{1,3}):(\d{1,3}):([A-Za-z0-9+/=]+):([A-Za-z0-9+/=]+)$/;
 
+interface ParsedHash {
+  cost: ScryptCost;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function parseHash(text: string): ParsedHash | undefined {
+  const parts = HASH_FORM.exec(text);
+  if (!parts) return undefined;
+  const [, n, r, p, salt, hash] = parts;
+  const cost = { N: +n, r: +r, p: +p };
+  const powerOfTwo = cost.N >= 2 && (cost.N & (cost.N - 1)) === 0;
+  if (!powerOfTwo || cost.N > MAX_COST.N) return undefined;
+  if (cost.r < 1 || cost.r > MAX_COST.r || cost.p < 1 || cost.p > MAX_COST.p) return undefined;
+  const parsed = { cost, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') };
+  return parsed.hash.length > 0 ? parsed : undefined;
+}
+
+/** A hash of the form "scrypt:N:r:p:salt:hash", with a cost this server will compute. */
 export function isPasswordHash(text: string): boolean {
-  return HASH_FORM.test(text);
+  return parseHash(text) !== undefined;
+}
+
+/** The cost stored with a hash; undefined for a malformed one. */
+export function costOf(passwordHash: string): ScryptCost | undefined {
+  return parseHash(passwordHash)?.cost;
 }
 
 export async function verifyPassword(password: string, passwordHash: string): Promise<boolean> {
-  const parts = HASH_FORM.exec(passwordHash);
-  if (!parts) return false;
-  const [, n, r, p, salt, hash] = parts;
-  const expected = Buffer.from(hash, 'base64');
-  if (expected.length === 0) return false;
-  const key = await derive(
-    password,
-    Buffer.from(salt, 'base64'),
-    { N: +n, r: +r, p: +p },
-    expected.length,
-  );
-  return timingSafeEqual(key, expected);
+  const parsed = parseHash(passwordHash);
+  if (!parsed) return false;
+  const key = await derive(password, parsed.salt, parsed.cost, parsed.hash.length);
+  return timingSafeEqual(key, parsed.hash);
+}
+
+/**
+ * A hash that no password matches, at the given cost: checking a password
+ * against it takes the same work as against an operator's own, so an unknown
+ * id cannot be told from a wrong password by the time the answer takes.
+ */
+export function unmatchableHash(cost: ScryptCost): string {
+  const [salt, hash] = [randomBytes(16), randomBytes(KEY_LENGTH)].map((b) => b.toString('base64'));
+  return ['scrypt', cost.N, cost.r, cost.p, salt, hash].join(':');
 }
 
 /** Checks a parsed operators file; throws with the reason when it is not usable. */
@@ -71,7 +115,9 @@ export function parseOperators(data: unknown): Operator[] {
       throw new Error(`operator ${index}: "name" must be a non-empty text`);
     }
     if (typeof passwordHash !== 'string' || !isPasswordHash(passwordHash)) {
-      throw new Error(`operator ${index}: "passwordHash" must be a scrypt hash`);
+      throw new Error(
+        `operator ${index}: "passwordHash" must be a scrypt hash ("scrypt:N:r:p:salt:hash", N a power of two up to 2^20)`,
+      );
     }
     seen.add(employmentId);
     return { employmentId, name, passwordHash };
@@ -92,6 +138,7 @@ export async function makeOperator(
   employmentId: string,
   name: string,
   password: string,
+  cost = PASSWORD_COST,
 ): Promise<Operator> {
-  return { employmentId, name, passwordHash: await hashPassword(password) };
+  return { employmentId, name, passwordHash: await hashPassword(password, cost) };
 }

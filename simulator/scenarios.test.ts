@@ -2,10 +2,10 @@
 // hand, so "just before" and "just after" a delay are exact.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BenchApp } from './bench_server';
-import { makeOperator, type Operator } from './operators';
+import { TEST_PASSWORD_COST, makeOperator, type Operator } from './operators';
 import { BASE_DELAYS, SAMPLE_DEVICES, SCENARIOS, sampleQrText, type Scenario } from './scenarios';
 import type { CommandRecord, DeviceRecord } from './sim_world';
-import { advance, call, commandBody, deviceBody, loadRolls, testBench } from './testing';
+import { advance, call, commandBody, deviceBody, loadRolls, signInAs, testBench } from './testing';
 
 const SCALE = 0.01;
 const FIRST = BASE_DELAYS.firstReading * SCALE;
@@ -18,11 +18,14 @@ let operators: Operator[];
 let bench: BenchApp;
 
 beforeAll(async () => {
-  operators = [await makeOperator('1', 'Teste', 'x')];
+  operators = [await makeOperator('1', 'Teste', 'x', TEST_PASSWORD_COST)];
 });
 
 beforeEach(async () => {
-  bench = await testBench(operators, { timeScale: SCALE });
+  // The clock jumps by hours here; the session must outlast it.
+  const day = 24 * 3600_000;
+  bench = await testBench(operators, { timeScale: SCALE, sessions: { idleMs: day, maxMs: day } });
+  await signInAs(bench, '1', 'x');
 });
 
 afterEach(() => bench.app.close());

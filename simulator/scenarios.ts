@@ -10,6 +10,7 @@ export const SCENARIOS = [
   'confirmAfterResend',
   'neverConfirms',
   'flaky',
+  'sessionExpires',
 ] as const;
 
 export type Scenario = (typeof SCENARIOS)[number];
@@ -28,6 +29,7 @@ export const SCENARIO_LABELS: Record<Scenario, string> = {
   confirmAfterResend: 'Confirma só depois de um pedido de reenvio',
   neverConfirms: 'Nunca confirma comandos',
   flaky: 'Instável: algumas respostas falham (500) ou demoram mais de 3 s',
+  sessionExpires: 'A sessão do operador expira quando a primeira leitura chega ao aplicativo',
 };
 
 /** Delays in milliseconds at time scale 1; every one is multiplied by the scale. */
@@ -71,6 +73,7 @@ export const SAMPLE_DEVICES: readonly SampleDevice[] = Object.freeze(
     ['5A54000000000008', '51957c5e32ab0fe85493b2c7bec41007', RELAY_MODEL, 'neverConfirms'],
     ['5A54000000000009', 'f1ed0e7399bda645a1ee16176dc07c18', RELAY_MODEL, 'flaky'],
     ['5A5400000000000A', 'c41c4f9ef27f1e573ca10eaf62b7a836', RELAY_MODEL, 'noData'],
+    ['5A5400000000000B', '0d9b2e6f4a7c81e35f60b9d2c4a8e713', RELAY_MODEL, 'sessionExpires'],
   ].map(([devEui, appKey, model, scenario], index) =>
     Object.freeze({
       devEui,
@@ -106,6 +109,10 @@ export function expectedOutcome(scenario: Scenario, model: string): string {
       return relay ? 'Reprovado: sem resposta do dispositivo no corte' : 'Aprovado';
     case 'flaky':
       return 'Aprovado, apesar de falhas passageiras';
+    case 'sessionExpires':
+      return relay
+        ? 'Reprovado: falha ao enviar o corte, pois a sessão expirou; o dispositivo não é removido'
+        : 'Aprovado, mas o dispositivo não é removido, pois a sessão expirou';
   }
 }
 

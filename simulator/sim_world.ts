@@ -22,7 +22,23 @@ export interface WorldOptions {
   random?: () => number;
   /** Scenario of a DevEUI that the table does not name. */
   defaultScenario?: Scenario;
+  limits?: Partial<WorldLimits>;
 }
+
+/** How much the world holds at most; beyond it a request is refused. */
+export interface WorldLimits {
+  devices: number;
+  /** Commands of one device since its registration. */
+  commandsPerDevice: number;
+  /** DevEUIs in the scenario table, the sample devices' included. */
+  scenarios: number;
+}
+
+export const DEFAULT_WORLD_LIMITS: WorldLimits = {
+  devices: 1000,
+  commandsPerDevice: 200,
+  scenarios: 1000,
+};
 
 export interface DeviceInput {
   deviceEUI: string;
@@ -87,6 +103,9 @@ export type ReplyFate = 'ok' | 'fail' | 'slow';
 
 export class DuplicateDeviceError extends Error {}
 
+/** The world holds as much of something as it may. */
+export class CapacityError extends Error {}
+
 const NO_DATA = 'N/D';
 const NO_SERIAL = 'Sem Dados';
 
@@ -99,8 +118,16 @@ export class SimWorld {
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly defaultScenario: Scenario;
-  private readonly devices: StoredDevice[] = [];
-  /** Commands per lower-case DevEUI, kept after a deletion until the next registration. */
+  readonly limits: WorldLimits;
+  /** Registered devices by lower-case DevEUI, in the order registered. */
+  private readonly devices = new Map<string, StoredDevice>();
+  /** Lower-case DevEUI of each registered device's id. */
+  private readonly euiOfId = new Map<string, string>();
+  /**
+   * Commands per lower-case DevEUI, kept after a deletion until the next
+   * registration; those of deleted devices go, oldest first, when the map
+   * holds more lists than devices may be registered.
+   */
   private readonly commands = new Map<string, StoredCommand[]>();
   private readonly table = new Map<string, Scenario>();
 
@@ -111,6 +138,7 @@ export class SimWorld {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.defaultScenario = options.defaultScenario ?? 'normal';
+    this.limits = { ...DEFAULT_WORLD_LIMITS, ...options.limits };
     this.resetScenarios();
   }
 
@@ -125,9 +153,13 @@ export class SimWorld {
     return this.table.get(devEui.toLowerCase()) ?? this.defaultScenario;
   }
 
-  /** Applies from the DevEUI's next registration on. */
+  /** Applies from the DevEUI's next registration on; CapacityError when the table is full. */
   setScenario(devEui: string, scenario: Scenario): void {
-    this.table.set(devEui.toLowerCase(), scenario);
+    const eui = devEui.toLowerCase();
+    if (!this.table.has(eui) && this.table.size >= this.limits.scenarios) {
+      throw new CapacityError('Limite de cenários atingido');
+    }
+    this.table.set(eui, scenario);
   }
 
   scenarioTable(): Record<string, Scenario> {
@@ -137,7 +169,8 @@ export class SimWorld {
   }
 
   reset(): void {
-    this.devices.length = 0;
+    this.devices.clear();
+    this.euiOfId.clear();
     this.commands.clear();
     this.resetScenarios();
   }
@@ -152,8 +185,11 @@ export class SimWorld {
 
   registerDevice(input: DeviceInput): DeviceRecord {
     const eui = input.deviceEUI.toLowerCase();
-    if (this.findStored(eui))
+    if (this.devices.has(eui))
       throw new DuplicateDeviceError(`DevEUI ${input.deviceEUI} já cadastrado`);
+    if (this.devices.size >= this.limits.devices) {
+      throw new CapacityError('Limite de dispositivos cadastrados atingido');
+    }
     const device: StoredDevice = {
       ...input,
       location: { ...input.location },
@@ -162,39 +198,53 @@ export class SimWorld {
       registeredAt: this.now(),
       scenario: this.scenarioOf(eui),
     };
-    this.devices.push(device);
+    this.devices.set(eui, device);
+    this.euiOfId.set(device.id, eui);
     // A new registration starts the device's story afresh.
+    this.commands.delete(eui);
     this.commands.set(eui, []);
+    this.forgetOldCommands();
     return this.deviceRecord(device, this.now());
   }
 
   listDevices(): DeviceRecord[] {
     const now = this.now();
-    return this.devices.map((device) => this.deviceRecord(device, now));
+    return [...this.devices.values()].map((device) => this.deviceRecord(device, now));
+  }
+
+  /** The registered device of an id, as listed. */
+  deviceById(id: string): DeviceRecord | undefined {
+    const eui = this.euiOfId.get(id);
+    const device = eui === undefined ? undefined : this.devices.get(eui);
+    return device && this.deviceRecord(device, this.now());
   }
 
   deleteDevice(id: string): boolean {
-    const index = this.devices.findIndex((device) => device.id === id);
-    if (index < 0) return false;
-    this.devices.splice(index, 1);
+    const eui = this.euiOfId.get(id);
+    if (eui === undefined) return false;
+    this.euiOfId.delete(id);
+    this.devices.delete(eui);
     return true;
   }
 
   isRegistered(devEui: string): boolean {
-    return this.findStored(devEui.toLowerCase()) !== undefined;
+    return this.devices.has(devEui.toLowerCase());
   }
 
   /** Scenario of a registered device, as fixed at its registration. */
   registeredScenario(devEui: string): Scenario | undefined {
-    return this.findStored(devEui.toLowerCase())?.scenario;
+    return this.devices.get(devEui.toLowerCase())?.scenario;
   }
 
   registeredScenarios(): Scenario[] {
-    return this.devices.map((device) => device.scenario);
+    return [...this.devices.values()].map((device) => device.scenario);
   }
 
-  private findStored(eui: string): StoredDevice | undefined {
-    return this.devices.find((device) => device.eui === eui);
+  private forgetOldCommands(): void {
+    for (const eui of this.commands.keys()) {
+      if (this.commands.size <= this.limits.devices) return;
+      if (!this.devices.has(eui)) this.commands.delete(eui);
+    }
   }
 
   private deviceRecord(device: StoredDevice, now: number): DeviceRecord {
@@ -263,10 +313,13 @@ export class SimWorld {
 
   // Commands
 
-  /** Undefined when the device is not registered. */
+  /** Undefined when the device is not registered; CapacityError when it has all the commands it may. */
   issueCommand(devEui: string, deviceUC: number, operation: Operation): CommandRecord | undefined {
-    const device = this.findStored(devEui.toLowerCase());
+    const device = this.devices.get(devEui.toLowerCase());
     if (!device) return undefined;
+    if ((this.commands.get(device.eui)?.length ?? 0) >= this.limits.commandsPerDevice) {
+      throw new CapacityError('Limite de comandos do dispositivo atingido');
+    }
     const now = this.now();
     const command: StoredCommand = {
       id: newRecordId(),

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { BenchApp, BenchServerOptions } from './bench_server';
-import { makeOperator, type Operator } from './operators';
-import { advance, call, commandBody, deviceBody, testBench } from './testing';
+import { TEST_PASSWORD_COST, makeOperator, type Operator } from './operators';
+import { advance, call, commandBody, deviceBody, signInAs, testBench } from './testing';
 
 const AUTH = '/sim/auth';
 const DEVICES = '/sim/devices';
@@ -16,15 +16,17 @@ let operators: Operator[];
 let bench: BenchApp;
 
 beforeAll(async () => {
-  operators = [await makeOperator('4321', 'Maria Teste', 'segredo-de-teste')];
+  operators = [await makeOperator('4321', 'Maria Teste', 'segredo-de-teste', TEST_PASSWORD_COST)];
 });
 
 /** A test bench that closes when the test ends, also one a test makes for itself. */
 async function openBench(options: BenchServerOptions = {}): Promise<BenchApp> {
-  const made = await testBench(operators, options);
+  const made = await testBench(operators, { addresses: () => ['192.168.0.20'], ...options });
   onTestFinished(() => made.app.close());
   return made;
 }
+
+const signIn = () => signInAs(bench, '4321', 'segredo-de-teste');
 
 beforeEach(async () => {
   bench = await openBench();
@@ -58,7 +60,7 @@ describe('authentication API', () => {
 
   it.each([
     ['a wrong password', { employmentId: '4321', password: 'outra' }, 401],
-    ['an unknown employment id', { employmentId: '9999', password: 'segredo-de-teste' }, 404],
+    ['an unknown employment id', { employmentId: '9999', password: 'segredo-de-teste' }, 401],
     ['no password', { employmentId: '4321' }, 400],
     ['an empty employment id', { employmentId: '', password: 'x' }, 400],
     ['a numeric employment id', { employmentId: 4321, password: 'segredo-de-teste' }, 400],
@@ -104,6 +106,8 @@ describe('authentication API', () => {
 });
 
 describe('devices API', () => {
+  beforeEach(signIn);
+
   it('registers, lists and deletes a device', async () => {
     const created = await call(
       bench,
@@ -189,6 +193,7 @@ describe('devices API', () => {
 
 describe('command API', () => {
   beforeEach(async () => {
+    await signIn();
     await call(bench, 'POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-RLX'));
   });
 
@@ -285,6 +290,7 @@ describe('shared HTTP conventions', () => {
   });
 
   it('refuses a body over 64 KiB with 413 and a message', async () => {
+    await signIn();
     const body = { ...deviceBody(EUI, KEY, 'ZT-M1'), description: 'x'.repeat(70_000) };
     const reply = await call(bench, 'POST', `${DEVICES}/devices`, body);
     expect(reply.status).toBe(413);
@@ -295,8 +301,7 @@ describe('shared HTTP conventions', () => {
 
 describe('cross-origin requests', () => {
   it.each([
-    ['the Vite dev server', 'http://localhost:5173', 'localhost:8080', true],
-    ['a test page on 127.0.0.1', 'http://127.0.0.1:5179', 'localhost:8080', true],
+    ['the page of this server', 'http://localhost:8080', 'localhost:8080', true],
     [
       'the page of this server on the network',
       'http://192.168.0.20:8080',
@@ -304,6 +309,16 @@ describe('cross-origin requests', () => {
       true,
     ],
     ['a configured origin', 'https://bancada.example', 'localhost:8080', true],
+    ['the configured dev server', 'http://localhost:5173', 'localhost:8080', true],
+    ['another local port', 'http://localhost:5174', 'localhost:8080', false],
+    ['a page on 127.0.0.1', 'http://127.0.0.1:5173', 'localhost:8080', false],
+    [
+      'the page of this server under another name',
+      'http://127.0.0.1:8080',
+      'localhost:8080',
+      false,
+    ],
+    ['an opaque origin', 'null', 'localhost:8080', false],
     ['another site', 'http://evil.example', 'localhost:8080', false],
     ['a look-alike of localhost', 'http://localhost.evil.example', 'localhost:8080', false],
     [
@@ -313,7 +328,7 @@ describe('cross-origin requests', () => {
       false,
     ],
   ])('from %s: allowed=%s', async (_case, origin, host, allowed) => {
-    bench = await openBench({ corsOrigins: ['https://bancada.example'] });
+    bench = await openBench({ corsOrigins: ['https://bancada.example', 'http://localhost:5173'] });
     const preflight = await bench.app.inject({
       method: 'OPTIONS',
       url: `${DEVICES}/devices`,
@@ -348,6 +363,7 @@ describe('cross-origin requests', () => {
 
 describe('control endpoint', () => {
   it('changes a DevEUI scenario from its next registration on', async () => {
+    await signIn();
     await call(bench, 'POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-M1'));
     const set = await call(bench, 'POST', '/sim/control/scenario', {
       devEui: EUI,
@@ -381,6 +397,7 @@ describe('control endpoint', () => {
   });
 
   it('resets devices, commands and scenarios', async () => {
+    await signIn();
     await call(bench, 'POST', '/sim/control/scenario', { devEui: EUI, scenario: 'flaky' });
     await call(bench, 'POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-RLX'));
     await call(bench, 'POST', `${COMMAND}/command-controller/power-cut`, commandBody(EUI));
@@ -392,16 +409,17 @@ describe('control endpoint', () => {
   });
 
   it('lists what the three APIs received, passwords masked, without its own requests', async () => {
-    await call(bench, 'POST', `${AUTH}/authentication/login`, {
-      employmentId: '4321',
-      password: 'segredo-de-teste',
-    });
+    await signIn();
     await call(bench, 'GET', `${DEVICES}/devices`);
     await call(bench, 'GET', '/sim/control/state');
     await bench.app.inject({
       method: 'OPTIONS',
       url: `${DEVICES}/devices`,
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' },
+      headers: {
+        host: bench.host,
+        origin: `http://${bench.host}`,
+        'access-control-request-method': 'GET',
+      },
     });
     const reply = await call(bench, 'GET', '/sim/control/requests');
     expect(reply.status).toBe(200);
@@ -410,10 +428,10 @@ describe('control endpoint', () => {
         at: expect.any(String),
         method: 'POST',
         url: `${AUTH}/authentication/login`,
-        body: { employmentId: '4321', password: '***' },
+        body: '{"employmentId":"4321","password":"***"}',
         status: 201,
       },
-      expect.objectContaining({ method: 'GET', url: `${DEVICES}/devices`, status: 200 }),
+      { at: expect.any(String), method: 'GET', url: `${DEVICES}/devices`, body: '', status: 200 },
     ]);
   });
 
@@ -452,12 +470,9 @@ describe('app serving', () => {
 
   it.each([
     ['a network address', '192.168.0.20:8080', 'http://192.168.0.20:8080'],
-    ['a host name', 'bancada.local', 'http://bancada.local'],
+    ['localhost', 'localhost:8080', 'http://localhost:8080'],
+    ['a loopback address', '127.0.0.1:8080', 'http://127.0.0.1:8080'],
     ['an IPv6 address', '[::1]:8080', 'http://[::1]:8080'],
-    ['a host with a path', 'evil.example/x', 'http://localhost:8080'],
-    ['a host with a blank', 'evil.example x', 'http://localhost:8080'],
-    ['a host with a query', 'evil.example?a=1', 'http://localhost:8080'],
-    ['a port out of range', 'localhost:99999', 'http://localhost:8080'],
   ])('writes the configuration for %s', async (_case, host, origin) => {
     bench = await openBench({ distDir: dist, port: 8080 });
     const reply = await bench.app.inject({ method: 'GET', url: '/assets/.env', headers: { host } });
@@ -476,7 +491,11 @@ describe('app serving', () => {
   });
 
   it('sends /simulator on to the simulator page', async () => {
-    const reply = await bench.app.inject({ method: 'GET', url: '/simulator' });
+    const reply = await bench.app.inject({
+      method: 'GET',
+      url: '/simulator',
+      headers: { host: bench.host },
+    });
     expect(reply.statusCode).toBe(302);
     expect(reply.headers.location).toBe('/simulator/');
   });
@@ -491,7 +510,7 @@ describe('app serving', () => {
     ['/simulator/page.js', 200, 'javascript'],
   ])('serves %s with %s', async (url, status, type) => {
     bench = await openBench({ distDir: dist });
-    const reply = await bench.app.inject({ method: 'GET', url });
+    const reply = await bench.app.inject({ method: 'GET', url, headers: { host: bench.host } });
     expect(reply.statusCode).toBe(status);
     expect(String(reply.headers['content-type'])).toContain(type);
   });

@@ -1,18 +1,23 @@
 // The simulator as one Fastify plugin: the shared HTTP conventions, then the
 // three simulated server APIs (authentication, devices, command) and the
-// control endpoint, each a plugin of its own under its base path. The world
-// and the sessions are decorators of the instance, so every plugin, and the
-// bench app around it, reaches the same ones.
+// control endpoint, each a plugin of its own under its base path. The world,
+// the sessions and the bound on password checks are decorators of the
+// instance, so every plugin, and the bench app around it, reaches the same ones.
 import type { FastifyPluginAsync } from 'fastify';
+import cookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
 import { API_BASE_PATHS } from './app_config';
+import { ConcurrencyGate } from './concurrency_gate';
 import type { Operator } from './operators';
-import authApi from './plugins/auth';
+import authApi, { type LoginLimits } from './plugins/auth';
 import commandApi from './plugins/command';
 import controlApi from './plugins/control';
 import devicesApi from './plugins/devices';
-import httpConventions from './plugins/http_conventions';
-import { SessionStore } from './sessions';
+import httpConventions, {
+  ReplyError,
+  type HttpConventionsOptions,
+} from './plugins/http_conventions';
+import { SessionStore, type SessionSettings } from './sessions';
 import type { SimWorld } from './sim_world';
 
 declare module 'fastify' {
@@ -21,28 +26,52 @@ declare module 'fastify' {
     world: SimWorld;
     /** Who signed in to the authentication API. */
     sessions: SessionStore;
+    /** Password checks running at once, and waiting. */
+    passwordChecks: ConcurrencyGate;
   }
 }
 
 export const CONTROL_BASE = '/sim/control';
 
-export interface SimulatorOptions {
+export interface SignInSettings extends LoginLimits {
+  /** Password checks running at once (each takes 128 MiB at the default cost). */
+  concurrentChecks: number;
+  /** Sign-ins that may wait for a check; more are turned away with a 503. */
+  queuedChecks: number;
+}
+
+export const DEFAULT_PASSWORD_CHECKS = { concurrentChecks: 2, queuedChecks: 32 };
+
+export interface SimulatorOptions extends HttpConventionsOptions {
   world: SimWorld;
   operators: readonly Operator[];
-  protocol: 'http' | 'https';
-  /** Origins allowed beyond local ones and the server's own. */
-  corsOrigins?: readonly string[];
+  sessions?: Partial<SessionSettings>;
+  signIn?: Partial<SignInSettings>;
+  /** The sessions' clock; the system clock unless a test brings its own. */
+  now?: () => number;
 }
 
 const simulator: FastifyPluginAsync<SimulatorOptions> = async (app, options) => {
-  const { world, operators, protocol, corsOrigins } = options;
-  await app.register(httpConventions, { protocol, corsOrigins });
+  const { world, operators, protocol, now } = options;
+  await app.register(httpConventions, options);
+  await app.register(cookie);
   app.decorate('world', world);
-  app.decorate('sessions', new SessionStore());
-  await app.register(authApi, { prefix: API_BASE_PATHS.AUTH_API_URL, operators, protocol });
+  app.decorate('sessions', new SessionStore(options.sessions, now));
+  const checks = { ...DEFAULT_PASSWORD_CHECKS, ...options.signIn };
+  const passwordChecks = new ConcurrencyGate(checks.concurrentChecks, checks.queuedChecks);
+  app.decorate('passwordChecks', passwordChecks);
+  app.addHook('preClose', async () =>
+    passwordChecks.refuseWaiting(new ReplyError('Simulador encerrando', 503)),
+  );
+  await app.register(authApi, {
+    prefix: API_BASE_PATHS.AUTH_API_URL,
+    operators,
+    protocol,
+    limits: options.signIn,
+  });
   await app.register(devicesApi, { prefix: API_BASE_PATHS.DEVICES_API_URL });
   await app.register(commandApi, { prefix: API_BASE_PATHS.COMMAND_API_URL });
-  await app.register(controlApi, { prefix: CONTROL_BASE });
+  await app.register(controlApi, { prefix: CONTROL_BASE, protocol });
 };
 
 export default fp(simulator, { name: 'veron-simulator', fastify: '5.x' });

@@ -1,43 +1,107 @@
-// The authentication API: sign-in with a session cookie, and the signed-in
-// user. Mounted under the configuration's AUTH_API_URL path.
-import type { FastifyPluginAsync } from 'fastify';
-import cookie from '@fastify/cookie';
+// The authentication API: sign-in with a session cookie, the signed-in user
+// and sign-out. Mounted under the configuration's AUTH_API_URL path.
+//
+// A sign-in answers an unknown id exactly as a wrong password, after the
+// same work, so neither the answer nor its time tells which ids exist; and
+// attempts are limited per address and per id.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { verifyPassword, type Operator } from '../operators';
+import rateLimit from '@fastify/rate-limit';
+import { GateFullError } from '../concurrency_gate';
+import {
+  PASSWORD_COST,
+  costOf,
+  unmatchableHash,
+  verifyPassword,
+  type Operator,
+} from '../operators';
 import { SESSION_COOKIE } from '../sessions';
 import { checkLogin } from '../validation';
-import { HTTP_CONVENTIONS } from './http_conventions';
-import { refuse } from './replies';
+import { HTTP_CONVENTIONS, ReplyError } from './http_conventions';
+import { NO_SESSION, refuse } from './replies';
+
+export interface LoginLimits {
+  /** Sign-in attempts from one address per window. */
+  perAddress: number;
+  /** Sign-in attempts for one employment id per window, from wherever. */
+  perId: number;
+  windowMs: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAddress: 30, perId: 10, windowMs: 60_000 };
 
 export interface AuthApiOptions {
   operators: readonly Operator[];
   /** The session cookie is Secure over HTTPS. */
   protocol: 'http' | 'https';
+  limits?: Partial<LoginLimits>;
 }
 
-const authApi: FastifyPluginAsync<AuthApiOptions> = async (auth, { operators, protocol }) => {
-  await auth.register(cookie);
+const WRONG_CREDENTIALS = 'Usuário ou senha incorretos';
+
+const authApi: FastifyPluginAsync<AuthApiOptions> = async (auth, options) => {
+  const { operators, protocol } = options;
+  const limits = { ...DEFAULT_LOGIN_LIMITS, ...options.limits };
+  const { sessions, passwordChecks } = auth;
+  const byId = new Map(operators.map((operator) => [operator.employmentId, operator]));
+  const cookie = {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: protocol === 'https',
+  } as const;
+  const noOneHash = unmatchableHash(costOf(operators[0]?.passwordHash ?? '') ?? PASSWORD_COST);
+
+  await auth.register(rateLimit, { global: false });
+  const limiter = (name: string, max: number, key: (request: FastifyRequest) => string) => {
+    const check = auth.createRateLimit({ max, timeWindow: limits.windowMs, keyGenerator: key });
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const result = await check(request);
+      if (result.isAllowed || !result.isExceeded) return;
+      reply.header('Retry-After', String(result.ttlInSeconds));
+      throw new ReplyError(
+        `Muitas tentativas de entrar ${name}; tente de novo em ${result.ttlInSeconds} s`,
+        429,
+      );
+    };
+  };
+  const limitAddress = limiter('deste endereço', limits.perAddress, (r) => `address:${r.ip}`);
+  const limitId = limiter('com este usuário', limits.perId, (r) => {
+    return `id:${(r.body as { employmentId: string }).employmentId}`;
+  });
+
+  const checkPassword = async (password: string, hash: string) => {
+    try {
+      return await passwordChecks.run(() => verifyPassword(password, hash));
+    } catch (error) {
+      if (error instanceof GateFullError) {
+        throw new ReplyError('Servidor ocupado; tente entrar de novo em instantes', 503);
+      }
+      throw error;
+    }
+  };
 
   auth.post('/authentication/login', async (request, reply) => {
+    await limitAddress(request, reply);
     const input = checkLogin(request.body);
     if (!input.ok) return refuse(reply, input.message);
-    const operator = operators.find((o) => o.employmentId === input.value.employmentId);
-    if (!operator) return refuse(reply, 'Usuário não encontrado', 404);
-    if (!(await verifyPassword(input.value.password, operator.passwordHash))) {
-      return refuse(reply, 'Senha incorreta', 401);
-    }
-    reply.setCookie(SESSION_COOKIE, auth.sessions.open(operator), {
-      httpOnly: true,
-      sameSite: 'lax',
-      path: '/',
-      secure: protocol === 'https',
-    });
+    await limitId(request, reply);
+    const operator = byId.get(input.value.employmentId);
+    const matches = await checkPassword(input.value.password, operator?.passwordHash ?? noOneHash);
+    if (!operator || !matches) return refuse(reply, WRONG_CREDENTIALS, 401);
+    reply.setCookie(SESSION_COOKIE, sessions.open(operator), cookie);
     return reply.code(201).send({ employmentId: operator.employmentId, name: operator.name });
   });
 
+  auth.post('/authentication/logout', async (request, reply) => {
+    sessions.end(request.cookies[SESSION_COOKIE]);
+    reply.clearCookie(SESSION_COOKIE, cookie);
+    return reply.code(200).send({ message: 'Sessão encerrada' });
+  });
+
   auth.get('/users', async (request, reply) => {
-    const operator = auth.sessions.operatorOf(request.cookies[SESSION_COOKIE]);
-    if (!operator) return refuse(reply, 'Sessão inválida ou expirada', 401);
+    const operator = sessions.use(request.cookies[SESSION_COOKIE]);
+    if (!operator) return refuse(reply, NO_SESSION, 401);
     return reply.code(200).send({ employmentId: operator.employmentId, name: operator.name });
   });
 };
@@ -46,6 +110,6 @@ export default fp(authApi, {
   name: 'veron-auth-api',
   fastify: '5.x',
   encapsulate: true,
-  decorators: { fastify: ['sessions'] },
-  dependencies: [HTTP_CONVENTIONS],
+  decorators: { fastify: ['sessions', 'passwordChecks'] },
+  dependencies: [HTTP_CONVENTIONS, '@fastify/cookie'],
 });

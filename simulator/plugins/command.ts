@@ -1,15 +1,16 @@
 // The command API: power cut and reconnect, a device's commands, and the
-// request to resend pending ones. Mounted under the configuration's
-// COMMAND_API_URL path.
+// request to resend pending ones, for a signed-in operator only. Mounted
+// under the configuration's COMMAND_API_URL path.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Operation } from '../sim_world';
+import { CapacityError, type Operation } from '../sim_world';
 import { checkCommand, checkDeviceId } from '../validation';
 import { HTTP_CONVENTIONS } from './http_conventions';
-import { misbehave, refuse } from './replies';
+import { misbehave, refuse, requireSession } from './replies';
 
 const commandApi: FastifyPluginAsync = async (command) => {
   const { world } = command;
+  command.addHook('onRequest', requireSession(command));
 
   const commandRoute = (path: string, operation: Operation) =>
     command.post(path, async (request, reply) => {
@@ -17,10 +18,15 @@ const commandApi: FastifyPluginAsync = async (command) => {
       if (!input.ok) return refuse(reply, input.message);
       const { devEui, deviceUC } = input.value;
       if (!world.isRegistered(devEui)) return refuse(reply, 'Dispositivo não cadastrado', 404);
-      if (await misbehave(world, reply, [world.registeredScenario(devEui)], false)) return reply;
-      const record = world.issueCommand(devEui, deviceUC, operation);
-      if (!record) return refuse(reply, 'Dispositivo não cadastrado', 404);
-      return reply.code(201).send(record);
+      if (await misbehave(command, reply, [world.registeredScenario(devEui)], false)) return reply;
+      try {
+        const record = world.issueCommand(devEui, deviceUC, operation);
+        if (!record) return refuse(reply, 'Dispositivo não cadastrado', 404);
+        return reply.code(201).send(record);
+      } catch (error) {
+        if (error instanceof CapacityError) return refuse(reply, error.message, 507);
+        throw error;
+      }
     });
   commandRoute('/command-controller/power-cut', 'PowerCut');
   commandRoute('/command-controller/power-reconnect', 'PowerReconnect');
@@ -30,7 +36,7 @@ const commandApi: FastifyPluginAsync = async (command) => {
     async (request, reply) => {
       const devEui = checkDeviceId(request.params.deviceId);
       if (!devEui.ok) return refuse(reply, devEui.message);
-      if (await misbehave(world, reply, [world.registeredScenario(devEui.value)], true))
+      if (await misbehave(command, reply, [world.registeredScenario(devEui.value)], true))
         return reply;
       return reply.code(200).send(world.commandsOf(devEui.value));
     },
@@ -45,6 +51,6 @@ export default fp(commandApi, {
   name: 'veron-command-api',
   fastify: '5.x',
   encapsulate: true,
-  decorators: { fastify: ['world'] },
-  dependencies: [HTTP_CONVENTIONS],
+  decorators: { fastify: ['world', 'sessions'] },
+  dependencies: [HTTP_CONVENTIONS, '@fastify/cookie'],
 });

@@ -1,6 +1,9 @@
 // The control endpoint of the simulator page and of tests: the whole state,
 // the request log, scenarios, a reset and the sample devices' QR codes.
-import type { FastifyPluginAsync } from 'fastify';
+// Only this server's own pages and tools outside a browser may use it: a
+// request another site's page makes is refused, and a change takes a POST
+// with a JSON object, which no cross-site form or bodiless request is.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import QRCode from 'qrcode';
 import {
@@ -12,12 +15,44 @@ import {
   isScenario,
   sampleQrText,
 } from '../scenarios';
+import { CapacityError } from '../sim_world';
 import { checkDevEui } from '../validation';
-import { HTTP_CONVENTIONS } from './http_conventions';
+import { HTTP_CONVENTIONS, ownOrigin } from './http_conventions';
 import { refuse } from './replies';
 
-const controlApi: FastifyPluginAsync = async (control) => {
+export interface ControlApiOptions {
+  protocol: 'http' | 'https';
+}
+
+/** Sec-Fetch-Site values of a request this server's own page, or no page, made. */
+const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { protocol }) => {
   const { world, requestLog, sessions } = control;
+
+  control.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const site = request.headers['sec-fetch-site'];
+    const origin = request.headers.origin;
+    const foreignSite = site !== undefined && !OWN_FETCH_SITES.has(String(site));
+    const foreignOrigin = origin !== undefined && origin !== ownOrigin(request, protocol);
+    if (foreignSite || foreignOrigin) {
+      return refuse(
+        reply,
+        'O controle do simulador só atende às páginas do próprio simulador',
+        403,
+      );
+    }
+  });
+
+  control.addHook('preHandler', async (request, reply) => {
+    if (request.method === 'POST' && !isObject(request.body)) {
+      return refuse(reply, 'Corpo da requisição deve ser um objeto JSON');
+    }
+  });
 
   control.get('/state', async () => ({
     timeScale: world.timeScale,
@@ -42,13 +77,18 @@ const controlApi: FastifyPluginAsync = async (control) => {
   control.get('/requests', async () => requestLog.list());
 
   control.post('/scenario', async (request, reply) => {
-    const body = request.body as Record<string, unknown> | undefined;
-    const devEui = checkDevEui(body?.devEui);
+    const body = request.body as Record<string, unknown>;
+    const devEui = checkDevEui(body.devEui);
     if (!devEui.ok) return refuse(reply, devEui.message);
-    if (!isScenario(body?.scenario)) {
+    if (!isScenario(body.scenario)) {
       return refuse(reply, `"scenario" deve ser um de: ${SCENARIOS.join(', ')}`);
     }
-    world.setScenario(devEui.value, body.scenario);
+    try {
+      world.setScenario(devEui.value, body.scenario);
+    } catch (error) {
+      if (error instanceof CapacityError) return refuse(reply, error.message, 507);
+      throw error;
+    }
     return reply.code(200).send({ devEui: devEui.value, scenario: body.scenario });
   });
 

@@ -1,17 +1,21 @@
-// What every reply of the simulator has in common: JSON bodies only, errors
-// as a JSON "message", CORS for the app's origins, and the log of what the
-// three APIs received. It shapes the whole instance, so it skips
-// encapsulation; register it before anything else.
-import type { FastifyPluginAsync } from 'fastify';
+// What every reply of the bench server has in common: only Host headers that
+// name this machine, JSON bodies only, errors as a JSON "message", CORS for
+// the app's origins, the log of what the three APIs received, and a signal
+// that tells pending work the server is closing. It shapes the whole
+// instance, so it skips encapsulation; register it before any route.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { API_BASE_PATHS } from '../app_config';
 import { CORS_HEADERS, CORS_METHODS, isOriginAllowed } from '../cors';
-import { RequestLog } from '../request_log';
+import { isOwnHost, ownAddresses } from '../hosts';
+import { RequestLog, type RequestLogLimits } from '../request_log';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** What the three APIs received, passwords masked. */
     requestLog: RequestLog;
+    /** Aborted when the server begins to close: simulated waits end then. */
+    closing: AbortSignal;
   }
 }
 
@@ -19,13 +23,22 @@ export const HTTP_CONVENTIONS = 'veron-http-conventions';
 
 export interface HttpConventionsOptions {
   protocol: 'http' | 'https';
-  /** Origins allowed beyond local ones and the server's own. */
+  /** The port the server answers on; known for sure only once it listens. */
+  port: () => number;
+  /** This machine's addresses, which a Host header may name; its interfaces' by default. */
+  addresses?: () => readonly string[];
+  /** Origins beyond the page's own that may call the APIs with credentials. */
   corsOrigins?: readonly string[];
+  requestLog?: Partial<RequestLogLimits>;
+  /** Where failures of the server itself are written; standard error by default. */
+  logError?: (line: string) => void;
 }
 
 const BODY_LIMIT = 64 * 1024;
+const API_BASES = Object.values(API_BASE_PATHS);
 
-class ClientError extends Error {
+/** A refusal that keeps its own status and operator-readable message. */
+export class ReplyError extends Error {
   constructor(
     message: string,
     readonly statusCode = 400,
@@ -34,9 +47,38 @@ class ClientError extends Error {
   }
 }
 
+export function isApiPath(url: string): boolean {
+  return API_BASES.some((base) => url.startsWith(base + '/'));
+}
+
+/** The origin a request was addressed to, from its (checked) Host header. */
+export function ownOrigin(request: FastifyRequest, protocol: 'http' | 'https'): string {
+  return `${protocol}://${request.headers.host ?? ''}`;
+}
+
+function pathOf(url: string): string {
+  const path = url.split('?')[0];
+  return path.length > 200 ? `${path.slice(0, 200)}…` : path;
+}
+
 const httpConventions: FastifyPluginAsync<HttpConventionsOptions> = async (app, options) => {
-  const { protocol } = options;
-  const extraOrigins = options.corsOrigins ?? [];
+  const { protocol, port } = options;
+  const addresses = options.addresses ?? ownAddresses;
+  const allowedOrigins = options.corsOrigins ?? [];
+  const logError = options.logError ?? ((line: string) => console.error(line));
+
+  const closing = new AbortController();
+  app.decorate('closing', closing.signal);
+  app.addHook('preClose', async () => closing.abort());
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isOwnHost(request.headers.host, { port: port(), protocol, addresses })) {
+      return reply
+        .code(421)
+        .header('Cache-Control', 'no-store')
+        .send({ message: 'Este servidor não atende por este nome (cabeçalho Host)' });
+    }
+  });
 
   // The app sends "Content-Type: application/json" on every request, bodiless
   // GET and DELETE included, so an empty JSON body is no body at all.
@@ -49,21 +91,24 @@ const httpConventions: FastifyPluginAsync<HttpConventionsOptions> = async (app, 
       try {
         done(null, JSON.parse(text as string));
       } catch {
-        done(new ClientError('Corpo da requisição não é um JSON válido'), undefined);
+        done(new ReplyError('Corpo da requisição não é um JSON válido'), undefined);
       }
     },
   );
   app.addContentTypeParser('*', (_request, _payload, done) =>
-    done(new ClientError('Content-Type deve ser application/json'), undefined),
+    done(new ReplyError('Content-Type deve ser application/json'), undefined),
   );
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const message = error instanceof ClientError ? error.message : 'Requisição inválida';
-      return reply.code(status === 413 ? 413 : 400).send({ message });
+    if (error instanceof ReplyError) {
+      return reply.code(error.statusCode).send({ message: error.message });
     }
-    request.log.error(error);
+    const status = error.statusCode ?? 500;
+    if (status === 413)
+      return reply.code(413).send({ message: 'Corpo da requisição grande demais' });
+    if (status >= 400 && status < 500)
+      return reply.code(400).send({ message: 'Requisição inválida' });
+    logError(`${request.method} ${pathOf(request.url)} failed: ${error.stack ?? error.message}`);
     return reply.code(500).send({ message: 'Erro interno do simulador' });
   });
 
@@ -76,7 +121,11 @@ const httpConventions: FastifyPluginAsync<HttpConventionsOptions> = async (app, 
     reply.header('Vary', 'Origin');
     reply.header('Cache-Control', 'no-store');
     const origin = request.headers.origin;
-    if (isOriginAllowed({ origin, host: request.headers.host, protocol, extraOrigins })) {
+    const api = isApiPath(request.url);
+    if (
+      api &&
+      isOriginAllowed({ origin, ownOrigin: ownOrigin(request, protocol), allowedOrigins })
+    ) {
       reply.header('Access-Control-Allow-Origin', origin as string);
       reply.header('Access-Control-Allow-Credentials', 'true');
     }
@@ -84,25 +133,24 @@ const httpConventions: FastifyPluginAsync<HttpConventionsOptions> = async (app, 
 
   app.options('/sim/*', async (request, reply) => {
     const origin = request.headers.origin;
-    if (!isOriginAllowed({ origin, host: request.headers.host, protocol, extraOrigins })) {
-      return reply.code(403).send({ message: 'Origem não permitida' });
-    }
+    const allowed =
+      isApiPath(request.url) &&
+      isOriginAllowed({ origin, ownOrigin: ownOrigin(request, protocol), allowedOrigins });
+    if (!allowed) return reply.code(403).send({ message: 'Origem não permitida' });
     reply.header('Access-Control-Allow-Methods', CORS_METHODS);
     reply.header('Access-Control-Allow-Headers', CORS_HEADERS);
     reply.header('Access-Control-Max-Age', '600');
     return reply.code(204).send();
   });
 
-  const requestLog = new RequestLog();
+  const requestLog = new RequestLog(options.requestLog);
   app.decorate('requestLog', requestLog);
   app.addHook('onResponse', async (request, reply) => {
-    const path = request.url;
-    const api = Object.values(API_BASE_PATHS).some((base) => path.startsWith(base + '/'));
-    if (!api || request.method === 'OPTIONS') return;
+    if (!isApiPath(request.url) || request.method === 'OPTIONS') return;
     requestLog.record({
       at: new Date().toISOString(),
       method: request.method,
-      url: path,
+      url: request.url,
       body: request.body,
       status: reply.statusCode,
     });
