@@ -2,7 +2,8 @@
 // browser grants the camera only to a secure page. The certificate names
 // localhost and this machine's network addresses, and is kept on disk so the
 // phone need not accept a new one at every start.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { randomBytes, X509Certificate } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
@@ -62,21 +63,47 @@ export async function createCertificate(hosts = certificateHosts()): Promise<Sto
   return { key: pems.private, cert: pems.cert, hosts, notAfter: notAfter.toISOString() };
 }
 
+/** The certificate's SHA-256 fingerprint, as browsers show it (AB:CD:...). */
+export function fingerprintOf(certificate: Pick<Certificate, 'cert'>): string {
+  return new X509Certificate(certificate.cert).fingerprint256;
+}
+
+export const CERTIFICATE_FILE = 'bench_certificate.json';
+
+/** Writes the file readable by its owner only, complete or not at all. */
+async function writePrivately(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
 /** The certificate kept in `dir`, renewed when it is near its end or names other hosts. */
-export async function loadOrCreateCertificate(dir: string): Promise<Certificate> {
-  const file = join(dir, 'bench_certificate.json');
-  const hosts = certificateHosts();
+export async function loadOrCreateCertificate(
+  dir: string,
+  hosts = certificateHosts(),
+): Promise<Certificate> {
+  const file = join(dir, CERTIFICATE_FILE);
+  // The folder holds a private key: only its owner may look inside, also
+  // when it was made (or opened up) by something else.
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
   try {
     const stored = JSON.parse(await readFile(file, 'utf8')) as StoredCertificate;
     const fresh = Date.parse(stored.notAfter) - Date.now() > RENEW_BEFORE_MS;
     const sameHosts = [...stored.hosts].sort().join() === [...hosts].sort().join();
-    if (fresh && sameHosts && stored.key && stored.cert)
+    if (fresh && sameHosts && stored.key && stored.cert) {
+      await chmod(file, 0o600);
       return { key: stored.key, cert: stored.cert };
+    }
   } catch {
     // None yet, or unreadable: make a new one.
   }
   const created = await createCertificate(hosts);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(file, JSON.stringify(created), { mode: 0o600 });
+  await writePrivately(file, JSON.stringify(created));
   return { key: created.key, cert: created.cert };
 }
