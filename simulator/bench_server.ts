@@ -98,8 +98,14 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
   });
   const operators = options.operators ?? (await loadOperators(options.operatorsFile));
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  // Node looks for requests past their time-out at this interval (30 s by default).
-  const connectionsCheckingInterval = Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4)));
+  // Node looks for requests past their time-out at this interval (30 s by
+  // default), and cuts a slow body only when the headers' time-out is no
+  // longer than the request's.
+  const timeouts = {
+    requestTimeout,
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4))),
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     // Closing ends every connection at once, a request under way included.
@@ -108,8 +114,8 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     ...(certificate
-      ? { https: { key: certificate.key, cert: certificate.cert, connectionsCheckingInterval } }
-      : { http: { connectionsCheckingInterval } }),
+      ? { https: { key: certificate.key, cert: certificate.cert, ...timeouts } }
+      : { http: timeouts }),
   }) as unknown as FastifyInstance;
 
   const host = options.host ?? '127.0.0.1';

@@ -44,4 +44,8 @@ export class ConcurrencyGate {
   get busy(): number {
     return this.running;
   }
+
+  get queuedCount(): number {
+    return this.waiting.length;
+  }
 }

@@ -1,0 +1,167 @@
+// Sign-in that tells nobody which ids exist, limits how often anyone may
+// try, and bounds the password checks running at once.
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { BenchApp, BenchServerOptions } from './bench_server';
+import { ConcurrencyGate, GateFullError } from './concurrency_gate';
+import * as passwords from './operators';
+import { TEST_PASSWORD_COST, costOf, makeOperator, type Operator } from './operators';
+import { testBench } from './testing';
+
+vi.mock('./operators', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./operators')>();
+  return { ...original, verifyPassword: vi.fn(original.verifyPassword) };
+});
+
+const LOGIN = '/sim/auth/authentication/login';
+let operators: Operator[];
+
+beforeAll(async () => {
+  operators = [await makeOperator('4321', 'Maria Teste', 'segredo', TEST_PASSWORD_COST)];
+});
+
+beforeEach(() => vi.mocked(passwords.verifyPassword).mockClear());
+
+async function openBench(options: BenchServerOptions = {}): Promise<BenchApp> {
+  const bench = await testBench(operators, options);
+  onTestFinished(() => bench.app.close());
+  return bench;
+}
+
+function attempt(bench: BenchApp, employmentId: string, password: string, address = '10.0.0.1') {
+  return bench.app.inject({
+    method: 'POST',
+    url: LOGIN,
+    remoteAddress: address,
+    headers: { host: bench.host, 'content-type': 'application/json' },
+    payload: JSON.stringify({ employmentId, password }),
+  });
+}
+
+describe('a refused sign-in', () => {
+  it('answers an unknown id exactly as a wrong password, after the same work', async () => {
+    const bench = await openBench();
+    const wrong = await attempt(bench, '4321', 'errada');
+    const unknown = await attempt(bench, '9999', 'errada');
+    const shape = (reply: typeof wrong) => ({
+      status: reply.statusCode,
+      body: reply.body,
+      cookie: reply.headers['set-cookie'],
+    });
+    expect(shape(unknown)).toEqual(shape(wrong));
+    expect(shape(wrong)).toEqual({
+      status: 401,
+      body: JSON.stringify({ message: 'Usuário ou senha incorretos' }),
+      cookie: undefined,
+    });
+    // One password check each, at the operators' cost: the unknown id's against a hash no
+    // password matches.
+    const checks = vi.mocked(passwords.verifyPassword).mock.calls;
+    expect(checks.map(([password, hash]) => [password, costOf(hash)])).toEqual([
+      ['errada', TEST_PASSWORD_COST],
+      ['errada', TEST_PASSWORD_COST],
+    ]);
+    expect(checks[1][1]).not.toBe(operators[0].passwordHash);
+  });
+});
+
+describe('sign-in attempts', () => {
+  it('are limited per address, whatever the id, with a 429 and when to try again', async () => {
+    const bench = await openBench({ signIn: { perAddress: 3, perId: 100 } });
+    for (const id of ['1', '2', '3']) expect((await attempt(bench, id, 'x')).statusCode).toBe(401);
+    const limited = await attempt(bench, '4321', 'segredo');
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ message: expect.stringContaining('tente de novo') });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(limited.headers['set-cookie']).toBeUndefined();
+    // Another address is not held back, and no password was checked for the refused one.
+    expect((await attempt(bench, '4321', 'segredo', '10.0.0.2')).statusCode).toBe(201);
+    expect(vi.mocked(passwords.verifyPassword)).toHaveBeenCalledTimes(4);
+  });
+
+  it('are limited per id, from whatever address', async () => {
+    const bench = await openBench({ signIn: { perAddress: 100, perId: 2 } });
+    expect((await attempt(bench, '4321', 'a', '10.0.0.1')).statusCode).toBe(401);
+    expect((await attempt(bench, '4321', 'b', '10.0.0.2')).statusCode).toBe(401);
+    expect((await attempt(bench, '4321', 'segredo', '10.0.0.3')).statusCode).toBe(429);
+    expect((await attempt(bench, '9999', 'c', '10.0.0.3')).statusCode).toBe(401);
+  });
+});
+
+describe('password checks', () => {
+  it('run only as many at once as allowed; a sign-in beyond the queue gets a 503', async () => {
+    const bench = await openBench({ signIn: { concurrentChecks: 1, queuedChecks: 1 } });
+    let release = () => {};
+    const held = bench.app.passwordChecks.run(() => new Promise<void>((done) => (release = done)));
+
+    const queued = attempt(bench, '4321', 'segredo');
+    await vi.waitFor(() => expect(bench.app.passwordChecks.queuedCount).toBe(1));
+    const turnedAway = await attempt(bench, '4321', 'segredo', '10.0.0.9');
+    expect(turnedAway.statusCode).toBe(503);
+    expect(turnedAway.json()).toEqual({ message: expect.any(String) });
+
+    expect(vi.mocked(passwords.verifyPassword)).not.toHaveBeenCalled();
+    release();
+    await held;
+    expect((await queued).statusCode).toBe(201);
+  });
+});
+
+describe('the concurrency gate', () => {
+  function deferred() {
+    let resolve = () => {};
+    const promise = new Promise<void>((done) => (resolve = done));
+    return { promise, resolve };
+  }
+
+  it('runs at most its number of tasks, the waiting ones in order', async () => {
+    const gate = new ConcurrencyGate(2, 5);
+    const tasks = Array.from({ length: 5 }, deferred);
+    const started: number[] = [];
+    const runs = tasks.map((task, i) =>
+      gate.run(async () => {
+        started.push(i);
+        await task.promise;
+      }),
+    );
+    await Promise.resolve();
+    expect(started).toEqual([0, 1]);
+    tasks[1].resolve();
+    await runs[1];
+    await vi.waitFor(() => expect(started).toEqual([0, 1, 2]));
+    tasks[0].resolve();
+    tasks[2].resolve();
+    await vi.waitFor(() => expect(started).toEqual([0, 1, 2, 3, 4]));
+    expect(gate.busy).toBe(2);
+    tasks[3].resolve();
+    tasks[4].resolve();
+    await Promise.all(runs);
+    expect(gate.busy).toBe(0);
+  });
+
+  it('frees a place when a task fails, and turns away what waits beyond its queue', async () => {
+    const gate = new ConcurrencyGate(1, 1);
+    const first = deferred();
+    const running = gate.run(() => first.promise.then(() => Promise.reject(new Error('falhou'))));
+    const waiting = gate.run(async () => 'depois');
+    await expect(gate.run(async () => 'demais')).rejects.toBeInstanceOf(GateFullError);
+    first.resolve();
+    await expect(running).rejects.toThrow('falhou');
+    await expect(waiting).resolves.toBe('depois');
+    expect(gate.busy).toBe(0);
+  });
+
+  it('turns away the waiting ones on demand, leaving the running one be', async () => {
+    const gate = new ConcurrencyGate(1, 3);
+    const first = deferred();
+    const running = gate.run(() => first.promise);
+    const waiting = [gate.run(async () => 1), gate.run(async () => 2)];
+    gate.refuseWaiting(new Error('fechando'));
+    await expect(Promise.allSettled(waiting)).resolves.toEqual([
+      { status: 'rejected', reason: new Error('fechando') },
+      { status: 'rejected', reason: new Error('fechando') },
+    ]);
+    first.resolve();
+    await running;
+    expect(gate.busy).toBe(0);
+  });
+});
