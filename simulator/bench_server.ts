@@ -149,6 +149,8 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     root: PAGE_DIR,
     prefix: '/simulator/',
     decorateReply: false,
+    // Nothing under a dot name, in a dot folder either (a stray .cert/ say).
+    dotfiles: 'ignore',
     cacheControl: false,
     setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   });
@@ -159,6 +161,7 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
       root: resolve(distDir),
       prefix: '/',
       decorateReply: false,
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: (res, path) => {
         const hashed = path.includes(hashedDir);
