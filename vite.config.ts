@@ -6,6 +6,43 @@ import { resolve, sep } from 'node:path';
 
 const assetsDir = resolve(import.meta.dirname, 'assets');
 
+// What the dev server may serve, relative to its root: the app, the pages of
+// the end-to-end tests and the packages. Nothing else of the repository (the
+// bench certificate's key, the operators file, the simulator, the configs)
+// is reachable, by its path or by /@fs/. The public folder and assets/ have
+// middlewares of their own.
+const SERVED = ['index.html', 'src', 'e2e/pages', 'node_modules'];
+// Refused even inside those: Vite's own list, the certificate and operators.
+const NEVER_SERVED = [
+  '.env',
+  '.env.*',
+  '*.{crt,pem,key}',
+  '**/.git/**',
+  '**/.cert/**',
+  '**/demo_operators.json',
+];
+
+// A URL whose escapes do not decode is answered with a plain 400, before any
+// middleware tries to decode it and fails with a stack trace.
+function malformedUrls(): Plugin {
+  return {
+    name: 'veron-malformed-urls',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        try {
+          decodeURIComponent((req.url ?? '').split('?')[0]);
+        } catch {
+          res.statusCode = 400;
+          res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+          res.end('Bad request: malformed URL');
+          return;
+        }
+        next();
+      });
+    },
+  };
+}
+
 // The app's own assets (the configuration and the logo) live in assets/ and are
 // served as assets/... next to index.html, dot files included.
 function appAssets(): Plugin {
@@ -33,10 +70,11 @@ function appAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), appAssets()],
+  plugins: [malformedUrls(), react(), appAssets()],
   publicDir: 'public',
   build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true },
-  server: { host: true },
+  // Only this machine unless asked (`npm run dev -- --host`).
+  server: { fs: { strict: true, allow: SERVED, deny: NEVER_SERVED } },
   worker: { format: 'es' },
   // Scan every entry up front, so the dev server never reloads a page mid-test
   // to bundle a dependency it found late.
