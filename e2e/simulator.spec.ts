@@ -83,6 +83,11 @@ test.describe('simulator page', () => {
     await page.goto(`${bench.url}/simulator/`);
     await expect(page.getByText('Nenhum dispositivo cadastrado.')).toBeVisible();
 
+    // The devices and command APIs answer a signed-in operator only.
+    const login = await page.request.post(`${bench.url}/sim/auth/authentication/login`, {
+      data: { employmentId: bench.operator.employmentId, password: bench.operator.password },
+    });
+    expect(login.status()).toBe(201);
     const created = await page.request.post(`${bench.url}/sim/devices/devices`, {
       data: deviceBody(RELAY.devEui, RELAY.appKey, RELAY.model),
     });
@@ -107,5 +112,16 @@ test.describe('simulator page', () => {
       .getByRole('combobox', { name: `Cenário de ${RELAY.devEui}` })
       .selectOption('neverConfirms');
     await expect.poll(() => bench.world.scenarioOf(RELAY.devEui)).toBe('neverConfirms');
+  });
+
+  test('resets the simulator after a confirmation', async ({ page, bench }) => {
+    bench.setScenario(RELAY.devEui, 'silent');
+    await page.goto(`${bench.url}/simulator/`);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Reiniciar simulador' }).click();
+    await expect.poll(() => bench.world.scenarioOf(RELAY.devEui)).toBe('normal');
+    await expect(page.getByRole('combobox', { name: `Cenário de ${RELAY.devEui}` })).toHaveValue(
+      'normal',
+    );
   });
 });

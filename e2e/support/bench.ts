@@ -5,7 +5,10 @@
  *
  * - `bench`: the built app and the simulator on a free port of 127.0.0.1, fresh
  *   for each test, with a fast time scale (0.05: first reading ~0.3 s after
- *   registration, confirmations ~0.25 s after a command). Besides `url` (the
+ *   registration, confirmations ~0.25 s after a command). Pages of the dev
+ *   server (the tests' baseURL) may call its APIs. At the test's end every page
+ *   is closed before the server, so none goes on polling a port that another
+ *   test may get next; the server then closes at once. Besides `url` (the
  *   origin to open, no trailing slash) it offers the control of the simulator:
  *   `setScenario(devEui, scenario)` (from the device's next registration on),
  *   `reset()`, `devices()`, `commands(devEui)`, `requests()` (what the APIs
@@ -23,13 +26,13 @@
  * The app is built once per run by the global setup; see global_setup.ts.
  */
 import { randomBytes } from 'node:crypto';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page, type TestInfo } from '@playwright/test';
 import {
   startBenchServer,
   type BenchServer,
   type BenchServerOptions,
 } from '../../simulator/bench_server';
-import { makeOperator, type Operator } from '../../simulator/operators';
+import { TEST_PASSWORD_COST, makeOperator, type Operator } from '../../simulator/operators';
 import { SAMPLE_DEVICES, sampleQrText, type Scenario } from '../../simulator/scenarios';
 import { launchFakeCamera, type FakeCamera } from './fake_camera';
 
@@ -71,6 +74,38 @@ function distDir(): string {
   return dir;
 }
 
+interface CameraPage {
+  camera: FakeCamera;
+  pages: Page[];
+}
+
+// The fake cameras of the running test (a worker runs one test at a time).
+const cameras = new Set<CameraPage>();
+
+/**
+ * Closes the test's fake cameras, first keeping a picture of each page when
+ * the test failed: these pages live outside the test's own browser, so
+ * Playwright keeps nothing of them.
+ */
+async function closeCameras(testInfo: TestInfo): Promise<void> {
+  const open = [...cameras];
+  cameras.clear();
+  if (testInfo.status !== testInfo.expectedStatus) {
+    const pages = open.flatMap((entry) => entry.pages);
+    for (const [index, page] of pages.entries()) {
+      const shot = await page.screenshot({ timeout: 5_000 }).catch(() => undefined);
+      if (shot)
+        await testInfo.attach(`camera-page-${index + 1}`, { body: shot, contentType: 'image/png' });
+    }
+  }
+  await Promise.all(open.map((entry) => entry.camera.close()));
+}
+
+async function closePages(browser: Browser): Promise<void> {
+  const pages = browser.contexts().flatMap((context) => context.pages());
+  await Promise.all(pages.map((page) => page.close().catch(() => undefined)));
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   benchOptions: [{}, { option: true }],
 
@@ -84,13 +119,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       };
       await provide({
         login,
-        record: await makeOperator(login.employmentId, login.name, login.password),
+        record: await makeOperator(
+          login.employmentId,
+          login.name,
+          login.password,
+          TEST_PASSWORD_COST,
+        ),
       });
     },
     { scope: 'worker' },
   ],
 
-  bench: async ({ benchOptions, benchOperator }, provide) => {
+  bench: async ({ benchOptions, benchOperator, baseURL, browser }, provide, testInfo) => {
     const server = await startBenchServer({
       timeScale: E2E_TIME_SCALE,
       ...benchOptions,
@@ -98,40 +138,30 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       host: '127.0.0.1',
       distDir: distDir(),
       operators: [benchOperator.record],
+      corsOrigins: baseURL ? [new URL(baseURL).origin] : [],
     });
     try {
       await provide(Object.assign(server, { operator: benchOperator.login }));
     } finally {
+      await closeCameras(testInfo);
+      await closePages(browser);
       await server.close();
     }
   },
 
   openWithCamera: async ({ baseURL }, provide, testInfo) => {
-    const cameras: FakeCamera[] = [];
-    const pages: Page[] = [];
     try {
       await provide(async (qrText, url) => {
         const camera = await launchFakeCamera(qrText, { baseURL });
-        cameras.push(camera);
+        const entry: CameraPage = { camera, pages: [] };
+        cameras.add(entry);
         const page = await camera.context.newPage();
-        pages.push(page);
+        entry.pages.push(page);
         if (url !== undefined) await page.goto(url);
         return page;
       });
     } finally {
-      // These pages live outside the test's own browser, so Playwright keeps
-      // nothing of them: a failed test gets their last picture here.
-      if (testInfo.status !== testInfo.expectedStatus) {
-        for (const [index, page] of pages.entries()) {
-          const shot = await page.screenshot({ timeout: 5_000 }).catch(() => undefined);
-          if (shot)
-            await testInfo.attach(`camera-page-${index + 1}`, {
-              body: shot,
-              contentType: 'image/png',
-            });
-        }
-      }
-      await Promise.all(cameras.map((camera) => camera.close()));
+      await closeCameras(testInfo);
     }
   },
 
