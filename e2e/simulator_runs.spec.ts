@@ -56,3 +56,38 @@ for (const [scenario, model, outcome, operations] of runs) {
     expect(sent.at(-1)).toBe('DELETE /sim/devices/devices/:id');
   });
 }
+
+test('a relay device whose session expires after its first reading fails with the run’s own reason, and nothing hangs', async ({
+  bench,
+  openWithCamera,
+  sampleQr,
+}) => {
+  test.setTimeout(90_000);
+  const page = await openWithCamera(sampleQr('sessionExpires', 'ZT-RLX'));
+  await signInAndScan(page, bench);
+
+  // The reading arrives, the session ends with it, and the power cut cannot be sent.
+  const retry = page.getByRole('button', { name: 'TENTAR NOVAMENTE' });
+  await expect(retry).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText('Falha ao enviar comando de corte', { exact: true })).toBeVisible();
+  const steps = page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
+  await expect(steps.nth(1)).toHaveAttribute('data-status', 'done');
+  await expect(steps.nth(2)).toHaveAttribute('data-status', 'failed');
+  await expect(page.getByRole('log').locator('li[data-type="error"]').last()).toHaveText(
+    /Falha ao enviar comando de corte$/,
+  );
+  const answered = () =>
+    bench.requests().map((r) => `${r.method} ${r.url.replace(/[0-9a-f]{24}$/, ':id')} ${r.status}`);
+  // The clean-up runs too, and is refused like the command: the device stays registered.
+  await expect.poll(() => answered().at(-1)).toBe('DELETE /sim/devices/devices/:id 401');
+  expect(answered()).toContain('POST /sim/command/command-controller/power-cut 401');
+  expect(bench.devices()).toHaveLength(1);
+
+  // A retry ends at once in a plain failure as well: the session is gone.
+  await retry.click();
+  await expect(page.getByText('Falha ao criar dispositivo', { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(retry).toBeEnabled();
+  await expect.poll(() => answered().at(-1)).toBe('POST /sim/devices/devices 401');
+});
