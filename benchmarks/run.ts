@@ -1,10 +1,12 @@
 // Runs the benchmarks and prints their figures; it never fails on a figure.
 // `npm run bench -- qr` runs only the benchmarks whose name holds "qr".
+import { benchBenchServer } from './bench_server';
 import { benchDeviceLookup } from './device_lookup';
 import { benchQrDecoding } from './qr_decoding';
 import { benchRunLogConsole } from './run_log_console';
 
 const BENCHES: [string, () => Promise<void>][] = [
+  ['bench-server', benchBenchServer],
   ['device-lookup', benchDeviceLookup],
   ['qr-decoding', benchQrDecoding],
   ['run-log-console', benchRunLogConsole],

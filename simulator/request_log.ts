@@ -43,6 +43,14 @@ function masked(key: string, value: unknown): unknown {
   return value;
 }
 
+/**
+ * A copy of a short text that holds none of the text it was cut from: V8
+ * keeps a slice's whole source alive, which would keep every large body.
+ */
+function detached(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
 /** Compact JSON of `value` with secrets masked; stops early once `limit` characters are written. */
 export function bodyText(value: unknown, limit = BODY_TEXT_LIMIT): string {
   if (value === undefined) return '';
@@ -51,7 +59,10 @@ export function bodyText(value: unknown, limit = BODY_TEXT_LIMIT): string {
     out += text;
     return out.length <= limit;
   };
+  // A long text is cut before it is written, so no piece is much longer than the limit.
+  const short = (text: string) => text.slice(0, limit - out.length + 1);
   const walk = (node: unknown, depth: number): boolean => {
+    if (typeof node === 'string') return write(JSON.stringify(short(node)));
     if (node === null || typeof node !== 'object') {
       return write(JSON.stringify(node) ?? 'null');
     }
@@ -69,16 +80,16 @@ export function bodyText(value: unknown, limit = BODY_TEXT_LIMIT): string {
     for (const [key, child] of Object.entries(node)) {
       if (!first && !write(',')) return false;
       first = false;
-      if (!write(`${JSON.stringify(key)}:`)) return false;
+      if (!write(`${JSON.stringify(short(key))}:`)) return false;
       if (!walk(masked(key, child), depth + 1)) return false;
     }
     return write('}');
   };
-  return walk(value, 0) ? out : out.slice(0, limit) + CUT;
+  return detached(walk(value, 0) ? out : out.slice(0, limit) + CUT);
 }
 
 function cut(text: string, limit: number): string {
-  return text.length <= limit ? text : text.slice(0, limit) + CUT;
+  return detached(text.length <= limit ? text : text.slice(0, limit) + CUT);
 }
 
 interface Arrival {
