@@ -222,6 +222,23 @@ describe('closing', () => {
     });
   }
 
+  it('ends a request still arriving and an idle keep-alive connection at once', async () => {
+    // Left alone, the request would be cut only by the 15 s request time-out.
+    const server = await listen();
+    const arriving = connect(server.port, '127.0.0.1');
+    const idle = connect(server.port, '127.0.0.1');
+    await Promise.all([arriving, idle].map((s) => new Promise((done) => s.once('connect', done))));
+    arriving.write(
+      'POST /sim/auth/authentication/login HTTP/1.1\r\n' +
+        `Host: localhost:${server.port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+    );
+    idle.write(`GET /sim/control/state HTTP/1.1\r\nHost: localhost:${server.port}\r\n\r\n`);
+    await new Promise((done) => idle.once('data', done));
+    const closed = [arriving, idle].map((s) => new Promise((done) => s.once('close', done)));
+    await server.close();
+    await Promise.all(closed);
+  });
+
   it('ends a simulated wait and a queued sign-in at once, answering both', async () => {
     // At this scale an unstable device's slow reply takes 350 s; every reply is slow.
     let roll = 0.5;
