@@ -1,5 +1,4 @@
 import { defineConfig } from '@playwright/test';
-// @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from './scripts/chromium.mjs';
 
 const devPort = Number(process.env.E2E_DEV_PORT ?? 5179);

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
-// @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/chromium.mjs';
 import type { RunLogBench } from './pages/run_log';
 import { heading, median, ms, table } from './stats';
