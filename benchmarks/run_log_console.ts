@@ -86,7 +86,7 @@ export async function benchRunLogConsole(): Promise<void> {
   heading(`Run log console: the bench test screen with ${LOG_LINES.toLocaleString('en')} lines`);
   let executablePath: string;
   try {
-    executablePath = findChromium({ install: false });
+    executablePath = findChromium();
   } catch (error) {
     console.log(`  skipped: ${error instanceof Error ? error.message : String(error)}`);
     return;
