@@ -92,6 +92,11 @@ describe('AuthService construction', () => {
     const service = new AuthService({ config: configWith({ AUTH_API_URL: 'http://h:1/base' }) });
     expect(service.authApiUrl).toBe('http://h:1/base');
   });
+
+  it('shares the one HTTP session with every other instance', () => {
+    const config = configWith({ AUTH_API_URL: 'http://h:1/base' });
+    expect(new AuthService({ config }).apiClient).toBe(new AuthService({ config }).apiClient);
+  });
 });
 
 describe('AuthService.login', () => {
