@@ -18,11 +18,11 @@ export function settled<T>(request: IDBRequest<T>): Promise<T> {
 async function withDatabase<T>(
   factory: IDBFactory,
   name: string,
-  use: (db: IDBDatabase) => Promise<T>,
+  work: (db: IDBDatabase) => Promise<T>,
 ): Promise<T> {
   const db = await settled(factory.open(name));
   try {
-    return await use(db);
+    return await work(db);
   } finally {
     db.close();
   }

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import type {
@@ -7,13 +7,13 @@ import type {
   DetectionListener,
   ScannerState,
 } from '../../core/platform/camera_scanner';
-import type { HistoryPort } from '../../core/navigation/navigation_stack';
+import type { ScreenCatalog } from '../../core/navigation/screen_catalog';
 import {
-  createNavigationStack,
-  NavigatorHost,
-  useNavigator,
-} from '../../core/navigation/navigator';
-import { ScreenCatalogContext, type ScreenCatalog } from '../../core/navigation/screen_catalog';
+  GestureHistory,
+  Named,
+  namedCatalog,
+  showScreens,
+} from '../../test_support/screen_harness';
 import { QrScanScreen } from './qr_scan_screen';
 
 const D = '0011aabbccddeeff';
@@ -67,63 +67,30 @@ class FakeScanner implements CameraScanner {
   }
 }
 
-class ManualHistory implements HistoryPort {
-  private listener: () => void = () => {};
-  pushState(): void {}
-  back(): void {
-    queueMicrotask(() => this.listener());
-  }
-  addPopListener(listener: () => void): () => void {
-    this.listener = listener;
-    return () => {};
-  }
-  /** The operator's system back. */
-  gesture(): void {
-    act(() => this.listener());
-  }
-}
-
-function Home() {
-  const navigator = useNavigator();
-  return (
-    <main aria-label="home">
-      <button onClick={() => navigator.push(() => <QrScanScreen createScanner={() => scanner} />)}>
-        scan
-      </button>
-    </main>
-  );
-}
-
 let scanner: FakeScanner;
 
 const catalog: ScreenCatalog = {
-  login: () => <main>login</main>,
-  operatorHome: () => <Home />,
-  qrScan: () => <QrScanScreen createScanner={() => scanner} />,
+  ...namedCatalog,
   benchTest: (qrData) => (
     <main aria-label="bench test">{`${qrData.devEui} ${qrData.appKey} ${qrData.model}`}</main>
   ),
 };
 
-/** The home screen with the scan screen opened on top, as the app does it. */
-async function openScanner() {
+/** The scan screen on top of the home screen, as the app opens it. */
+function openScanner() {
   scanner = new FakeScanner();
-  const history = new ManualHistory();
-  const stack = createNavigationStack(() => <Home />);
-  render(
-    <ScreenCatalogContext.Provider value={catalog}>
-      <NavigatorHost stack={stack} history={history} />
-    </ScreenCatalogContext.Provider>,
-  );
-  await userEvent.click(screen.getByRole('button', { name: 'scan' }));
-  return { stack, history, scanner };
+  const shown = showScreens(() => <QrScanScreen createScanner={() => scanner} />, {
+    below: [() => <Named name="home" />],
+    catalog,
+  });
+  return { ...shown, scanner };
 }
 
 const dialog = () => screen.queryByRole('dialog');
 
 describe('QrScanScreen', () => {
   test('shows its bar, hint and buttons and starts the camera', async () => {
-    const { scanner } = await openScanner();
+    const { scanner } = openScanner();
     expect(screen.getByRole('heading', { name: 'Teste de Bancada' })).toBeVisible();
     expect(screen.getByText('Aproxime o QR Code do centro')).toBeVisible();
     for (const name of ['Voltar', 'Lanterna', 'Fechar']) {
@@ -134,7 +101,7 @@ describe('QrScanScreen', () => {
   });
 
   test('a valid code replaces the screen once, with home below', async () => {
-    const { stack, scanner } = await openScanner();
+    const { stack, scanner } = openScanner();
     scanner.report([valid('ffeeddccbbaa0011')], [valid()]);
 
     expect(screen.getByRole('main', { name: 'bench test' })).toHaveTextContent(
@@ -151,7 +118,7 @@ describe('QrScanScreen', () => {
     ['the first code with a text is used', [[null, valid(), 'x']], `${D.toUpperCase()} `],
     ['a report without text is ignored', [[null], [null, null]], null],
   ])('%s', async (_name, reports, benchText) => {
-    const { scanner } = await openScanner();
+    const { scanner } = openScanner();
     scanner.report(...reports);
     if (benchText === null) {
       expect(screen.queryByRole('main', { name: 'bench test' })).toBeNull();
@@ -168,9 +135,9 @@ describe('QrScanScreen', () => {
       'a tap outside',
       async () => userEvent.click(document.querySelector<HTMLElement>('.MuiDialog-container')!),
     ],
-    ['the system back', async (history: ManualHistory) => history.gesture()],
+    ['the system back', async (history: GestureHistory) => history.gesture()],
   ])('a rejected code: one dialog, closed by %s, then scanning goes on', async (_name, close) => {
-    const { stack, history, scanner } = await openScanner();
+    const { stack, history, scanner } = openScanner();
     scanner.report([`{"deveui":"${D}00","appkey":"${K}"}`]);
     // Reports while the dialog is open are dropped, whatever they hold.
     scanner.report(['not json'], [valid()]);
@@ -192,7 +159,7 @@ describe('QrScanScreen', () => {
   });
 
   test('the dialog shows the parser error of a text that is not JSON', async () => {
-    const { scanner } = await openScanner();
+    const { scanner } = openScanner();
     scanner.report(['deveui: 1, appkey: 2']);
     let parserText = '';
     try {
@@ -205,7 +172,7 @@ describe('QrScanScreen', () => {
   });
 
   test('the torch icon flips when a request completes, not when it fails', async () => {
-    const { scanner } = await openScanner();
+    const { scanner } = openScanner();
     const torch = () => screen.getByRole('button', { name: 'Lanterna' });
 
     scanner.torch = 'fail';
@@ -228,9 +195,9 @@ describe('QrScanScreen', () => {
   test.each([
     ['"Fechar"', async () => userEvent.click(screen.getByRole('button', { name: 'Fechar' }))],
     ['"Voltar"', async () => userEvent.click(screen.getByRole('button', { name: 'Voltar' }))],
-    ['the system back', async (history: ManualHistory) => history.gesture()],
+    ['the system back', async (history: GestureHistory) => history.gesture()],
   ])('%s returns home and releases the camera', async (_name, close) => {
-    const { stack, history, scanner } = await openScanner();
+    const { stack, history, scanner } = openScanner();
     await close(history);
 
     expect(screen.getByRole('main', { name: 'home' })).toBeVisible();
