@@ -1,6 +1,5 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
+import { json, RecordingServer } from '../src/test_support/recording_server';
 
 test.describe('start-up', () => {
   test('shows the spinner for 300 ms, then the login screen in its place', async ({ page }) => {
@@ -40,31 +39,27 @@ test.describe('start-up', () => {
 });
 
 test.describe('HTTP session in the browser', () => {
-  let server: Server;
-  let apiBase: string;
-  const received: { url: string; headers: IncomingHttpHeaders }[] = [];
+  let server: RecordingServer;
 
   test.beforeAll(async () => {
-    server = createServer((req, res) => {
-      const origin = req.headers.origin ?? '*';
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE');
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204).end();
-        return;
-      }
-      received.push({ url: req.url!, headers: req.headers });
-      if (req.url === '/login')
-        res.setHeader('Set-Cookie', 'session=abc123; Path=/; HttpOnly; SameSite=Lax');
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+    server = await RecordingServer.start();
+    server.otherwise((request) => {
+      const cors = {
+        'Access-Control-Allow-Origin': request.headers.origin ?? '*',
+        'Access-Control-Allow-Credentials': 'true',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Allow-Methods': 'GET, POST, DELETE',
+      };
+      if (request.method === 'OPTIONS') return { status: 204, headers: cors };
+      const cookie: Record<string, string> =
+        request.url === '/login'
+          ? { 'Set-Cookie': 'session=abc123; Path=/; HttpOnly; SameSite=Lax' }
+          : {};
+      return json(200, { ok: true }, { ...cors, ...cookie });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
-  test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  test.afterAll(() => server.close());
 
   test('sends the JSON content type on a GET and returns the cookies a reply set', async ({
     page,
@@ -80,9 +75,10 @@ test.describe('HTTP session in the browser', () => {
       const first = await client.get(`${base}/login`);
       const second = await client.get(`${base}/users`);
       return [first.data, second.data];
-    }, apiBase);
+    }, server.baseUrl);
     expect(replies).toEqual([{ ok: true }, { ok: true }]);
-    const [login, users] = received;
+    // The preflights of the JSON content type aside.
+    const [login, users] = server.received.filter((r) => r.method !== 'OPTIONS');
     expect(login.headers['content-type']).toBe('application/json');
     expect(login.headers.cookie).toBeUndefined();
     expect(users.url).toBe('/users');
