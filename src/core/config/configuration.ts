@@ -1,3 +1,4 @@
+import { CONFIGURATION_ASSET } from './app_assets';
 import { parseDotenv } from './dotenv';
 
 export class NotInitializedError extends Error {
@@ -42,8 +43,6 @@ export class Configuration {
 
 /** The process's configuration, filled by start-up. */
 export const configuration = new Configuration();
-
-export const CONFIGURATION_ASSET = 'assets/.env';
 
 /**
  * Fetches and loads the configuration asset. Any failure is written to the

@@ -28,23 +28,21 @@ export interface CameraScanner {
   dispose(): void;
 }
 
+/**
+ * The settings a screen may choose. Not among them: a code that stays in view
+ * is always reported again, and the decoder always reads every format it knows.
+ */
 export interface ScannerSettings {
   readonly facingMode: 'environment' | 'user';
   /** At least this long between two detection reports. */
   readonly detectionTimeoutMs: number;
-  /** Codes that stay in view are reported again on every report. */
-  readonly reportDuplicates: boolean;
   readonly torchOnStart: boolean;
-  /** Every format the decoder knows. */
-  readonly formats: 'all';
 }
 
 export const defaultScannerSettings: ScannerSettings = Object.freeze({
   facingMode: 'environment',
   detectionTimeoutMs: 250,
-  reportDuplicates: true,
   torchOnStart: false,
-  formats: 'all',
 });
 
 /** The video frame the decoder gets, or null while the video has no frame yet. */

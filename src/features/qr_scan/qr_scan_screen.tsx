@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
@@ -121,7 +122,7 @@ export function QrScanScreen({
       </AppBar>
       <Box
         component="main"
-        sx={{ position: 'relative', flex: 1, overflow: 'hidden', backgroundColor: '#000' }}
+        sx={{ position: 'relative', flex: 1, overflow: 'hidden', backgroundColor: 'common.black' }}
       >
         <CameraScannerView controller={scannerController} />
         <Box
@@ -129,7 +130,7 @@ export function QrScanScreen({
           sx={{
             position: 'absolute',
             inset: 0,
-            backgroundColor: 'rgba(0, 0, 0, 0.22)',
+            backgroundColor: (theme) => alpha(theme.palette.common.black, 0.22),
             pointerEvents: 'none',
           }}
         />
@@ -142,7 +143,8 @@ export function QrScanScreen({
             transform: 'translate(-50%, -50%)',
             width: 'min(70vw, 50vh, 280px)',
             aspectRatio: '1',
-            border: '3px solid #fff',
+            border: '3px solid',
+            borderColor: 'common.white',
             borderRadius: '16px',
             pointerEvents: 'none',
           }}
@@ -154,7 +156,7 @@ export function QrScanScreen({
             left: 16,
             right: 16,
             textAlign: 'center',
-            color: '#fff',
+            color: 'common.white',
             fontWeight: 500,
             pointerEvents: 'none',
           }}
@@ -201,8 +203,8 @@ export function QrScanScreen({
   );
 }
 
-const roundButton = {
-  color: '#fff',
-  backgroundColor: 'rgba(0, 0, 0, 0.45)',
-  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
-} as const;
+const roundButton: SxProps<Theme> = {
+  color: 'common.white',
+  backgroundColor: (theme) => alpha(theme.palette.common.black, 0.45),
+  '&:hover': { backgroundColor: (theme) => alpha(theme.palette.common.black, 0.6) },
+};
