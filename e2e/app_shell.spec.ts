@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
 import { json, RecordingServer } from '../src/test_support/recording_server';
 
 test.describe('start-up', () => {
@@ -18,16 +18,44 @@ test.describe('start-up', () => {
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   });
 
-  test('a missing configuration asset is one console line, and start-up goes on', async ({
-    page,
-  }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
-    await page.route('**/assets/.env', (route) => route.fulfill({ status: 404, body: '' }));
-    await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-    expect(lines.filter((line) => line.startsWith('Erro ao carregar .env: '))).toHaveLength(1);
-  });
+  const badAssets: [string, (route: Route) => Promise<void> | void][] = [
+    ['a missing configuration asset', (route) => route.fulfill({ status: 404, body: '' })],
+    [
+      'an HTML page in place of the configuration asset',
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: '<!doctype html>\n<meta name="viewport" content="width=device-width">',
+        }),
+    ],
+    ['a configuration asset that never comes', () => {}],
+  ];
+
+  for (const [name, answer] of badAssets) {
+    test(`${name} is one console line, and start-up goes on to the login screen`, async ({
+      page,
+    }) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.clock.install();
+      let asked: () => void;
+      const askedForAsset = new Promise<void>((resolve) => (asked = resolve));
+      await page.route('**/assets/.env', (route) => {
+        asked();
+        return answer(route);
+      });
+      await page.goto('/');
+      await askedForAsset;
+      // The load gives up after 10 s; nothing else waits that long.
+      await page.clock.runFor(10_000);
+      await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+      expect(lines.filter((line) => line.startsWith('Erro ao carregar .env: '))).toHaveLength(1);
+      // Without a configuration nothing can be reached.
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Erro ao conectar com o servidor');
+    });
+  }
 
   test('back on the only screen leaves the app', async ({ page }) => {
     await page.goto('about:blank');
