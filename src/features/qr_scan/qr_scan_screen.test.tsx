@@ -22,6 +22,7 @@ const valid = (devEui = D) => `{"deveui":"${devEui}","appkey":"${K}"}`;
 
 class FakeScanner implements CameraScanner {
   state: ScannerState = 'idle';
+  decoderFailed = false;
   disposed = false;
   started = 0;
   /** What the next torch request does; a pending one waits for `finishTorch`. */
@@ -56,6 +57,13 @@ class FakeScanner implements CameraScanner {
   dispose() {
     this.disposed = true;
     this.detect = null;
+  }
+  /** The decoder could not be loaded. */
+  failDecoder() {
+    act(() => {
+      this.decoderFailed = true;
+      for (const listener of this.stateListeners) listener();
+    });
   }
   /** One detection report; several in one go arrive in the same tick. */
   report(...reports: (string | null)[][]) {
@@ -175,21 +183,42 @@ describe('QrScanScreen', () => {
     const { scanner } = openScanner();
     const torch = () => screen.getByRole('button', { name: 'Lanterna' });
 
+    expect(torch()).toHaveAttribute('aria-pressed', 'false');
     scanner.torch = 'fail';
     await userEvent.click(torch());
     expect(torch()).toHaveAttribute('data-torch', 'off');
+    expect(torch()).toHaveAttribute('aria-pressed', 'false');
 
     scanner.torch = 'pending';
     await userEvent.click(torch());
     expect(torch()).toHaveAttribute('data-torch', 'off');
     await scanner.finishTorch();
     expect(torch()).toHaveAttribute('data-torch', 'on');
+    expect(torch()).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByTestId('torch-on')).toBeInTheDocument();
 
     scanner.torch = 'ok';
     await userEvent.click(torch());
     await waitFor(() => expect(torch()).toHaveAttribute('data-torch', 'off'));
+    expect(torch()).toHaveAttribute('aria-pressed', 'false');
     expect(screen.getByTestId('torch-off')).toBeInTheDocument();
+  });
+
+  test('a decoder that cannot load is said in words; a new scan screen starts afresh', async () => {
+    const { stack, scanner } = openScanner();
+    expect(screen.queryByRole('alert')).toBeNull();
+    scanner.failDecoder();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.',
+    );
+    expect(screen.getByText('Aproxime o QR Code do centro')).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Fechar' }));
+    expect(scanner.disposed).toBe(true);
+
+    const again = new FakeScanner();
+    act(() => stack.push(() => <QrScanScreen createScanner={() => again} />));
+    expect(again.started).toBe(1);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test.each([

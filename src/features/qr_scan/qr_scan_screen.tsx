@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,6 +36,8 @@ import { decodeQrPayload } from './qr_payload';
 export const QR_SCAN_TITLE = 'Teste de Bancada';
 export const QR_SCAN_HINT = 'Aproxime o QR Code do centro';
 export const QR_ERROR_TITLE = 'QR inválido';
+export const DECODER_UNAVAILABLE =
+  'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.';
 
 const createCameraScanner = (): CameraScanner =>
   new CameraScannerController(defaultScannerSettings);
@@ -58,6 +67,10 @@ export function QrScanScreen({
   const [torchOn, setTorchOn] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogText, setDialogText] = useState('');
+  const decoderFailed = useSyncExternalStore(
+    (listener) => scannerController.subscribe(listener),
+    () => scannerController.decoderFailed,
+  );
 
   useEffect(() => () => scannerController.dispose(), [scannerController]);
 
@@ -163,6 +176,27 @@ export function QrScanScreen({
         >
           {QR_SCAN_HINT}
         </Typography>
+        {decoderFailed && (
+          <Typography
+            role="alert"
+            sx={{
+              position: 'absolute',
+              top: '50%',
+              left: 24,
+              right: 24,
+              transform: 'translateY(-50%)',
+              mx: 'auto',
+              maxWidth: 320,
+              p: 2,
+              borderRadius: 2,
+              textAlign: 'center',
+              color: 'common.white',
+              backgroundColor: (theme) => alpha(theme.palette.common.black, 0.7),
+            }}
+          >
+            {DECODER_UNAVAILABLE}
+          </Typography>
+        )}
         <Box
           sx={{
             position: 'absolute',
@@ -175,6 +209,7 @@ export function QrScanScreen({
         >
           <IconButton
             aria-label="Lanterna"
+            aria-pressed={torchOn}
             data-torch={torchOn ? 'on' : 'off'}
             onClick={toggleTorch}
             sx={roundButton}
