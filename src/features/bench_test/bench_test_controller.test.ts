@@ -7,7 +7,7 @@ import {
   benchTestStateText,
   type BenchTestServicePort,
 } from './bench_test_controller';
-import type { JsonObject } from './bench_test_service';
+import type { JsonObject } from '../../core/utils/json';
 
 // ---- a scripted devices and command API client ----
 
