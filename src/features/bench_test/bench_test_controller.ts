@@ -6,12 +6,7 @@ import { BenchTestState } from './run/bench_test_state';
 import { readFirstMeasurement } from './run/first_measurement';
 import { Pauses } from './run/pauses';
 import { PollSession } from './run/poll_session';
-import {
-  POWER_CUT,
-  POWER_RECONNECT,
-  RECOVERY_RECONNECT,
-  type RelayStep,
-} from './run/relay_steps';
+import { POWER_CUT, POWER_RECONNECT, RECOVERY_RECONNECT, type RelayStep } from './run/relay_steps';
 
 export { BenchTestState, benchTestStateText } from './run/bench_test_state';
 
