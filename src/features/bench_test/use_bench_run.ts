@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
+import { useReleaseOnUnmount } from '../../core/navigation/screen_lifetime';
 import type { BenchLogStore } from '../../core/utils/bench_log_store';
 import type { BenchQrData } from '../../core/utils/bench_qr_data';
 import { errorText } from '../../core/utils/operator_error';
@@ -64,39 +65,27 @@ function startRun(
   }
 }
 
-/**
- * Makes the screen's one run on first use and disposes it once nobody holds
- * it. Development's StrictMode lets go of every effect and takes it again at
- * once; the disposal waits a microtask, so that second hold keeps the same
- * run instead of a disposed one or a second start.
- */
+/** Makes and starts the screen's one run on first use. */
 class RunOwner {
   private _run: BenchRun | undefined;
-  private _holds = 0;
-  private _disposed = false;
 
   constructor(private readonly _start: () => BenchRun) {}
 
-  hold(): BenchRun {
-    this._holds += 1;
+  run(): BenchRun {
     this._run ??= this._start();
     return this._run;
   }
 
-  release(): void {
-    this._holds -= 1;
-    queueMicrotask(() => {
-      if (this._holds > 0 || this._disposed || this._run === undefined) return;
-      this._disposed = true;
-      this._run.dispose();
-    });
+  dispose(): void {
+    this._run?.dispose();
   }
 }
 
 /**
  * The screen's run: made and started before the first paint (in a layout
  * effect, whose update React draws before the browser paints), so the first
- * frame shows the first step under way; disposed when the screen goes.
+ * frame shows the first step under way. StrictMode's second mount in
+ * development finds the same run; it is disposed when the screen goes.
  */
 export function useBenchRun(
   qrData: BenchQrData,
@@ -106,9 +95,7 @@ export function useBenchRun(
   // The first props decide: one screen shows one run of one payload.
   const [owner] = useState(() => new RunOwner(() => startRun(create, qrData, runLog)));
   const [run, setRun] = useState<BenchRun>(NOT_STARTED);
-  useLayoutEffect(() => {
-    setRun(owner.hold());
-    return () => owner.release();
-  }, [owner]);
+  useLayoutEffect(() => setRun(owner.run()), [owner]);
+  useReleaseOnUnmount(() => owner.dispose());
   return run;
 }

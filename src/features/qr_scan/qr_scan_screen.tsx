@@ -23,6 +23,7 @@ import {
 import { CameraScannerView } from '../../core/platform/camera_scanner_view';
 import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
+import { useReleaseOnUnmount } from '../../core/navigation/screen_lifetime';
 import { decodeQrPayload } from './qr_payload';
 
 export const QR_SCAN_TITLE = 'Teste de Bancada';
@@ -58,7 +59,7 @@ export function QrScanScreen({
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogText, setDialogText] = useState('');
 
-  useEffect(() => () => scannerController.dispose(), [scannerController]);
+  useReleaseOnUnmount(() => scannerController.dispose());
 
   const showError = useCallback((text: string) => {
     setDialogText(text);
