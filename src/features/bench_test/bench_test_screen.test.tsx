@@ -113,18 +113,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('BenchTestScreen steps', () => {
-  type Setup = Partial<
-    Pick<
-      FakeRun,
-      | 'state'
-      | 'failedAtState'
-      | 'errorMessage'
-      | 'deviceCreated'
-      | 'firstMeasurementReceived'
-      | 'powerCutConfirmed'
-      | 'powerReconnectConfirmed'
-    >
-  >;
+  type Setup = Partial<Omit<BenchRun, 'start' | 'cancelTest' | 'dispose'>>;
 
   test.each<[string, BenchQrData, Setup, StepStatus[], string | null]>([
     [

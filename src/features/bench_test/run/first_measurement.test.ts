@@ -20,7 +20,7 @@ function complete(patch: Partial<Extract<FirstMeasurement, { kind: 'complete' }>
 
 describe('readFirstMeasurement', () => {
   test.each<[string, unknown, unknown]>([
-    // no usable record yet
+    // no usable record yet: the run polls on
     ['no list was had', null, NOT_YET],
     ['the list lacks the device', {}, NOT_YET],
     ['a list instead of a record', [deviceRecord()], NOT_YET],
@@ -60,7 +60,7 @@ describe('readFirstMeasurement', () => {
       MISSING,
     ],
 
-    // complete
+    // a complete reading
     ['a full record', deviceRecord(), complete()],
     [
       'serial " sem dados" (not trimmed)',
