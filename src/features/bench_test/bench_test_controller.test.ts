@@ -7,7 +7,8 @@ import {
   benchTestStateText,
   type BenchTestServicePort,
 } from './bench_test_controller';
-import type { JsonObject } from './bench_test_service';
+import type { JsonObject } from '../../core/utils/json';
+import { ABSENT, deviceRecord } from './run/device_record_fixture';
 
 // ---- a scripted devices and command API client ----
 
@@ -91,28 +92,6 @@ const DEV_EUI = '70B3D57ED0001234';
 const APP_KEY = '0123456789abcdef0123456789abcdef';
 const RELAY = 'ZT-RLX';
 const PLAIN = 'MET-100';
-
-const ABSENT = Symbol('absent');
-type Patch = Record<string, unknown>;
-
-function apply(target: JsonObject, patch: Patch): JsonObject {
-  const out = { ...target };
-  for (const [key, value] of Object.entries(patch)) {
-    if (value === ABSENT) delete out[key];
-    else out[key] = value;
-  }
-  return out;
-}
-
-/** A device record with a complete reading, changed by the patches. */
-function deviceRecord(measurement: Patch = {}, info: Patch = {}, top: Patch = {}): JsonObject {
-  const m = apply(
-    { serial: 'MED-001', leituraConsumida: '0001234', leituraGerada: '0000056' },
-    measurement,
-  );
-  const i = apply({ sqi: 123, measurement: m }, info);
-  return apply({ _id: 'rec-1', deviceEUI: DEV_EUI, lastMeasurementInfo: i }, top);
-}
 
 const NO_READING = deviceRecord({ leituraConsumida: 'N/D' });
 

@@ -16,7 +16,7 @@ import {
   type Answer,
   deadBaseUrl,
 } from '../../test_support/recording_server';
-import { BenchTestService, jsonText, pathSegment } from './bench_test_service';
+import { BenchTestService, pathSegment } from './bench_test_service';
 import { operatorMessage, rejection } from '../../test_support/failures';
 
 const APP_KEY = '00112233445566778899aabbccddeeff';
@@ -78,19 +78,6 @@ const lines = () => BenchLogStore.instance.logs.map((entry) => entry.message);
 const at = (tag: string, message: string) => `[14:05:09][${tag}] ${message}`;
 const errAt = (tag: string, message: string) => `[14:05:09][${tag}][ERROR] ${message}`;
 const sent = () => server.received.map((r) => `${r.method} ${r.url} ${r.body}`);
-
-describe('jsonText', () => {
-  it.each([
-    [{ deviceUC: 1, deviceId: 'eui-00aa' }, '{deviceUC: 1, deviceId: eui-00aa}'],
-    [{ a: { b: [1, 'x', null, { c: true }] }, d: [] }, '{a: {b: [1, x, null, {c: true}]}, d: []}'],
-    [null, 'null'],
-    ['plain text', 'plain text'],
-    [{}, '{}'],
-    [-1.5, '-1.5'],
-  ])('writes %j as %s', (value, expected) => {
-    expect(jsonText(value)).toBe(expected);
-  });
-});
 
 describe('pathSegment', () => {
   it.each([
