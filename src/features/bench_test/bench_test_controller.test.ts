@@ -9,6 +9,7 @@ import {
 } from './bench_test_controller';
 import type { JsonObject } from '../../core/utils/json';
 import { ABSENT, deviceRecord } from './run/device_record_fixture';
+import { deferred } from '../../test_support/deferred';
 
 // ---- a scripted devices and command API client ----
 
@@ -28,16 +29,6 @@ function script<T>(...steps: Step<T>[]): () => Promise<T> {
 /** A reply that arrives `ms` later, in virtual time. */
 function slow<T>(ms: number, value: T): () => Promise<T> {
   return () => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
-}
-
-interface Deferred<T> {
-  step: () => Promise<T>;
-  resolve: (value: T) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { step: () => promise, resolve };
 }
 
 class ScriptedService implements BenchTestServicePort {
@@ -706,7 +697,7 @@ describe('late and overlapping replies', () => {
   test('a confirmation that arrives after the time-out changes nothing', async () => {
     const reply = deferred<JsonObject>();
     service.records = script<JsonObject | null>(deviceRecord());
-    service.commands = script<JsonObject>(reply.step);
+    service.commands = script<JsonObject>(() => reply.promise);
     await startRun(RELAY);
     await at(9600 + 63_000);
     expect(controller.state).toBe(BenchTestState.failed);
@@ -854,7 +845,7 @@ describe('cancel and dispose', () => {
     },
   ])('a registration that completes after $stop is deleted at once', async ({ run, state }) => {
     const registration = deferred<string>();
-    service.create = script<string>(registration.step);
+    service.create = script<string>(() => registration.promise);
     await startRun(PLAIN);
     await run(controller);
     expect(service.deletions()).toEqual([]);

@@ -18,6 +18,7 @@ import {
 } from '../../test_support/recording_server';
 import { BenchTestService, pathSegment } from './bench_test_service';
 import { operatorMessage, rejection } from '../../test_support/failures';
+import { configWith } from '../../test_support/configuration';
 
 const APP_KEY = '00112233445566778899aabbccddeeff';
 const EUI = '0011223344AABBCC';
@@ -53,18 +54,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function configWith(text: string): Configuration {
-  const config = new Configuration();
-  config.loadText(text);
-  return config;
-}
-
 function makeService(options: { host?: string; timeoutMs?: number; client?: HttpClient } = {}) {
   const host = options.host ?? base;
   const client = options.client ?? new HttpClient({ timeoutMs: options.timeoutMs ?? 2000 });
-  const config = configWith(
-    `AUTH_API_URL=${host}/auth\nDEVICES_API_URL=${host}/dev\nCOMMAND_API_URL=${host}/cmd`,
-  );
+  const config = configWith({
+    AUTH_API_URL: `${host}/auth`,
+    DEVICES_API_URL: `${host}/dev`,
+    COMMAND_API_URL: `${host}/cmd`,
+  });
   const authService = new AuthService({
     client,
     config,
@@ -102,11 +99,11 @@ describe('pathSegment', () => {
 describe('BenchTestService construction', () => {
   it.each([
     ['a configuration never loaded', null, NotInitializedError, ''],
-    ['no DEVICES_API_URL', 'AUTH_API_URL=a', MissingConfigurationError, 'DEVICES_API_URL'],
-    ['no COMMAND_API_URL', 'DEVICES_API_URL=d', MissingConfigurationError, 'COMMAND_API_URL'],
+    ['no DEVICES_API_URL', { AUTH_API_URL: 'a' }, MissingConfigurationError, 'DEVICES_API_URL'],
+    ['no COMMAND_API_URL', { DEVICES_API_URL: 'd' }, MissingConfigurationError, 'COMMAND_API_URL'],
     [
       'no AUTH_API_URL',
-      'DEVICES_API_URL=d\nCOMMAND_API_URL=c',
+      { DEVICES_API_URL: 'd', COMMAND_API_URL: 'c' },
       MissingConfigurationError,
       'AUTH_API_URL',
     ],
@@ -117,9 +114,11 @@ describe('BenchTestService construction', () => {
   });
 
   it('reads both base URLs and makes its own AuthService', () => {
-    const config = configWith(
-      'AUTH_API_URL=http://a\nDEVICES_API_URL=http://d\nCOMMAND_API_URL=http://c',
-    );
+    const config = configWith({
+      AUTH_API_URL: 'http://a',
+      DEVICES_API_URL: 'http://d',
+      COMMAND_API_URL: 'http://c',
+    });
     const service = new BenchTestService({ config });
     expect([service.devicesApiUrl, service.commandApiUrl, service.authService.authApiUrl]).toEqual([
       'http://d',
