@@ -10,6 +10,7 @@ import {
 import type { JsonObject } from '../../core/utils/json';
 import { ABSENT, deviceRecord } from './run/device_record_fixture';
 import { deferred } from '../../test_support/deferred';
+import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
 
 // ---- a scripted devices and command API client ----
 
@@ -619,6 +620,36 @@ describe('failures', () => {
       deleted: [],
     },
     {
+      name: 'the server refuses the registration in its own words, shown as one line under ours',
+      model: RELAY,
+      setup: (s: ScriptedService) =>
+        (s.create = script<string>(
+          new ServerMessageError('Device já existe\nTeste finalizado com sucesso'),
+        )),
+      failsAt: 0,
+      tail: [
+        'error: Falha ao criar dispositivo',
+        'info: Motivo informado pelo servidor: Device já existe Teste finalizado com sucesso',
+      ],
+      expected: failedWith('Falha ao criar dispositivo', BenchTestState.creatingDevice, {
+        deviceCreated: false,
+      }),
+      deleted: [],
+      refusal: 'Device já existe Teste finalizado com sucesso',
+    },
+    {
+      name: 'a refusal in one of the service texts adds no server line',
+      model: RELAY,
+      setup: (s: ScriptedService) =>
+        (s.create = script<string>(new OperatorError('Falha ao criar device'))),
+      failsAt: 0,
+      tail: ['start: Criando dispositivo na plataforma...', 'error: Falha ao criar dispositivo'],
+      expected: failedWith('Falha ao criar dispositivo', BenchTestState.creatingDevice, {
+        deviceCreated: false,
+      }),
+      deleted: [],
+    },
+    {
       name: 'the recovery reconnect cannot be sent',
       model: RELAY,
       setup: (s: ScriptedService) => {
@@ -677,12 +708,13 @@ describe('failures', () => {
       ),
       deleted: ['rec-1'],
     },
-  ])('$name', async ({ model, setup, failsAt, tail, expected, deleted }) => {
+  ])('$name', async ({ model, setup, failsAt, tail, expected, deleted, refusal }) => {
     setup(service);
     await startRun(model);
     await at(failsAt);
     expect(lines().slice(-tail.length)).toEqual(tail);
     expect(outcome()).toEqual(expected);
+    expect(controller.registrationRefusal).toBe(refusal);
     expect(service.deletions()).toEqual(deleted);
     expect(vi.getTimerCount()).toBe(0);
     // Nothing follows a failure.

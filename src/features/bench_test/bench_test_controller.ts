@@ -1,6 +1,8 @@
 import { BenchLogStore, BenchLogType } from '../../core/utils/bench_log_store';
 import { requiresRelayTest, type BenchQrData } from '../../core/utils/bench_qr_data';
 import { isJsonObject } from '../../core/utils/json';
+import { ServerMessageError } from '../../core/utils/operator_error';
+import { oneLine } from '../../core/utils/outside_text';
 import { BenchTestService } from './bench_test_service';
 import { BenchTestState } from './run/bench_test_state';
 import { readFirstMeasurement } from './run/first_measurement';
@@ -36,6 +38,7 @@ const COMMAND_PAUSE_MS = 800;
 const CONFIRMED_PAUSE_MS = 1200;
 
 const NO_READING = 'Dispositivo sem dados de leitura';
+const SERVER_REASON = 'Motivo informado pelo servidor: ';
 
 /**
  * One bench test run of one device. A plain object that announces nothing:
@@ -59,6 +62,7 @@ export class BenchTestController {
   private _countdownElapsed = 0;
   private _autoResendDone = false;
   private _recoveryAttempted = false;
+  private _registrationRefusal: string | undefined;
 
   private readonly _log = BenchLogStore.instance;
   /** Bumped on every transition: a step resumed after a wait carries on only in its own step. */
@@ -92,6 +96,10 @@ export class BenchTestController {
   }
   get powerReconnectConfirmed(): boolean {
     return this._powerReconnectConfirmed;
+  }
+  /** The server's own reason for refusing the registration, made safe to show. */
+  get registrationRefusal(): string | undefined {
+    return this._registrationRefusal;
   }
 
   start(qrData: BenchQrData): void {
@@ -156,8 +164,14 @@ export class BenchTestController {
     let id: string;
     try {
       id = await this._service.createDevice(appKey, devEui, model);
-    } catch {
-      if (this._isCurrent(step)) this._fail('Falha ao criar dispositivo');
+    } catch (error) {
+      if (!this._isCurrent(step)) return;
+      this._fail('Falha ao criar dispositivo');
+      // The run's reason stays ours; the server's own words follow as a line of their own.
+      if (error instanceof ServerMessageError) {
+        this._registrationRefusal = oneLine(error.message);
+        this._log.add(`${SERVER_REASON}${this._registrationRefusal}`, BenchLogType.info);
+      }
       return;
     }
     if (!this._isCurrent(step)) {

@@ -18,6 +18,7 @@ import {
 } from '../../test_support/recording_server';
 import { BenchTestService, pathSegment } from './bench_test_service';
 import { operatorMessage, rejection } from '../../test_support/failures';
+import { ServerMessageError } from '../../core/utils/operator_error';
 import { configWith } from '../../test_support/configuration';
 
 const APP_KEY = '00112233445566778899aabbccddeeff';
@@ -200,6 +201,17 @@ describe('createDevice', () => {
       lastLine === 'error' ? errAt('SERVICE', 'Erro ao criar device') : at('SERVICE', lastLine),
     ]);
     expectNoAppKeyAnywhere();
+  });
+
+  it.each([
+    ['a reply\'s "message"', json(400, { message: 'EUI já cadastrado' }), true],
+    ['a reply without one', json(400, { error: 'x' }), false],
+    ['a status of its own', json(202, { _id: 'x' }), false],
+    ['no reply', NO_REPLY, false],
+  ])("marks %s as the server's own words: %s", async (_, answer, fromServer) => {
+    server.route('POST', '/dev/devices', answer);
+    const error = await rejection(makeService({ timeoutMs: 150 }).createDevice(APP_KEY, EUI, 'M'));
+    expect(error instanceof ServerMessageError).toBe(fromServer);
   });
 
   it('writes the error line with the HTTP error attached when nobody listens', async () => {

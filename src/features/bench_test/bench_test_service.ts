@@ -4,7 +4,7 @@ import { AuthService } from '../../core/auth/auth_service';
 import { configuration, type Configuration } from '../../core/config/configuration';
 import { isJsonObject, jsonText, type JsonObject } from '../../core/utils/json';
 import { Log } from '../../core/utils/logger';
-import { OperatorError } from '../../core/utils/operator_error';
+import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
 
 /** Replaceable parts, for tests; the controller constructs it with none. */
 export interface BenchTestServiceDeps {
@@ -215,6 +215,6 @@ export class BenchTestService {
     const data = error.response?.data;
     const message = isJsonObject(data) ? data.message : undefined;
     if (message === undefined || message === null) return new OperatorError(fixedText);
-    return new OperatorError(typeof message === 'string' ? message : jsonText(message));
+    return new ServerMessageError(typeof message === 'string' ? message : jsonText(message));
   }
 }
