@@ -2,6 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layerConfigs, SRC_TEST_CODE } from './scripts/lint_layers.mjs';
+
+// Pages that run in a browser although they sit among Node code.
+const BROWSER_PAGES = ['e2e/pages/**', 'benchmarks/pages/**', 'simulator/page/**'];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.tmp'] },
@@ -9,7 +13,6 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -20,4 +23,21 @@ export default tseslint.config(
       ],
     },
   },
+  // Globals follow the type worlds (tsconfig.*.json): the browser's for the
+  // app and the pages, Node's for the rest, both for the unit tests in src/,
+  // which Vitest runs in Node, some under jsdom.
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['src/**', ...BROWSER_PAGES],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['src/**', ...BROWSER_PAGES],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: SRC_TEST_CODE,
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  ...layerConfigs(import.meta.dirname),
 );

@@ -1,9 +1,9 @@
 import { defineConfig } from '@playwright/test';
-// @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from './scripts/chromium.mjs';
 
 const devPort = Number(process.env.E2E_DEV_PORT ?? 5179);
-const executablePath: string = findChromium();
+// Only finds the browser: `npm test` and the CI script install it beforehand.
+const executablePath = findChromium();
 process.env.CHROMIUM_PATH = executablePath;
 
 export default defineConfig({

@@ -2,17 +2,14 @@
 // "try harder" on for comparison, and the barcode-detector ponyfill.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { ZXING_OPTIONS } from '../src/core/platform/decoder_options';
 import { emptyScenes, frameSets, toRgba, type FrameSet } from './qr_frames';
 import { heading, median, ms, table, verdict } from './stats';
 
 const GOAL_MS = 40;
 const APP_RUNS_PER_FRAME = 5;
 const OTHER_RUNS_PER_FRAME = 3;
-const WORKER_SOURCE = fileURLToPath(
-  new URL('../src/core/platform/barcode_worker.ts', import.meta.url),
-);
 
 interface PixelFrame {
   data: Uint8ClampedArray;
@@ -33,24 +30,6 @@ const require = createRequire(import.meta.url);
 function readerWasm(): ArrayBuffer {
   const bytes = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
-/**
- * The reader options the scan worker uses, read from its source so this
- * bench follows the app; the module itself only loads inside a bundler.
- */
-export function appReaderOptions(source: string): ReaderOptions {
-  const block = /const ZXING_OPTIONS[^=]*=\s*\{([^}]*)\}/.exec(source)?.[1];
-  if (block === undefined) throw new Error('ZXING_OPTIONS not found in the scan worker');
-  const formats = /formats:\s*\[([^\]]*)\]/.exec(block);
-  const tryHarder = /tryHarder:\s*(true|false)/.exec(block);
-  const textMode = /textMode:\s*'(\w+)'/.exec(block);
-  if (!formats || !tryHarder) throw new Error('formats or tryHarder not found in ZXING_OPTIONS');
-  return {
-    formats: [...formats[1].matchAll(/'([^']+)'/g)].map((m) => m[1]) as ReaderOptions['formats'],
-    tryHarder: tryHarder[1] === 'true',
-    textMode: (textMode?.[1] ?? 'Plain') as ReaderOptions['textMode'],
-  };
 }
 
 function describeOptions(options: ReaderOptions): string {
@@ -144,8 +123,8 @@ export async function benchQrDecoding(): Promise<void> {
   const wasmBinary = readerWasm();
   await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
 
-  const appOptions = appReaderOptions(readFileSync(WORKER_SOURCE, 'utf8'));
-  console.log(`  app settings (read from the scan worker): ${describeOptions(appOptions)}`);
+  const appOptions = ZXING_OPTIONS;
+  console.log(`  app settings (the scan worker's): ${describeOptions(appOptions)}`);
   console.log('  + tryHarder: the same with tryHarder on');
   const decoders: Decoder[] = [
     zxingDecoder('app settings', appOptions, APP_RUNS_PER_FRAME),

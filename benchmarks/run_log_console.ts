@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
-// @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/chromium.mjs';
 import type { RunLogBench } from './pages/run_log';
 import { heading, median, ms, table } from './stats';
@@ -87,7 +86,7 @@ export async function benchRunLogConsole(): Promise<void> {
   heading(`Run log console: the bench test screen with ${LOG_LINES.toLocaleString('en')} lines`);
   let executablePath: string;
   try {
-    executablePath = findChromium({ install: false });
+    executablePath = findChromium();
   } catch (error) {
     console.log(`  skipped: ${error instanceof Error ? error.message : String(error)}`);
     return;

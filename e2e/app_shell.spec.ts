@@ -1,6 +1,5 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
+import { json, RecordingServer } from '../src/test_support/recording_server';
 
 test.describe('start-up', () => {
   test('shows the spinner for 300 ms, then the login screen in its place', async ({ page }) => {
@@ -19,16 +18,44 @@ test.describe('start-up', () => {
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   });
 
-  test('a missing configuration asset is one console line, and start-up goes on', async ({
-    page,
-  }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
-    await page.route('**/assets/.env', (route) => route.fulfill({ status: 404, body: '' }));
-    await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-    expect(lines.filter((line) => line.startsWith('Erro ao carregar .env: '))).toHaveLength(1);
-  });
+  const badAssets: [string, (route: Route) => Promise<void> | void][] = [
+    ['a missing configuration asset', (route) => route.fulfill({ status: 404, body: '' })],
+    [
+      'an HTML page in place of the configuration asset',
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: '<!doctype html>\n<meta name="viewport" content="width=device-width">',
+        }),
+    ],
+    ['a configuration asset that never comes', () => {}],
+  ];
+
+  for (const [name, answer] of badAssets) {
+    test(`${name} is one console line, and start-up goes on to the login screen`, async ({
+      page,
+    }) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.clock.install();
+      let asked: () => void;
+      const askedForAsset = new Promise<void>((resolve) => (asked = resolve));
+      await page.route('**/assets/.env', (route) => {
+        asked();
+        return answer(route);
+      });
+      await page.goto('/');
+      await askedForAsset;
+      // The load gives up after 10 s; nothing else waits that long.
+      await page.clock.runFor(10_000);
+      await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+      expect(lines.filter((line) => line.startsWith('Erro ao carregar .env: '))).toHaveLength(1);
+      // Without a configuration nothing can be reached.
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Erro ao conectar com o servidor');
+    });
+  }
 
   test('back on the only screen leaves the app', async ({ page }) => {
     await page.goto('about:blank');
@@ -40,31 +67,27 @@ test.describe('start-up', () => {
 });
 
 test.describe('HTTP session in the browser', () => {
-  let server: Server;
-  let apiBase: string;
-  const received: { url: string; headers: IncomingHttpHeaders }[] = [];
+  let server: RecordingServer;
 
   test.beforeAll(async () => {
-    server = createServer((req, res) => {
-      const origin = req.headers.origin ?? '*';
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE');
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204).end();
-        return;
-      }
-      received.push({ url: req.url!, headers: req.headers });
-      if (req.url === '/login')
-        res.setHeader('Set-Cookie', 'session=abc123; Path=/; HttpOnly; SameSite=Lax');
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+    server = await RecordingServer.start();
+    server.otherwise((request) => {
+      const cors = {
+        'Access-Control-Allow-Origin': request.headers.origin ?? '*',
+        'Access-Control-Allow-Credentials': 'true',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Allow-Methods': 'GET, POST, DELETE',
+      };
+      if (request.method === 'OPTIONS') return { status: 204, headers: cors };
+      const cookie: Record<string, string> =
+        request.url === '/login'
+          ? { 'Set-Cookie': 'session=abc123; Path=/; HttpOnly; SameSite=Lax' }
+          : {};
+      return json(200, { ok: true }, { ...cors, ...cookie });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
-  test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  test.afterAll(() => server.close());
 
   test('sends the JSON content type on a GET and returns the cookies a reply set', async ({
     page,
@@ -80,9 +103,10 @@ test.describe('HTTP session in the browser', () => {
       const first = await client.get(`${base}/login`);
       const second = await client.get(`${base}/users`);
       return [first.data, second.data];
-    }, apiBase);
+    }, server.baseUrl);
     expect(replies).toEqual([{ ok: true }, { ok: true }]);
-    const [login, users] = received;
+    // The preflights of the JSON content type aside.
+    const [login, users] = server.received.filter((r) => r.method !== 'OPTIONS');
     expect(login.headers['content-type']).toBe('application/json');
     expect(login.headers.cookie).toBeUndefined();
     expect(users.url).toBe('/users');

@@ -1,6 +1,7 @@
 // The bench test screen against the simulator, reached as an operator would.
 import type { Page } from '@playwright/test';
 import { test, expect, type Bench } from './support/bench';
+import { signIn } from './support/sign_in';
 
 const RED = 'rgb(211, 47, 47)';
 
@@ -11,9 +12,7 @@ const registrations = (bench: Bench) =>
 /** Signs in with the bench role and scans the camera's code. */
 async function startRun(page: Page, bench: Bench, model: string) {
   await page.goto(`${bench.url}/`);
-  await page.getByLabel('Usuário').fill(bench.operator.employmentId);
-  await page.getByLabel('Senha').fill(bench.operator.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await signIn(page, bench, 'Testes de Bancada');
   await page.getByRole('button', { name: 'INICIAR TESTE' }).click();
   await expect(page.getByText(`Modelo: ${model}`, { exact: true })).toBeVisible({
     timeout: 20_000,

@@ -1,29 +1,12 @@
 // The whole road of an operator's shift, as the operator walks it.
 import type { Page } from '@playwright/test';
-import { test, expect, type Bench } from './support/bench';
+import { test, expect } from './support/bench';
+import { loginForm, signIn } from './support/sign_in';
 
 const RED = 'rgb(211, 47, 47)';
 const ORANGE = 'rgb(237, 108, 2)';
 
-function loginForm(page: Page) {
-  return {
-    user: page.getByLabel('Usuário'),
-    password: page.getByLabel('Senha'),
-    role: page.getByRole('combobox', { name: 'Função' }),
-    enter: page.getByRole('button', { name: 'Entrar' }),
-  };
-}
-
 const stepRows = (page: Page) => page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
-
-async function signIn(page: Page, bench: Bench, role: string) {
-  const form = loginForm(page);
-  await form.user.fill(bench.operator.employmentId);
-  await form.password.fill(bench.operator.password);
-  await form.role.selectOption(role);
-  await form.enter.click();
-  await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
-}
 
 test('sign-in, a device approved, one failed, a retry, a cancel and the sign-out', async ({
   bench,
@@ -51,9 +34,7 @@ test('sign-in, a device approved, one failed, a retry, a cancel and the sign-out
   await expect(form.enter).toBeEnabled();
 
   // Then the right one, in the repair role.
-  await form.password.fill(bench.operator.password);
-  await form.role.selectOption('Reparo de Dispositivos');
-  await form.enter.click();
+  await signIn(page, bench, 'Reparo de Dispositivos');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(
     /^(Bom dia|Boa tarde|Boa noite), Operador de Teste$/,
   );

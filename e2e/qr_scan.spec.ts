@@ -72,6 +72,28 @@ test('an invalid code in view: one dialog at a time, raised again after each clo
   expect(await page.evaluate(() => window.__benchOpened)).toBe(0);
 });
 
+test('a decoder that cannot load is said on screen, and the next scanner loads it again', async ({
+  openWithCamera,
+}) => {
+  const page = await openWithCamera(`{"deveui":"${D}","appkey":"${K}"}`);
+  const wasm = '**/*.wasm*';
+  await page.route(wasm, (route) => route.abort());
+  await page.goto(PAGE);
+  await openScanner(page);
+  await cameraRunning(page);
+  await expect(page.getByRole('alert')).toHaveText(
+    'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.',
+  );
+  expect(await page.evaluate(() => window.__benchOpened)).toBe(0);
+
+  await page.unroute(wasm);
+  await page.getByRole('button', { name: 'Fechar' }).click();
+  await openScanner(page);
+  await expect(page.getByRole('main', { name: 'bench test' })).toHaveText(
+    `${D.toUpperCase()} ${K} ZT-RLX`,
+  );
+});
+
 test('the torch button alternates its icon on a camera without torch', async ({
   openWithCamera,
 }) => {
@@ -79,8 +101,10 @@ test('the torch button alternates its icon on a camera without torch', async ({
   await cameraRunning(page);
   const torch = page.getByRole('button', { name: 'Lanterna' });
   await expect(torch).toHaveAttribute('data-torch', 'off');
+  await expect(torch).toHaveAttribute('aria-pressed', 'false');
   await torch.click();
   await expect(torch).toHaveAttribute('data-torch', 'on');
+  await expect(torch).toHaveAttribute('aria-pressed', 'true');
   await expect(torch.getByTestId('torch-on')).toBeVisible();
   await torch.click();
   await expect(torch).toHaveAttribute('data-torch', 'off');

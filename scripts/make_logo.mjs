@@ -115,7 +115,7 @@ async function render(browser, svg, width, height, scale, file) {
   console.log(`${file}: ${Math.round(width * scale)}×${Math.round(height * scale)}`);
 }
 
-const browser = await chromium.launch({ executablePath: findChromium({ install: false }) });
+const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const logo = logoSvg();
   await render(browser, logo.svg, logo.width, logo.height, 3, 'assets/images/logo.png');

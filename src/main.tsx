@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
 import { registerBrowserStores } from './core/platform/store_registry';
@@ -26,8 +27,10 @@ async function startUp(): Promise<void> {
   registerPreferencesBackend();
   await loadConfiguration();
   setStatusBarStyle();
-  // No StrictMode: its doubled effects would start a bench test run twice.
-  createRoot(document.getElementById('root')!).render(<BenchTestApp />);
+  const app = <BenchTestApp />;
+  createRoot(document.getElementById('root')!).render(
+    import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app,
+  );
 }
 
 void startUp();

@@ -7,8 +7,6 @@ import { InitialRouteScreen } from '../features/initial/initial_route_screen';
 import { appScreens } from './app_screens';
 import { veronTheme } from './theme';
 
-export const APP_TITLE = 'VERON';
-
 interface BenchTestAppProps {
   screens?: ScreenCatalog;
   history?: HistoryPort;

@@ -28,6 +28,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** Never answer: the connection stays open until the server closes. */
   noReply?: boolean;
+  /** Send the headers and the body given, but never end the body. */
+  unfinished?: boolean;
 }
 
 /** An answer that never comes, for time-outs. */
@@ -130,7 +132,8 @@ export class RecordingServer {
     }
     Object.assign(headers, answer.headers);
     res.writeHead(answer.status, headers);
-    res.end(body);
+    if (answer.unfinished) res.write(body);
+    else res.end(body);
   }
 }
 

@@ -30,11 +30,12 @@ export const namedCatalog: ScreenCatalog = {
   benchTest: () => <Named name="bench" />,
 };
 
-export interface ShowOptions {
+export interface ShowOptions<H extends HistoryPort> {
   /** Screens under the one under test, bottom first. */
   below?: readonly (() => ReactElement)[];
   catalog?: ScreenCatalog;
-  history?: HistoryPort & { gesture?: () => void };
+  /** A `GestureHistory` unless given. */
+  history?: H;
 }
 
 /**
@@ -42,9 +43,12 @@ export interface ShowOptions {
  * screens (stand-ins unless given) for those it opens; `names()` lists the
  * stack, bottom first, with "subject" for the screen under test.
  */
-export function showScreens(first: () => ReactElement, options: ShowOptions = {}) {
+export function showScreens<H extends HistoryPort = GestureHistory>(
+  first: () => ReactElement,
+  options: ShowOptions<H> = {},
+) {
   const { below = [], catalog = namedCatalog } = options;
-  const history = options.history ?? new GestureHistory();
+  const history = options.history ?? (new GestureHistory() as HistoryPort as H);
   const [bottom, ...rest] = [...below, first];
   const stack = createNavigationStack(bottom);
   for (const screen of rest) stack.push(screen);

@@ -1,70 +1,50 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpClient, HttpError, isJsonMediaType } from './http_client';
 import { DioClient } from './dio_client';
+import { deferred } from '../../test_support/deferred';
+import {
+  json,
+  NO_REPLY,
+  RecordingServer,
+  text,
+  type Answer,
+} from '../../test_support/recording_server';
 
-interface Received {
-  method: string;
-  url: string;
-  contentType: string | undefined;
-  body: string;
-}
-
-type Reply = (res: ServerResponse) => void;
-
-const routes: Record<string, Reply> = {
-  '/json': (res) => send(res, 200, 'application/json; charset=utf-8', '{"a":[1,{"b":null}]}'),
-  '/problem-json': (res) => send(res, 201, 'application/problem+json', '{"x":1}'),
-  '/text': (res) => send(res, 200, 'text/plain', '{"looks":"like json"}'),
-  '/empty-json': (res) => send(res, 204, 'application/json', ''),
-  '/bad-json': (res) => send(res, 200, 'application/json', '{oops'),
-  '/created': (res) => send(res, 201, 'application/json', '{"_id":"1"}'),
-  '/redirect': (res) => {
-    res.writeHead(302, { Location: '/json' });
-    res.end();
-  },
-  '/status-300': (res) => send(res, 300, 'text/plain', 'multiple'),
-  '/status-404': (res) => send(res, 404, 'application/json', '{"message":"não achei"}'),
-  '/status-500': (res) => send(res, 500, 'text/html', '<h1>down</h1>'),
-  '/silent': () => {},
-  '/stalls-body': (res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.write('{"partial":');
-  },
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const stalledBody: Answer = {
+  status: 200,
+  text: '{"partial":',
+  headers: JSON_TYPE,
+  unfinished: true,
 };
 
-function send(res: ServerResponse, status: number, type: string, body: string) {
-  res.writeHead(status, { 'Content-Type': type });
-  res.end(body);
-}
-
-let server: Server;
+let server: RecordingServer;
 let base: string;
-const received: Received[] = [];
 
 beforeAll(async () => {
-  server = createServer((req: IncomingMessage, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method!,
-        url: req.url!,
-        contentType: req.headers['content-type'],
-        body,
-      });
-      (routes[req.url!] ?? ((r: ServerResponse) => send(r, 404, 'text/plain', 'no route')))(res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await RecordingServer.start();
+  base = server.baseUrl;
+  server
+    .route('GET', '/json', json(200, { a: [1, { b: null }] }))
+    .route('DELETE', '/json', json(200, { a: [1, { b: null }] }))
+    .route(
+      'GET',
+      '/problem-json',
+      text(201, '{"x":1}', { 'Content-Type': 'application/problem+json' }),
+    )
+    .route('GET', '/text', text(200, '{"looks":"like json"}', { 'Content-Type': 'text/plain' }))
+    .route('GET', '/empty-json', text(204, '', JSON_TYPE))
+    .route('GET', '/bad-json', text(200, '{oops', JSON_TYPE))
+    .route('POST', '/created', text(201, '{"_id":"1"}', JSON_TYPE))
+    .route('GET', '/redirect', { status: 302, headers: { Location: '/json' } })
+    .route('GET', '/status-300', text(300, 'multiple'))
+    .route('GET', '/status-404', json(404, { message: 'não achei' }))
+    .route('GET', '/status-500', text(500, '<h1>down</h1>', { 'Content-Type': 'text/html' }))
+    .route('GET', '/silent', NO_REPLY)
+    .route('GET', '/stalls-body', stalledBody);
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 const client = new HttpClient();
 
@@ -77,13 +57,27 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
   return error as HttpError;
 }
 
+/** Waits in real time, so that a faked setTimeout does not move the clock. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const arrived = (path: string) => () => server.received.at(-1)?.url === path;
+
 describe('HttpClient', () => {
   it('sends the JSON content type on every request, with or without a body', async () => {
-    received.length = 0;
+    server.received.length = 0;
     await client.get(`${base}/json`);
     await client.post(`${base}/created`, { b: 1, a: 'ç' });
     await client.delete(`${base}/json`);
-    expect(received).toEqual([
+    expect(
+      server.received.map((r) => ({
+        method: r.method,
+        url: r.url,
+        contentType: r.headers['content-type'],
+        body: r.body,
+      })),
+    ).toEqual([
       { method: 'GET', url: '/json', contentType: 'application/json', body: '' },
       { method: 'POST', url: '/created', contentType: 'application/json', body: '{"b":1,"a":"ç"}' },
       { method: 'DELETE', url: '/json', contentType: 'application/json', body: '' },
@@ -127,13 +121,44 @@ describe('HttpClient', () => {
     try {
       let settled = false;
       const outcome = failure(timed.get(base + path)).finally(() => (settled = true));
-      await vi.waitFor(() => expect(received.at(-1)?.url).toBe(path), { interval: 5 });
+      await until(arrived(path));
       await vi.advanceTimersByTimeAsync(9_000);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(11_000);
       const error = await outcome;
       expect(error.kind).toBe('noReply');
       expect(error.message).toContain('time-out');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives a body that stalls after late headers its own 10 s from the headers on', async () => {
+    const headers = deferred<Answer>();
+    server.route('GET', '/late-headers', () => headers.promise);
+    let headersAt: number | undefined;
+    let abortedAt: number | undefined;
+    const timed = new HttpClient({
+      fetch: async (input, init) => {
+        init?.signal?.addEventListener('abort', () => (abortedAt = Date.now()));
+        const reply = await globalThis.fetch(input, init);
+        headersAt = Date.now();
+        return reply;
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const sentAt = Date.now();
+      const outcome = failure(timed.get(`${base}/late-headers`));
+      await until(arrived('/late-headers'));
+      await vi.advanceTimersByTimeAsync(9_000);
+      headers.resolve(stalledBody);
+      await until(() => headersAt !== undefined);
+      await vi.advanceTimersByTimeAsync(20_000);
+      const error = await outcome;
+      expect(error.kind).toBe('noReply');
+      expect(error.message).toContain('time-out');
+      expect([headersAt! - sentAt, abortedAt! - headersAt!]).toEqual([9_000, 10_000]);
     } finally {
       vi.useRealTimers();
     }
@@ -152,9 +177,17 @@ describe('isJsonMediaType', () => {
 });
 
 describe('DioClient', () => {
-  it('is one session, with credentials sent by the browser jar', () => {
-    expect(DioClient.instance).toBe(DioClient.instance);
-    expect(DioClient.instance.client).toBeInstanceOf(HttpClient);
-    expect(DioClient.instance.cookieStore.credentials).toBe('include');
+  it('sends every request with the browser jar, so its cookies go and come back', async () => {
+    const sent: (RequestCredentials | undefined)[] = [];
+    vi.stubGlobal('fetch', async (_input: RequestInfo | URL, init?: RequestInit) => {
+      sent.push(init?.credentials);
+      return new Response('{}', { headers: JSON_TYPE });
+    });
+    try {
+      await DioClient.instance.client.get('http://veron.test/users');
+      expect(sent).toEqual(['include']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The app's HTTP client on top of fetch: JSON bodies, a fixed header, time-outs
 // and one error type that tells "no reply" from "bad status".
+import { REPLY_TIMEOUT_MS } from '../config/time_limits';
 
 export interface HttpResponse {
   status: number;
@@ -42,8 +43,6 @@ export interface HttpClientOptions {
   credentials?: RequestCredentials;
 }
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
-
 export function isJsonMediaType(contentType: string | null): boolean {
   if (!contentType) return false;
   const type = contentType.split(';')[0].trim().toLowerCase();
@@ -57,7 +56,7 @@ export class HttpClient {
 
   constructor(options: HttpClientOptions = {}) {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.timeoutMs = options.timeoutMs ?? REPLY_TIMEOUT_MS;
     this.credentials = options.credentials ?? 'include';
   }
 

@@ -1,4 +1,3 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient, HttpError } from '../api/http_client';
 import {
@@ -25,6 +24,9 @@ import {
 } from '../../test_support/recording_server';
 import { AuthService } from './auth_service';
 import { operatorMessage, rejection } from '../../test_support/failures';
+import { configWith } from '../../test_support/configuration';
+import { dumpDatabase, freshIndexedDb } from '../../test_support/indexeddb';
+import { MemoryStorage } from '../../test_support/memory_storage';
 
 let server: RecordingServer;
 let deadBase: string;
@@ -37,12 +39,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => server.reset());
-
-function configWith(text: string): Configuration {
-  const config = new Configuration();
-  config.loadText(text);
-  return config;
-}
 
 /** Memory stores that write down every change, in order. */
 function tracedStores(failing?: string) {
@@ -74,7 +70,7 @@ function makeService(
 ) {
   return new AuthService({
     client: new HttpClient({ timeoutMs: options.timeoutMs ?? 2000 }),
-    config: configWith(`AUTH_API_URL=${options.base ?? server.baseUrl}/auth`),
+    config: configWith({ AUTH_API_URL: `${options.base ?? server.baseUrl}/auth` }),
     preferences: stores.preferences,
     secureStore: stores.secureStore,
   });
@@ -85,7 +81,7 @@ describe('AuthService construction', () => {
     ['a configuration that was never loaded', new Configuration(), NotInitializedError],
     [
       'a configuration without AUTH_API_URL',
-      configWith('DEVICES_API_URL=http://x'),
+      configWith({ DEVICES_API_URL: 'http://x' }),
       MissingConfigurationError,
     ],
   ])('fails with %s', (_, config, errorType) => {
@@ -93,8 +89,13 @@ describe('AuthService construction', () => {
   });
 
   it('takes the base URL as configured', () => {
-    const service = new AuthService({ config: configWith('AUTH_API_URL=http://h:1/base') });
+    const service = new AuthService({ config: configWith({ AUTH_API_URL: 'http://h:1/base' }) });
     expect(service.authApiUrl).toBe('http://h:1/base');
+  });
+
+  it('shares the one HTTP session with every other instance', () => {
+    const config = configWith({ AUTH_API_URL: 'http://h:1/base' });
+    expect(new AuthService({ config }).apiClient).toBe(new AuthService({ config }).apiClient);
   });
 });
 
@@ -265,54 +266,6 @@ describe('AuthService remembered values', () => {
   );
 });
 
-/** Storage over a Map, as localStorage is to the page. */
-class MapStorage implements Storage {
-  readonly map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  key(index: number) {
-    return [...this.map.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, String(value));
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-  clear() {
-    this.map.clear();
-  }
-}
-
-/** Every record of every object store of the database, keys included. */
-async function dumpDatabase(factory: IDBFactory, name: string): Promise<unknown[]> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = factory.open(name);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  const out: unknown[] = [];
-  for (const storeName of Array.from(db.objectStoreNames)) {
-    const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-    const [keys, values] = await Promise.all(
-      [store.getAllKeys(), store.getAll()].map(
-        (req) =>
-          new Promise<unknown[]>((resolve, reject) => {
-            req.onsuccess = () => resolve(req.result as unknown[]);
-            req.onerror = () => reject(req.error);
-          }),
-      ),
-    );
-    out.push(storeName, ...keys, ...values);
-  }
-  db.close();
-  return out;
-}
-
 function holdsInClear(value: unknown, secret: string): boolean {
   const bytes = new TextEncoder().encode(secret);
   const seen = new Set<unknown>();
@@ -336,7 +289,7 @@ function holdsInClear(value: unknown, secret: string): boolean {
 }
 
 describe('AuthService on the browser stores', () => {
-  let storage: MapStorage;
+  let storage: MemoryStorage;
   let factory: IDBFactory;
   const browserStores = () => ({
     preferences: new LocalPreferencesStore(storage),
@@ -344,8 +297,8 @@ describe('AuthService on the browser stores', () => {
   });
 
   beforeEach(() => {
-    storage = new MapStorage();
-    factory = new IDBFactory();
+    storage = new MemoryStorage();
+    factory = freshIndexedDb();
   });
 
   it('keeps the password nowhere in the clear after a sign-in', async () => {

@@ -116,6 +116,21 @@ describe('system back', () => {
     expect(names()).toEqual(['home']);
   });
 
+  it("a screen opened again before the app's own back arrives stays open", async () => {
+    const { stack, history, names } = setUp('home');
+    stack.push('scan');
+    // Closed by its own button: the app steps back over its guard entry...
+    stack.pop();
+    // ...and the operator opens the scanner again before that step arrives.
+    stack.push('scan');
+    await settle();
+    expect(names()).toEqual(['home', 'scan']);
+    history.back();
+    await settle();
+    expect(names()).toEqual(['home']);
+    expect(history.left).toBe(false);
+  });
+
   it('after replacing a deep stack, back leaves the app instead of returning', async () => {
     const { stack, history } = setUp('home');
     stack.push('scan');

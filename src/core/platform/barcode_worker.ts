@@ -1,7 +1,7 @@
 // Decodes camera frames off the main thread: the platform's BarcodeDetector
 // where there is one, else ZXing (WebAssembly served by the app itself).
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { ReaderOptions } from 'zxing-wasm/reader';
+import { ZXING_OPTIONS } from './decoder_options';
 import type { DetectedCode } from './frame_detector';
 import type { WorkerReply, WorkerRequest } from './barcode_worker_client';
 
@@ -23,14 +23,6 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-
-// "Try harder" costs about four times as much per frame for little gain on a
-// live feed, where the next frame comes a moment later.
-const ZXING_OPTIONS: ReaderOptions = {
-  formats: [],
-  tryHarder: false,
-  textMode: 'Plain',
-};
 
 const textOf = (text: string | null | undefined): string | null =>
   text === undefined || text === null || text === '' ? null : text;

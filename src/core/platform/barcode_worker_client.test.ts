@@ -5,6 +5,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './barcode_worker_client';
+import { DecoderUnavailableError } from './frame_detector';
 
 class FakeWorker implements WorkerPort {
   sent: { message: WorkerRequest; transfer?: Transferable[] }[] = [];
@@ -84,5 +85,46 @@ describe('createWorkerDetector', () => {
     expect(worker.terminated).toBe(true);
     await expect(waiting).resolves.toEqual([]);
     await expect(detector.detect(frame())).rejects.toThrow();
+  });
+
+  test.each<[string, (worker: FakeWorker) => void]>([
+    ['a decoder that fails to load', (w) => w.reply({ type: 'warm', ok: false, error: 'no wasm' })],
+    ['a worker whose script does not load', (w) => w.crash()],
+  ])('%s makes the frames waiting and the later ones unavailable', async (_name, breakIt) => {
+    const { worker, detector } = setUp();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const waiting = detector.detect(frame());
+    breakIt(worker);
+    await expect(waiting).rejects.toBeInstanceOf(DecoderUnavailableError);
+
+    const late = frame();
+    await expect(detector.detect(late)).rejects.toBeInstanceOf(DecoderUnavailableError);
+    expect(late.close).toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  test('a frame the worker fails on leaves the decoder usable', async () => {
+    const { worker, detector } = setUp();
+    const bad = detector.detect(frame());
+    worker.reply({ type: 'error', id: worker.frameIds()[0], error: 'bad frame' });
+    await expect(bad).rejects.not.toBeInstanceOf(DecoderUnavailableError);
+    const next = detector.detect(frame());
+    worker.reply({ type: 'result', id: worker.frameIds()[1], codes: [{ rawValue: 'A' }] });
+    await expect(next).resolves.toEqual([{ rawValue: 'A' }]);
+  });
+
+  test('each detector loads the decoder in a worker of its own, also after a failed load', () => {
+    const workers: FakeWorker[] = [];
+    const spawn = () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker;
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    createWorkerDetector(spawn);
+    workers[0].reply({ type: 'warm', ok: false, error: 'no wasm' });
+    createWorkerDetector(spawn);
+    expect(workers.map((w) => w.sent.map((s) => s.message.type))).toEqual([['warm'], ['warm']]);
+    errors.mockRestore();
   });
 });

@@ -1,6 +1,6 @@
 // The main-thread side of the barcode worker: frames go out as transferred
 // ImageBitmaps, one reply per frame comes back.
-import type { DetectedCode, FrameDetector } from './frame_detector';
+import { DecoderUnavailableError, type DetectedCode, type FrameDetector } from './frame_detector';
 
 export type WorkerRequest = { type: 'warm' } | { type: 'frame'; id: number; frame: ImageBitmap };
 
@@ -42,10 +42,18 @@ export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): Fra
     pending.clear();
   };
 
+  const breakDown = (error: Error) => {
+    broken ??= error;
+    failAll(broken);
+  };
+
   worker.addEventListener('message', (event) => {
     const reply = event.data;
     if (reply.type === 'warm') {
-      if (!reply.ok) console.error('Barcode decoder failed to load:', reply.error);
+      if (!reply.ok) {
+        console.error('Barcode decoder failed to load:', reply.error);
+        breakDown(new DecoderUnavailableError(reply.error));
+      }
       return;
     }
     const entry = pending.get(reply.id);
@@ -54,10 +62,8 @@ export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): Fra
     if (reply.type === 'result') entry.resolve(reply.codes);
     else entry.reject(new Error(reply.error));
   });
-  worker.addEventListener('error', () => {
-    broken = new Error('Barcode worker failed');
-    failAll(broken);
-  });
+  // The worker's script did not load, or the worker died.
+  worker.addEventListener('error', (event) => breakDown(new DecoderUnavailableError(event)));
   worker.postMessage({ type: 'warm' });
 
   return {

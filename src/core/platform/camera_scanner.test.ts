@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   CameraScannerController,
+  DecoderUnavailableError,
   decodeSize,
   type CameraScannerDeps,
   type DetectedCode,
@@ -57,6 +58,13 @@ function fakeVideo(play: () => Promise<void> = async () => {}) {
 
 const frame = () => ({ close: vi.fn(), width: 640, height: 480 }) as unknown as ImageBitmap;
 
+/** What one frame holds, how long decoding it takes, or how decoding it fails. */
+interface Decoded {
+  codes: DetectedCode[];
+  ms?: number;
+  error?: Error;
+}
+
 interface Rig {
   scanner: CameraScannerController;
   video: ReturnType<typeof fakeVideo>;
@@ -72,7 +80,7 @@ interface Rig {
  */
 function rig(
   options: {
-    decode?: (i: number) => { codes: DetectedCode[]; ms?: number };
+    decode?: (i: number) => Decoded;
     getUserMedia?: CameraScannerDeps['getUserMedia'];
     play?: () => Promise<void>;
     tracks?: FakeTrack[];
@@ -81,12 +89,12 @@ function rig(
   const tracks = options.tracks ?? [new FakeTrack('video')];
   const constraints: MediaStreamConstraints[] = [];
   let frames = 0;
-  const decode: (i: number) => { codes: DetectedCode[]; ms?: number } =
-    options.decode ?? (() => ({ codes: [] }));
+  const decode: (i: number) => Decoded = options.decode ?? (() => ({ codes: [] }));
   const detector = {
     detect: vi.fn((f: ImageBitmap) => {
       f.close();
-      const { codes, ms = 0 } = decode(frames++);
+      const { codes, ms = 0, error } = decode(frames++);
+      if (error) return Promise.reject(error);
       if (ms === 0) return Promise.resolve(codes);
       return new Promise<DetectedCode[]>((resolve) => setTimeout(() => resolve(codes), ms));
     }),
@@ -217,6 +225,75 @@ describe('CameraScannerController reports', () => {
     expect(r.reports).toEqual([]);
     // Captures at 0, 600 and 1200: a slow decoder is not flooded.
     expect(r.detector.detect).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('CameraScannerController decoder', () => {
+  test('one that cannot load is told once; frames stop, the camera stays on', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = rig({ decode: () => ({ codes: [], error: new DecoderUnavailableError('no wasm') }) });
+    const told: boolean[] = [];
+    r.scanner.subscribe(() => told.push(r.scanner.decoderFailed));
+    await r.scanner.start(r.video);
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(told).toEqual([false, false, true]);
+    expect([r.scanner.state, r.tracks[0].readyState]).toEqual(['running', 'live']);
+    expect(r.detector.detect).toHaveBeenCalledTimes(1);
+    expect(r.detector.close).toHaveBeenCalledTimes(1);
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+  });
+
+  test('a frame that fails to decode is no failure of the decoder: scanning goes on', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = rig({
+      decode: (i) =>
+        i === 0 ? { codes: [], error: new Error('bad frame') } : { codes: [{ rawValue: 'A' }] },
+    });
+    await r.scanner.start(r.video);
+    await vi.advanceTimersByTimeAsync(300);
+
+    expect(r.scanner.decoderFailed).toBe(false);
+    expect(r.reports.map((x) => x.at)).toEqual([250]);
+    errors.mockRestore();
+  });
+
+  test('a scanner started after a failed load loads the decoder again', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const loads: boolean[] = [];
+    const createDetector = (): FrameDetector => {
+      const loaded = loads.length > 0;
+      loads.push(loaded);
+      return {
+        detect: async (f) => {
+          f.close();
+          if (!loaded) throw new DecoderUnavailableError('no wasm');
+          return [{ rawValue: 'A' }];
+        },
+        close: () => {},
+      };
+    };
+    const deps = {
+      getUserMedia: async () => fakeStream([new FakeTrack('video')]),
+      createDetector,
+      grabFrame: async () => frame(),
+    };
+    const first = new CameraScannerController({}, deps);
+    await first.start(fakeVideo());
+    await vi.advanceTimersByTimeAsync(0);
+    first.dispose();
+
+    const second = new CameraScannerController({}, deps);
+    const reports: unknown[] = [];
+    second.onDetect((codes) => reports.push(codes));
+    await second.start(fakeVideo());
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(loads).toEqual([false, true]);
+    expect(first.decoderFailed).toBe(true);
+    expect([second.decoderFailed, reports]).toEqual([false, [[{ rawValue: 'A' }]]]);
+    errors.mockRestore();
   });
 });
 

@@ -1,9 +1,11 @@
 // The camera barcode scanner: back camera, a detection report at most every
 // 250 ms, torch toggle, release on dispose. The decoder itself lives in a Web
-// Worker (barcode_worker.ts) and is loaded only when a scanner starts.
+// Worker (barcode_worker.ts) and is loaded afresh each time a scanner starts.
 
-import type { DetectedCode, FrameDetector } from './frame_detector';
+import { createWorkerDetector } from './barcode_worker_client';
+import { DecoderUnavailableError, type DetectedCode, type FrameDetector } from './frame_detector';
 
+export { DecoderUnavailableError };
 export type { DetectedCode, FrameDetector };
 
 export type ScannerState = 'idle' | 'starting' | 'running' | 'failed' | 'disposed';
@@ -13,7 +15,9 @@ export type DetectionListener = (codes: readonly DetectedCode[]) => void;
 /** What a screen uses of a scanner; the view starts it. */
 export interface CameraScanner {
   readonly state: ScannerState;
-  /** Observes `state`; returns the unsubscribe. */
+  /** True once the decoder could not be loaded: the camera may run, nothing is read. */
+  readonly decoderFailed: boolean;
+  /** Observes `state` and `decoderFailed`; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
   /** Reports of codes found; returns the unsubscribe. */
   onDetect(listener: DetectionListener): () => void;
@@ -28,23 +32,21 @@ export interface CameraScanner {
   dispose(): void;
 }
 
+/**
+ * The settings a screen may choose. Not among them: a code that stays in view
+ * is always reported again, and the decoder always reads every format it knows.
+ */
 export interface ScannerSettings {
   readonly facingMode: 'environment' | 'user';
   /** At least this long between two detection reports. */
   readonly detectionTimeoutMs: number;
-  /** Codes that stay in view are reported again on every report. */
-  readonly reportDuplicates: boolean;
   readonly torchOnStart: boolean;
-  /** Every format the decoder knows. */
-  readonly formats: 'all';
 }
 
 export const defaultScannerSettings: ScannerSettings = Object.freeze({
   facingMode: 'environment',
   detectionTimeoutMs: 250,
-  reportDuplicates: true,
   torchOnStart: false,
-  formats: 'all',
 });
 
 /** The video frame the decoder gets, or null while the video has no frame yet. */
@@ -98,20 +100,6 @@ function browserGetUserMedia(constraints: MediaStreamConstraints): Promise<Media
   return media.getUserMedia(constraints);
 }
 
-async function workerDetector(): Promise<FrameDetector> {
-  const { createWorkerDetector } = await import('./barcode_worker_client');
-  return createWorkerDetector();
-}
-
-/** Lazily creates the worker-backed detector, so importing this file loads nothing. */
-function defaultCreateDetector(): FrameDetector {
-  const ready = workerDetector();
-  return {
-    detect: async (frame) => (await ready).detect(frame),
-    close: () => void ready.then((detector) => detector.close()).catch(() => {}),
-  };
-}
-
 interface TorchCapabilities {
   torch?: boolean;
 }
@@ -137,12 +125,14 @@ export class CameraScannerController implements CameraScanner {
   private lastReportAt: number | null = null;
   private torchQueue: Promise<void> = Promise.resolve();
   private decodeErrorLogged = false;
+  private _decoderFailed = false;
 
   constructor(settings: Partial<ScannerSettings> = {}, deps: CameraScannerDeps = {}) {
     this.settings = Object.freeze({ ...defaultScannerSettings, ...settings });
     this._torchOn = false;
     this.getUserMedia = deps.getUserMedia ?? browserGetUserMedia;
-    this.createDetector = deps.createDetector ?? defaultCreateDetector;
+    // A worker of its own, so a decoder that failed to load is loaded again.
+    this.createDetector = deps.createDetector ?? (() => createWorkerDetector());
     this.grabFrame = deps.grabFrame ?? grabVideoFrame;
     this.now = deps.now ?? (() => Date.now());
   }
@@ -154,6 +144,10 @@ export class CameraScannerController implements CameraScanner {
   /** Why the camera could not start (or stopped), when `state` is 'failed'. */
   get error(): unknown {
     return this._error;
+  }
+
+  get decoderFailed(): boolean {
+    return this._decoderFailed;
   }
 
   get torchOn(): boolean {
@@ -283,7 +277,11 @@ export class CameraScannerController implements CameraScanner {
         frame?.close();
       }
     } catch (error) {
-      // A broken decoder must not stop the preview; say so once.
+      if (error instanceof DecoderUnavailableError) {
+        this.decoderUnavailable(error);
+        return;
+      }
+      // A frame that fails to decode must not stop the preview; say so once.
       if (!this.decodeErrorLogged) {
         this.decodeErrorLogged = true;
         console.error('Barcode decoding failed', error);
@@ -338,9 +336,24 @@ export class CameraScannerController implements CameraScanner {
     if (this.video) this.video.srcObject = null;
   }
 
+  // The preview goes on, so the camera still shows; frames stop, as nothing
+  // could read them.
+  private decoderUnavailable(error: DecoderUnavailableError): void {
+    if (this._state !== 'running') return;
+    console.error('Barcode decoder unavailable', error);
+    this._decoderFailed = true;
+    this.detector?.close();
+    this.detector = null;
+    this.notify();
+  }
+
   private setState(state: ScannerState): void {
     if (this._state === state) return;
     this._state = state;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.stateListeners]) listener();
   }
 }

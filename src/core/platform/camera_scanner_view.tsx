@@ -26,7 +26,7 @@ export function CameraScannerView({ controller }: CameraScannerViewProps): React
     <Box
       data-testid="camera-view"
       data-state={state}
-      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: '#000' }}
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: 'common.black' }}
     >
       <video
         ref={videoRef}
@@ -49,7 +49,7 @@ export function CameraScannerView({ controller }: CameraScannerViewProps): React
             top: '50%',
             left: '50%',
             transform: 'translate(-50%, -50%)',
-            color: '#fff',
+            color: 'common.white',
             fontSize: 48,
           }}
         />

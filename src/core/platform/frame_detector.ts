@@ -11,3 +11,14 @@ export interface FrameDetector {
   detect(frame: ImageBitmap): Promise<DetectedCode[]>;
   close(): void;
 }
+
+/**
+ * The decoder could not be loaded (its worker, script or WebAssembly): no frame
+ * will be read. A new detector loads it afresh.
+ */
+export class DecoderUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super('The barcode decoder could not be loaded', { cause });
+    this.name = 'DecoderUnavailableError';
+  }
+}

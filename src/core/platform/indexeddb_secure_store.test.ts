@@ -1,42 +1,18 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IndexedDbSecureStore, SECURE_DB_NAME, type SealedEntry } from './indexeddb_secure_store';
+import { freshIndexedDb, readRecord, writeRecord } from '../../test_support/indexeddb';
 
-function done<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-async function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
-  return done(factory.open(SECURE_DB_NAME));
-}
-
-async function rawGet(factory: IDBFactory, storeName: string, key: string): Promise<unknown> {
-  const db = await openRaw(factory);
-  try {
-    return await done(db.transaction(storeName, 'readonly').objectStore(storeName).get(key));
-  } finally {
-    db.close();
-  }
-}
-
-async function rawPut(factory: IDBFactory, storeName: string, key: string, value: unknown) {
-  const db = await openRaw(factory);
-  try {
-    await done(db.transaction(storeName, 'readwrite').objectStore(storeName).put(value, key));
-  } finally {
-    db.close();
-  }
-}
+const rawGet = (factory: IDBFactory, storeName: string, key: string) =>
+  readRecord(factory, SECURE_DB_NAME, storeName, key);
+const rawPut = (factory: IDBFactory, storeName: string, key: string, value: unknown) =>
+  writeRecord(factory, SECURE_DB_NAME, storeName, key, value);
 
 describe('IndexedDbSecureStore', () => {
   let factory: IDBFactory;
   let store: IndexedDbSecureStore;
 
   beforeEach(() => {
-    factory = new IDBFactory();
+    factory = freshIndexedDb();
     store = new IndexedDbSecureStore(factory, globalThis.crypto);
   });
 

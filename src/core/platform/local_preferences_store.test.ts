@@ -1,22 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalPreferencesStore } from './local_preferences_store';
-
-function memoryStorage() {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (key: string) => map.get(key) ?? null,
-    setItem: (key: string, value: string) => void map.set(key, value),
-    removeItem: (key: string) => void map.delete(key),
-  };
-}
+import { MemoryStorage } from '../../test_support/memory_storage';
 
 describe('LocalPreferencesStore', () => {
-  let storage: ReturnType<typeof memoryStorage>;
+  let storage: MemoryStorage;
   let store: LocalPreferencesStore;
 
   beforeEach(() => {
-    storage = memoryStorage();
+    storage = new MemoryStorage();
     store = new LocalPreferencesStore(storage);
   });
 

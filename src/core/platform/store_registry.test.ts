@@ -1,5 +1,6 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshIndexedDb } from '../../test_support/indexeddb';
+import { MemoryStorage } from '../../test_support/memory_storage';
 
 // The registration is module state, so each case gets a fresh module.
 async function freshModule() {
@@ -7,24 +8,10 @@ async function freshModule() {
   return import('./store_registry');
 }
 
-function fakeLocalStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    key: (i: number) => [...map.keys()][i] ?? null,
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-    clear: () => map.clear(),
-  };
-}
-
 describe('platform stores', () => {
   beforeEach(() => {
-    vi.stubGlobal('localStorage', fakeLocalStorage());
-    vi.stubGlobal('indexedDB', new IDBFactory());
+    vi.stubGlobal('localStorage', new MemoryStorage());
+    vi.stubGlobal('indexedDB', freshIndexedDb());
   });
 
   afterEach(() => vi.unstubAllGlobals());

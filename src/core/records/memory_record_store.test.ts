@@ -1,4 +1,4 @@
 import { MemoryRecordStore } from './memory_record_store';
-import { recordStoreContract } from './record_store_contract';
+import { recordStoreContract } from '../../test_support/record_store_contract';
 
 recordStoreContract('MemoryRecordStore', async () => new MemoryRecordStore());

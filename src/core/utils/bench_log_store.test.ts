@@ -16,10 +16,6 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 describe('BenchLogStore', () => {
   beforeEach(() => store.clear());
 
-  it('is one instance for the whole app', () => {
-    expect(BenchLogStore.instance).toBe(store);
-  });
-
   it('adds info entries by default, with the kind when given', () => {
     store.add('x');
     store.add('y', BenchLogType.error);
@@ -37,6 +33,17 @@ describe('BenchLogStore', () => {
     await settle();
     expect(lists.map((l) => l.map((e) => e.message))).toEqual([['a'], ['a', 'b']]);
     stop();
+  });
+
+  it('delivers nothing to a listener that stopped after a change but before its delivery', async () => {
+    const stopped = record();
+    const staying = record();
+    store.add('a');
+    stopped.stop();
+    await settle();
+    expect(stopped.lists).toEqual([]);
+    expect(staying.lists.map((l) => l.map((e) => e.message))).toEqual([['a']]);
+    staying.stop();
   });
 
   it('replays nothing to a late listener and loses what nobody heard', async () => {

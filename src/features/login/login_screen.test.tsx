@@ -5,22 +5,7 @@ import type { SavedCredentials } from '../../core/auth/auth_service';
 import { OperatorError } from '../../core/utils/operator_error';
 import { LoginScreen, type LoginAuth } from './login_screen';
 import { showScreens as show } from '../../test_support/screen_harness';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test_support/deferred';
 
 class FakeAuth implements LoginAuth {
   saved: Promise<SavedCredentials> = Promise.resolve({ user: null, password: null });
@@ -131,7 +116,7 @@ describe('LoginScreen', () => {
     await userEvent.click(signIn());
     await screen.findByRole('alert');
 
-    const pending = deferred<void>();
+    const pending = deferred();
     auth.answer = () => pending.promise;
     fireEvent.click(signIn());
     expect(screen.queryByRole('alert')).toBeNull();

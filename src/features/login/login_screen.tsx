@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Box, Button, CircularProgress, Select, TextField, Typography } from '@mui/material';
-import { AuthService } from '../../core/auth/auth_service';
+import { AuthService, CONNECTION_ERROR } from '../../core/auth/auth_service';
+import { LOGO_ASSET } from '../../core/config/app_assets';
+import { APP_VERSION } from '../../core/config/app_version';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { errorText, OperatorError } from '../../core/utils/operator_error';
@@ -26,11 +28,7 @@ export function sessionValueOf(role: OperatorRole): number {
   return role > 0 ? 1 : 0;
 }
 
-export const APP_BANNER = 'VERON v1.1.0';
-export const LOGO_ASSET = 'assets/images/logo.png';
-const RED = '#d32f2f';
-// Without a configuration there is no server to reach.
-const NO_SERVER = 'Erro ao conectar com o servidor';
+export const APP_BANNER = `VERON v${APP_VERSION}`;
 
 export type LoginAuth = Pick<AuthService, 'login' | 'getSavedCredentials'>;
 
@@ -58,7 +56,7 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
   // Fields the operator has typed in are never overwritten by a late prefill.
   const edited = useRef({ user: false, password: false });
 
-  // _loadSavedCredentials: the last sign-in, never the role.
+  // The last sign-in fills the fields; the role is never remembered.
   useEffect(() => {
     if (!authService) return;
     authService.getSavedCredentials().then(
@@ -71,7 +69,6 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
     );
   }, [authService, isMounted]);
 
-  // _handleLogin
   const handleLogin = async () => {
     if (signingIn.current) return;
     signingIn.current = true;
@@ -80,7 +77,8 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
     const employmentId = user.trim();
     const secret = password.trim();
     try {
-      if (!authService) throw new OperatorError(NO_SERVER);
+      // Without a configuration there is no server to reach.
+      if (!authService) throw new OperatorError(CONNECTION_ERROR);
       await authService.login(employmentId, secret, sessionValueOf(selectedRole));
       if (isMounted()) navigator.replace(() => screens.operatorHome());
     } catch (error) {
@@ -177,7 +175,10 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
         </Select>
         <Box sx={{ height: 24 }} />
         {errorMessage !== null && (
-          <Typography role="alert" sx={{ mb: 1.5, color: RED, fontSize: 14, textAlign: 'center' }}>
+          <Typography
+            role="alert"
+            sx={{ mb: 1.5, color: 'error.main', fontSize: 14, textAlign: 'center' }}
+          >
             {errorMessage}
           </Typography>
         )}
@@ -192,10 +193,14 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
             height: 48,
             textTransform: 'none',
             fontSize: 16,
-            '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.75 },
+            '&.Mui-disabled': { bgcolor: 'primary.main', color: 'common.white', opacity: 0.75 },
           }}
         >
-          {loading ? <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} /> : 'Entrar'}
+          {loading ? (
+            <CircularProgress size={22} thickness={5} sx={{ color: 'common.white' }} />
+          ) : (
+            'Entrar'
+          )}
         </Button>
       </Box>
     </Box>

@@ -7,8 +7,7 @@ import { AuthService } from '../../core/auth/auth_service';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
-
-export const LOGO_ASSET = 'assets/images/logo.png';
+import { LOGO_ASSET } from '../../core/config/app_assets';
 
 export type HomeAuth = Pick<
   AuthService,
@@ -17,21 +16,22 @@ export type HomeAuth = Pick<
 
 interface ModeLook {
   badge: string;
-  colour: string;
+  /** The theme palette that colours the badge and the button. */
+  palette: 'warning' | 'primary';
   description: string;
   button: string;
 }
 
 const REPAIR_MODE: ModeLook = {
   badge: 'Reparo de Dispositivos',
-  colour: '#ed6c02',
+  palette: 'warning',
   description: 'Utilize este modo para diagnóstico e reparo de dispositivos.',
   button: 'INICIAR REPARO',
 };
 
 const BENCH_MODE: ModeLook = {
   badge: 'Testes de Bancada',
-  colour: '#1976d2',
+  palette: 'primary',
   description: 'Quando estiver pronto, inicie os testes de bancada.',
   button: 'INICIAR TESTE',
 };
@@ -76,7 +76,7 @@ export function OperatorHomeScreen({
   const [sessionUc, setSessionUc] = useState(0);
 
   useEffect(() => {
-    // _loadUser and _loadSessionUc, side by side.
+    // Both loads start at once and may finish in either order.
     const loadUser = async () => {
       let name: string | null;
       try {
@@ -161,20 +161,25 @@ export function OperatorHomeScreen({
               borderRadius: 1,
               fontSize: 13,
               fontWeight: 600,
-              color: mode.colour,
-              bgcolor: alpha(mode.colour, 0.1),
+              color: `${mode.palette}.main`,
+              bgcolor: (theme) => alpha(theme.palette[mode.palette].main, 0.1),
             }}
           >
             {mode.badge}
           </Box>
-          <Typography sx={{ mt: 2, color: '#757575' }}>{mode.description}</Typography>
+          <Typography sx={{ mt: 2, color: 'grey.600' }}>{mode.description}</Typography>
           <Button
             variant="contained"
             size="large"
             fullWidth
             startIcon={<PlayArrowIcon />}
             onClick={startTest}
-            sx={{ mt: 4, height: 56, bgcolor: mode.colour, '&:hover': { bgcolor: mode.colour } }}
+            sx={{
+              mt: 4,
+              height: 56,
+              bgcolor: `${mode.palette}.main`,
+              '&:hover': { bgcolor: `${mode.palette}.main` },
+            }}
           >
             {mode.button}
           </Button>

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import type {
@@ -7,13 +7,13 @@ import type {
   DetectionListener,
   ScannerState,
 } from '../../core/platform/camera_scanner';
-import type { HistoryPort } from '../../core/navigation/navigation_stack';
+import type { ScreenCatalog } from '../../core/navigation/screen_catalog';
 import {
-  createNavigationStack,
-  NavigatorHost,
-  useNavigator,
-} from '../../core/navigation/navigator';
-import { ScreenCatalogContext, type ScreenCatalog } from '../../core/navigation/screen_catalog';
+  GestureHistory,
+  Named,
+  namedCatalog,
+  showScreens,
+} from '../../test_support/screen_harness';
 import { QrScanScreen } from './qr_scan_screen';
 
 const D = '0011aabbccddeeff';
@@ -22,6 +22,7 @@ const valid = (devEui = D) => `{"deveui":"${devEui}","appkey":"${K}"}`;
 
 class FakeScanner implements CameraScanner {
   state: ScannerState = 'idle';
+  decoderFailed = false;
   disposed = false;
   started = 0;
   /** What the next torch request does; a pending one waits for `finishTorch`. */
@@ -57,6 +58,13 @@ class FakeScanner implements CameraScanner {
     this.disposed = true;
     this.detect = null;
   }
+  /** The decoder could not be loaded. */
+  failDecoder() {
+    act(() => {
+      this.decoderFailed = true;
+      for (const listener of this.stateListeners) listener();
+    });
+  }
   /** One detection report; several in one go arrive in the same tick. */
   report(...reports: (string | null)[][]) {
     act(() => {
@@ -67,63 +75,30 @@ class FakeScanner implements CameraScanner {
   }
 }
 
-class ManualHistory implements HistoryPort {
-  private listener: () => void = () => {};
-  pushState(): void {}
-  back(): void {
-    queueMicrotask(() => this.listener());
-  }
-  addPopListener(listener: () => void): () => void {
-    this.listener = listener;
-    return () => {};
-  }
-  /** The operator's system back. */
-  gesture(): void {
-    act(() => this.listener());
-  }
-}
-
-function Home() {
-  const navigator = useNavigator();
-  return (
-    <main aria-label="home">
-      <button onClick={() => navigator.push(() => <QrScanScreen createScanner={() => scanner} />)}>
-        scan
-      </button>
-    </main>
-  );
-}
-
 let scanner: FakeScanner;
 
 const catalog: ScreenCatalog = {
-  login: () => <main>login</main>,
-  operatorHome: () => <Home />,
-  qrScan: () => <QrScanScreen createScanner={() => scanner} />,
+  ...namedCatalog,
   benchTest: (qrData) => (
     <main aria-label="bench test">{`${qrData.devEui} ${qrData.appKey} ${qrData.model}`}</main>
   ),
 };
 
-/** The home screen with the scan screen opened on top, as the app does it. */
-async function openScanner() {
+/** The scan screen on top of the home screen, as the app opens it. */
+function openScanner() {
   scanner = new FakeScanner();
-  const history = new ManualHistory();
-  const stack = createNavigationStack(() => <Home />);
-  render(
-    <ScreenCatalogContext.Provider value={catalog}>
-      <NavigatorHost stack={stack} history={history} />
-    </ScreenCatalogContext.Provider>,
-  );
-  await userEvent.click(screen.getByRole('button', { name: 'scan' }));
-  return { stack, history, scanner };
+  const shown = showScreens(() => <QrScanScreen createScanner={() => scanner} />, {
+    below: [() => <Named name="home" />],
+    catalog,
+  });
+  return { ...shown, scanner };
 }
 
 const dialog = () => screen.queryByRole('dialog');
 
 describe('QrScanScreen', () => {
   test('shows its bar, hint and buttons and starts the camera', async () => {
-    const { scanner } = await openScanner();
+    const { scanner } = openScanner();
     expect(screen.getByRole('heading', { name: 'Teste de Bancada' })).toBeVisible();
     expect(screen.getByText('Aproxime o QR Code do centro')).toBeVisible();
     for (const name of ['Voltar', 'Lanterna', 'Fechar']) {
@@ -134,7 +109,7 @@ describe('QrScanScreen', () => {
   });
 
   test('a valid code replaces the screen once, with home below', async () => {
-    const { stack, scanner } = await openScanner();
+    const { stack, scanner } = openScanner();
     scanner.report([valid('ffeeddccbbaa0011')], [valid()]);
 
     expect(screen.getByRole('main', { name: 'bench test' })).toHaveTextContent(
@@ -143,6 +118,8 @@ describe('QrScanScreen', () => {
     expect(screen.getAllByRole('main', { name: 'bench test', hidden: true })).toHaveLength(1);
     expect(stack.depth).toBe(2);
     expect(screen.getByRole('main', { name: 'home', hidden: true })).not.toBeVisible();
+    // The scanner is let go a moment after its screen, as StrictMode needs.
+    await act(async () => {});
     expect(scanner.disposed).toBe(true);
     expect(dialog()).toBeNull();
   });
@@ -151,7 +128,7 @@ describe('QrScanScreen', () => {
     ['the first code with a text is used', [[null, valid(), 'x']], `${D.toUpperCase()} `],
     ['a report without text is ignored', [[null], [null, null]], null],
   ])('%s', async (_name, reports, benchText) => {
-    const { scanner } = await openScanner();
+    const { scanner } = openScanner();
     scanner.report(...reports);
     if (benchText === null) {
       expect(screen.queryByRole('main', { name: 'bench test' })).toBeNull();
@@ -168,9 +145,9 @@ describe('QrScanScreen', () => {
       'a tap outside',
       async () => userEvent.click(document.querySelector<HTMLElement>('.MuiDialog-container')!),
     ],
-    ['the system back', async (history: ManualHistory) => history.gesture()],
+    ['the system back', async (history: GestureHistory) => history.gesture()],
   ])('a rejected code: one dialog, closed by %s, then scanning goes on', async (_name, close) => {
-    const { stack, history, scanner } = await openScanner();
+    const { stack, history, scanner } = openScanner();
     scanner.report([`{"deveui":"${D}00","appkey":"${K}"}`]);
     // Reports while the dialog is open are dropped, whatever they hold.
     scanner.report(['not json'], [valid()]);
@@ -192,7 +169,7 @@ describe('QrScanScreen', () => {
   });
 
   test('the dialog shows the parser error of a text that is not JSON', async () => {
-    const { scanner } = await openScanner();
+    const { scanner } = openScanner();
     scanner.report(['deveui: 1, appkey: 2']);
     let parserText = '';
     try {
@@ -205,32 +182,53 @@ describe('QrScanScreen', () => {
   });
 
   test('the torch icon flips when a request completes, not when it fails', async () => {
-    const { scanner } = await openScanner();
+    const { scanner } = openScanner();
     const torch = () => screen.getByRole('button', { name: 'Lanterna' });
 
+    expect(torch()).toHaveAttribute('aria-pressed', 'false');
     scanner.torch = 'fail';
     await userEvent.click(torch());
     expect(torch()).toHaveAttribute('data-torch', 'off');
+    expect(torch()).toHaveAttribute('aria-pressed', 'false');
 
     scanner.torch = 'pending';
     await userEvent.click(torch());
     expect(torch()).toHaveAttribute('data-torch', 'off');
     await scanner.finishTorch();
     expect(torch()).toHaveAttribute('data-torch', 'on');
+    expect(torch()).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByTestId('torch-on')).toBeInTheDocument();
 
     scanner.torch = 'ok';
     await userEvent.click(torch());
     await waitFor(() => expect(torch()).toHaveAttribute('data-torch', 'off'));
+    expect(torch()).toHaveAttribute('aria-pressed', 'false');
     expect(screen.getByTestId('torch-off')).toBeInTheDocument();
+  });
+
+  test('a decoder that cannot load is said in words; a new scan screen starts afresh', async () => {
+    const { stack, scanner } = openScanner();
+    expect(screen.queryByRole('alert')).toBeNull();
+    scanner.failDecoder();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.',
+    );
+    expect(screen.getByText('Aproxime o QR Code do centro')).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Fechar' }));
+    expect(scanner.disposed).toBe(true);
+
+    const again = new FakeScanner();
+    act(() => stack.push(() => <QrScanScreen createScanner={() => again} />));
+    expect(again.started).toBe(1);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test.each([
     ['"Fechar"', async () => userEvent.click(screen.getByRole('button', { name: 'Fechar' }))],
     ['"Voltar"', async () => userEvent.click(screen.getByRole('button', { name: 'Voltar' }))],
-    ['the system back', async (history: ManualHistory) => history.gesture()],
+    ['the system back', async (history: GestureHistory) => history.gesture()],
   ])('%s returns home and releases the camera', async (_name, close) => {
-    const { stack, history, scanner } = await openScanner();
+    const { stack, history, scanner } = openScanner();
     await close(history);
 
     expect(screen.getByRole('main', { name: 'home' })).toBeVisible();

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,6 +17,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
@@ -23,11 +31,14 @@ import {
 import { CameraScannerView } from '../../core/platform/camera_scanner_view';
 import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
+import { useReleaseOnUnmount } from '../../core/navigation/screen_lifetime';
 import { decodeQrPayload } from './qr_payload';
 
 export const QR_SCAN_TITLE = 'Teste de Bancada';
 export const QR_SCAN_HINT = 'Aproxime o QR Code do centro';
 export const QR_ERROR_TITLE = 'QR inválido';
+export const DECODER_UNAVAILABLE =
+  'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.';
 
 const createCameraScanner = (): CameraScanner =>
   new CameraScannerController(defaultScannerSettings);
@@ -57,8 +68,12 @@ export function QrScanScreen({
   const [torchOn, setTorchOn] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogText, setDialogText] = useState('');
+  const decoderFailed = useSyncExternalStore(
+    (listener) => scannerController.subscribe(listener),
+    () => scannerController.decoderFailed,
+  );
 
-  useEffect(() => () => scannerController.dispose(), [scannerController]);
+  useReleaseOnUnmount(() => scannerController.dispose());
 
   const showError = useCallback((text: string) => {
     setDialogText(text);
@@ -121,7 +136,7 @@ export function QrScanScreen({
       </AppBar>
       <Box
         component="main"
-        sx={{ position: 'relative', flex: 1, overflow: 'hidden', backgroundColor: '#000' }}
+        sx={{ position: 'relative', flex: 1, overflow: 'hidden', backgroundColor: 'common.black' }}
       >
         <CameraScannerView controller={scannerController} />
         <Box
@@ -129,7 +144,7 @@ export function QrScanScreen({
           sx={{
             position: 'absolute',
             inset: 0,
-            backgroundColor: 'rgba(0, 0, 0, 0.22)',
+            backgroundColor: (theme) => alpha(theme.palette.common.black, 0.22),
             pointerEvents: 'none',
           }}
         />
@@ -142,7 +157,8 @@ export function QrScanScreen({
             transform: 'translate(-50%, -50%)',
             width: 'min(70vw, 50vh, 280px)',
             aspectRatio: '1',
-            border: '3px solid #fff',
+            border: '3px solid',
+            borderColor: 'common.white',
             borderRadius: '16px',
             pointerEvents: 'none',
           }}
@@ -154,13 +170,34 @@ export function QrScanScreen({
             left: 16,
             right: 16,
             textAlign: 'center',
-            color: '#fff',
+            color: 'common.white',
             fontWeight: 500,
             pointerEvents: 'none',
           }}
         >
           {QR_SCAN_HINT}
         </Typography>
+        {decoderFailed && (
+          <Typography
+            role="alert"
+            sx={{
+              position: 'absolute',
+              top: '50%',
+              left: 24,
+              right: 24,
+              transform: 'translateY(-50%)',
+              mx: 'auto',
+              maxWidth: 320,
+              p: 2,
+              borderRadius: 2,
+              textAlign: 'center',
+              color: 'common.white',
+              backgroundColor: (theme) => alpha(theme.palette.common.black, 0.7),
+            }}
+          >
+            {DECODER_UNAVAILABLE}
+          </Typography>
+        )}
         <Box
           sx={{
             position: 'absolute',
@@ -173,6 +210,7 @@ export function QrScanScreen({
         >
           <IconButton
             aria-label="Lanterna"
+            aria-pressed={torchOn}
             data-torch={torchOn ? 'on' : 'off'}
             onClick={toggleTorch}
             sx={roundButton}
@@ -201,8 +239,8 @@ export function QrScanScreen({
   );
 }
 
-const roundButton = {
-  color: '#fff',
-  backgroundColor: 'rgba(0, 0, 0, 0.45)',
-  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
-} as const;
+const roundButton: SxProps<Theme> = {
+  color: 'common.white',
+  backgroundColor: (theme) => alpha(theme.palette.common.black, 0.45),
+  '&:hover': { backgroundColor: (theme) => alpha(theme.palette.common.black, 0.6) },
+};

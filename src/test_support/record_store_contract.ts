@@ -1,7 +1,7 @@
 // What every TestRecordStore must do, run against each of them.
 import { describe, expect, test, vi } from 'vitest';
-import { aRecord } from '../../test_support/records';
-import type { TestRecordStore } from './record_store';
+import { aRecord } from './records';
+import type { TestRecordStore } from '../core/records/record_store';
 
 const HOUR = 3_600_000;
 const T = Date.UTC(2026, 11, 20, 12, 0, 0);

@@ -1,0 +1,120 @@
+// The import rules that keep the layers of the app: which folder may import
+// which, no cycles, and the app, the simulator and the tests apart. Built for a
+// project root, so a test can lint a small tree of its own with the same rules.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+/**
+ * The app's layers from the ground up: a layer imports only the layers before
+ * it. Every folder of src/core must have its place here.
+ */
+export const LAYERS = [
+  'src/core/utils',
+  'src/core/config',
+  'src/core/api',
+  'src/core/platform',
+  'src/core/navigation',
+  'src/core/auth',
+  'src/core/records',
+  'src/features',
+  'src/app',
+  'src/main.tsx',
+];
+
+/** Layers that a layer may not import although they come before it. */
+const ALSO_BARRED = {
+  // The records store sits beside the session, not on it.
+  'src/core/records': ['src/core/navigation', 'src/core/auth'],
+};
+
+/** What counts as test code in src/; the app never imports it. */
+export const SRC_TEST_CODE = ['src/**/*.test.*', 'src/test_support/**', 'src/test_setup.*'];
+
+const SOURCE_FILES = '**/*.{ts,tsx,js,mjs}';
+
+function folders(root, path) {
+  const dir = join(root, path);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+}
+
+function layerZones(root) {
+  const unplaced = folders(root, 'src/core')
+    .map((name) => `src/core/${name}`)
+    .filter((path) => !LAYERS.includes(path));
+  if (unplaced.length > 0) {
+    throw new Error(
+      `${unplaced.join(', ')}: give each core folder its place in LAYERS (scripts/lint_layers.mjs)`,
+    );
+  }
+  const zones = LAYERS.slice(0, -1).map((target, index) => ({
+    target,
+    from: [...LAYERS.slice(index + 1), ...(ALSO_BARRED[target] ?? [])],
+    message: `${target} imports only the layers before it (scripts/lint_layers.mjs).`,
+  }));
+  // One zone per feature: it sees no other feature.
+  for (const name of folders(root, 'src/features')) {
+    zones.push({
+      target: `src/features/${name}`,
+      from: 'src/features',
+      except: [`./${name}`],
+      message: 'A feature imports no other feature; what two features share lives in src/core.',
+    });
+  }
+  zones.push(
+    {
+      target: 'src',
+      from: 'simulator',
+      message: 'The app imports nothing from the simulator.',
+    },
+    {
+      target: 'simulator',
+      from: 'src',
+      message: 'The simulator imports nothing from the app.',
+    },
+  );
+  return zones;
+}
+
+/**
+ * ESLint flat config objects with the layer rules for the project at root.
+ * @param {string} root
+ * @returns {import('eslint').Linter.Config[]}
+ */
+export function layerConfigs(root) {
+  const zones = layerZones(root);
+  const restricted = (extra) => ['error', { basePath: root, zones: [...zones, ...extra] }];
+  return [
+    {
+      files: [SOURCE_FILES],
+      plugins: { 'import-x': importX },
+      settings: {
+        // Follow imports into TypeScript too, or a cycle through .ts files goes unseen.
+        'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+        'import-x/resolver-next': [createTypeScriptImportResolver({ project: root })],
+      },
+      rules: {
+        'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+        'import-x/no-restricted-paths': restricted([]),
+      },
+    },
+    {
+      // The app itself: test code stays out of it.
+      files: ['src/**'],
+      ignores: SRC_TEST_CODE,
+      rules: {
+        'import-x/no-restricted-paths': restricted([
+          {
+            target: 'src',
+            from: SRC_TEST_CODE,
+            message: 'The app imports no test code.',
+          },
+        ]),
+      },
+    },
+  ];
+}
