@@ -3,6 +3,7 @@
 // road, the camera, and the QR decoder's worker with its WebAssembly.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/bench';
+import { signIn } from './support/sign_in';
 
 /** Every policy violation the page reports, as events or as console lines (workers' too). */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -38,9 +39,7 @@ test('the operator’s whole road, camera and QR decoder included, breaks no rul
       "script-src 'self' 'wasm-unsafe-eval'",
     );
     expect(reply?.headers()['permissions-policy']).toBe('camera=(self)');
-    await page.getByLabel('Usuário').fill(bench.operator.employmentId);
-    await page.getByLabel('Senha').fill(bench.operator.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    await signIn(page, bench, 'Testes de Bancada');
 
     // The scanner: the camera's picture, decoded in a worker.
     await page.getByRole('button', { name: 'INICIAR TESTE' }).click();

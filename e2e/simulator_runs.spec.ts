@@ -1,14 +1,13 @@
 // Whole bench runs of sample devices: sign in, scan the device's code with the
 // fake camera, and watch the run end as the device's scenario says.
 import { test, expect, type Bench } from './support/bench';
+import { signIn } from './support/sign_in';
 import type { Page } from '@playwright/test';
 import type { Scenario } from '../simulator/scenarios';
 
 async function signInAndScan(page: Page, bench: Bench): Promise<void> {
   await page.goto(`${bench.url}/`);
-  await page.getByLabel('Usuário').fill(bench.operator.employmentId);
-  await page.getByLabel('Senha').fill(bench.operator.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await signIn(page, bench, 'Testes de Bancada');
   await page.getByRole('button', { name: 'INICIAR TESTE' }).click();
   await expect(page.getByText(/^DevEUI: /)).toBeVisible({ timeout: 20_000 });
 }
