@@ -32,9 +32,13 @@ async function moreReports(page: Page, count: number) {
 test('a valid code opens the bench test screen once, over the screen below', async ({
   openWithCamera,
 }) => {
-  const page = await openScanner(
-    await openWithCamera(`{"deveui":"${D}","appkey":"${K.toUpperCase()}","model":"ZT-RLX"}`, PAGE),
+  const page = await openWithCamera(
+    `{"deveui":"${D}","appkey":"${K.toUpperCase()}","model":"ZT-RLX"}`,
+    PAGE,
   );
+  // The code is in view from the start, so the scanner may give way to the
+  // bench test screen before any look at it: wait for what it leads to.
+  await page.getByRole('button', { name: 'Abrir scanner' }).click();
   await expect(page.getByRole('main', { name: 'bench test' })).toHaveText(
     `${D.toUpperCase()} ${K} ZT-RLX`,
   );
