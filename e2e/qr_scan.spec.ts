@@ -12,6 +12,17 @@ async function openScanner(page: Page): Promise<Page> {
   return page;
 }
 
+/**
+ * Opens the scanner on the valid code in view and waits for the bench test
+ * screen it leads to: the scanner may give way to it before any look at it.
+ */
+async function scanValidCode(page: Page) {
+  await page.getByRole('button', { name: 'Abrir scanner' }).click();
+  await expect(page.getByRole('main', { name: 'bench test' })).toHaveText(
+    `${D.toUpperCase()} ${K} ZT-RLX`,
+  );
+}
+
 const cameraRunning = (page: Page) =>
   expect(page.getByTestId('camera-view')).toHaveAttribute('data-state', 'running');
 
@@ -36,12 +47,7 @@ test('a valid code opens the bench test screen once, over the screen below', asy
     `{"deveui":"${D}","appkey":"${K.toUpperCase()}","model":"ZT-RLX"}`,
     PAGE,
   );
-  // The code is in view from the start, so the scanner may give way to the
-  // bench test screen before any look at it: wait for what it leads to.
-  await page.getByRole('button', { name: 'Abrir scanner' }).click();
-  await expect(page.getByRole('main', { name: 'bench test' })).toHaveText(
-    `${D.toUpperCase()} ${K} ZT-RLX`,
-  );
+  await scanValidCode(page);
   await tracksEnded(page);
   expect(await page.evaluate(() => [window.__benchOpened, window.__stackDepth()])).toEqual([1, 2]);
 
@@ -92,10 +98,7 @@ test('a decoder that cannot load is said on screen, and the next scanner loads i
 
   await page.unroute(wasm);
   await page.getByRole('button', { name: 'Fechar' }).click();
-  await openScanner(page);
-  await expect(page.getByRole('main', { name: 'bench test' })).toHaveText(
-    `${D.toUpperCase()} ${K} ZT-RLX`,
-  );
+  await scanValidCode(page);
 });
 
 test('the torch button alternates its icon on a camera without torch', async ({
