@@ -5,7 +5,7 @@ import { QrScanScreen } from '../features/qr_scan/qr_scan_screen';
 import { BenchTestScreen } from '../features/bench_test/bench_test_screen';
 
 export const appScreens: ScreenCatalog = {
-  login: () => <LoginScreen />,
+  login: (options) => <LoginScreen savedDataLeft={options?.savedDataLeft} />,
   operatorHome: () => <OperatorHomeScreen />,
   qrScan: () => <QrScanScreen />,
   benchTest: (qrData) => <BenchTestScreen qrData={qrData} />,
