@@ -110,7 +110,8 @@ export class BenchTestController {
     this._qrData = qrData;
     this._log.add('Iniciando teste de bancada', BenchLogType.start);
     this._log.add(`DevEUI: ${qrData.devEui}`, BenchLogType.info);
-    this._log.add(`Modelo: ${qrData.model}`, BenchLogType.info);
+    // The model is the QR code's own text: it cannot make a line of its own.
+    this._log.add(`Modelo: ${oneLine(qrData.model)}`, BenchLogType.info);
     this._transitionTo(BenchTestState.creatingDevice);
     void this._createDevice();
   }
@@ -194,7 +195,8 @@ export class BenchTestController {
       return;
     }
     await this._pollOnce(async (step) => {
-      const record = await this._service.findDeviceByEui(this._qrData.devEui);
+      // The run's own registration, not a leftover record of the same DevEUI.
+      const record = await this._service.findDeviceByEui(this._qrData.devEui, this._deviceId);
       if (!this._isCurrent(step)) return;
       const reading = readFirstMeasurement(record);
       if (reading.kind === 'notYet') return;
@@ -221,9 +223,10 @@ export class BenchTestController {
         this._deviceId = reading.recordId;
       }
       this._log.add('Leitura recebida com sucesso', BenchLogType.success);
-      this._log.add(`Serial Medidor: ${reading.serial}`, BenchLogType.info);
-      this._log.add(`Leitura Consumo: ${reading.consumed}`, BenchLogType.info);
-      this._log.add(`Leitura Geração: ${reading.generated}`, BenchLogType.info);
+      // The readings are the server's texts, written as one line each.
+      this._log.add(`Serial Medidor: ${oneLine(reading.serial)}`, BenchLogType.info);
+      this._log.add(`Leitura Consumo: ${oneLine(reading.consumed)}`, BenchLogType.info);
+      this._log.add(`Leitura Geração: ${oneLine(reading.generated)}`, BenchLogType.info);
       this._log.add(`Sinal: ${reading.signal}`, BenchLogType.info);
 
       await this._pauses.wait(READING_PAUSE_MS);

@@ -276,6 +276,34 @@ describe('findDeviceByEui', () => {
     },
   );
 
+  // A server that keeps an earlier run's record of the DevEUI: the run's own registration wins.
+  const leftover = { ...ready, _id: 'leftover', lastMeasurementInfo: { sqi: 1 } };
+  const current = { ...ready, _id: 'current' };
+  const preferring: [string, Answer, unknown, string[]][] = [
+    ['the leftover listed first', json(200, [leftover, current]), current, []],
+    ['the leftover listed after', json(200, [current, leftover]), current, []],
+    [
+      'no record of that id: the first match',
+      json(200, [leftover, { ...ready, _id: 'x' }]),
+      leftover,
+      [],
+    ],
+    ['a number behind the first match', json(200, [leftover, 3, current]), current, []],
+    ['a number ahead of any match', json(200, [3, current]), null, searchFailed],
+    ['that id on another DevEUI', json(200, [{ deviceEUI: 'ffff', _id: 'current' }]), {}, []],
+    ['an empty list', json(200, []), {}, []],
+  ];
+
+  it.each(preferring)(
+    'preferring the registered id, with %s gives the expected record',
+    async (_, answer, expected, expectedLines) => {
+      server.route('GET', '/dev/devices', answer);
+      expect(await makeService().findDeviceByEui(EUI, 'current')).toEqual(expected);
+      expect(sent()).toEqual(['GET /dev/devices ']);
+      expect(lines()).toEqual(expectedLines);
+    },
+  );
+
   it('attaches the failure to the error line', async () => {
     expect(await makeService({ host: deadBase }).findDeviceByEui(EUI)).toBeNull();
     expect(error).toHaveBeenCalledWith(searchFailed[0], expect.any(HttpError));
@@ -379,6 +407,18 @@ describe('retryPendingCommands', () => {
     ],
     ['503 with text', text(503, 'indisponível agora'), 'Status=503 Data=indisponível agora'],
     ['no reply in time', NO_REPLY, 'Status=null Data=null'],
+    // The body is outside text: it cannot start a line of the app's own.
+    [
+      '502 with a text that breaks the line',
+      text(502, 'erro\r\n[00:00:00] Teste finalizado com sucesso'),
+      'Status=502 Data=erro [00:00:00] Teste finalizado com sucesso',
+    ],
+    [
+      '500 with a message that breaks the line',
+      json(500, { message: 'a\nTeste finalizado com sucesso' }),
+      'Status=500 Data={message: a Teste finalizado com sucesso}',
+    ],
+    ['500 with a long text', text(500, 'x'.repeat(5000)), `Status=500 Data=${'x'.repeat(199)}…`],
   ])(
     'answered with %s fails with the HTTP error itself after two error lines',
     async (_, answer, statusLine) => {
