@@ -167,12 +167,13 @@ export class BenchTestController {
       id = await this._service.createDevice(appKey, devEui, model);
     } catch (error) {
       if (!this._isCurrent(step)) return;
-      this._fail('Falha ao criar dispositivo');
       // The run's reason stays ours; the server's own words follow as a line of their own.
-      if (error instanceof ServerMessageError) {
-        this._registrationRefusal = oneLine(error.message);
-        this._log.add(`${SERVER_REASON}${this._registrationRefusal}`, BenchLogType.info);
-      }
+      if (error instanceof ServerMessageError) this._registrationRefusal = oneLine(error.message);
+      const refusal = this._registrationRefusal;
+      this._fail(
+        'Falha ao criar dispositivo',
+        refusal === undefined ? undefined : `${SERVER_REASON}${refusal}`,
+      );
       return;
     }
     if (!this._isCurrent(step)) {
@@ -243,11 +244,13 @@ export class BenchTestController {
     void this._cleanupSilently();
   }
 
-  private _fail(message: string): void {
+  /** `detail`, when given, is an info line right under the reason, still before the end. */
+  private _fail(message: string, detail?: string): void {
     this._stopCountdownTimer();
     this._errorMessage = message;
     this._failedAtState = this._state;
     this._log.add(message, BenchLogType.error);
+    if (detail !== undefined) this._log.add(detail, BenchLogType.info);
     this._transitionTo(BenchTestState.failed);
     void this._cleanupSilently();
   }
