@@ -237,8 +237,12 @@ async function drive(
     if (due !== undefined) {
       checked.add('deleted');
       if (!journal.deletions.some((d) => d.id === id && d.at === due)) {
-        const when = journal.deletions.map((d) => d.at).join(', ') || 'never';
-        violate('deleted', `${id} due for deletion at ${due} ms, deleted at ${when}`);
+        const when =
+          journal.deletions
+            .filter((d) => d.id === id)
+            .map((d) => `${d.at} ms`)
+            .join(', ') || 'never';
+        violate('deleted', `${id} due for deletion at ${due} ms, deleted: ${when}`);
       }
     }
   }
