@@ -23,7 +23,7 @@ export interface RecordSchemaVersion {
   version: number;
   /** Dexie's table specs: primary key first, then the indexes; null drops a table. */
   stores: Record<string, string | null>;
-  upgrade?: (transaction: Transaction) => Promise<void> | void;
+  upgrade?: (transaction: Transaction) => PromiseLike<unknown> | void;
 }
 
 /**
