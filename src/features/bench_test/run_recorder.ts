@@ -201,9 +201,9 @@ export class RecordedBenchRun implements BenchRun {
   dispose(): void {
     this.controller.dispose();
     if (this.disposed) return;
+    if (this.logDirty) this.writeLog();
     this.disposed = true;
     this.logSubscription?.cancel();
-    if (this.logDirty) this.writeLog();
     this.releaseWhenIdle();
   }
 
@@ -348,13 +348,20 @@ export class RecordedBenchRun implements BenchRun {
     });
   }
 
+  private get following(): boolean {
+    return this.logSubscription !== undefined && !this.disposed;
+  }
+
   private writeLog(): void {
     const record = this.record;
     if (!record) return;
     if (this.logTimer !== undefined) clearTimeout(this.logTimer);
     this.logTimer = undefined;
     this.logDirty = false;
-    const lines: RecordedLogLine[] = this.lines.map((entry) => ({
+    // While the run is followed, the log as it is now: a verdict's last lines
+    // come in publications still on their way.
+    const shown = this.following ? this.runLog.logs : this.lines;
+    const lines: RecordedLogLine[] = shown.map((entry) => ({
       at: entry.timestamp.getTime(),
       text: this.safe(entry.message),
       type: entry.type,
