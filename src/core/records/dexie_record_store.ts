@@ -81,7 +81,12 @@ export class DexieRecordStore implements TestRecordStore {
     fewByPrefix = 2000,
   }: DexieRecordStoreOptions = {}) {
     this.fewByPrefix = fewByPrefix;
-    this.db = new Dexie(name, { indexedDB, IDBKeyRange, cache: 'disabled' });
+    // Given only when set: an undefined one would hide the browser's.
+    this.db = new Dexie(name, {
+      cache: 'disabled',
+      ...(indexedDB ? { indexedDB } : {}),
+      ...(IDBKeyRange ? { IDBKeyRange } : {}),
+    });
     for (const { version, stores, upgrade } of versions) {
       const declared = this.db.version(version).stores(stores);
       if (upgrade) declared.upgrade(upgrade);

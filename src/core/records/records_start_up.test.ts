@@ -1,3 +1,4 @@
+import Dexie from 'dexie';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DexieRecordStore } from './dexie_record_store';
 import { MemoryRecordStore } from './memory_record_store';
@@ -49,6 +50,25 @@ describe('start-up of the records', () => {
     expect(await store.get(old.id)).toBeUndefined();
     expect(await store.get(recent.id)).toEqual(recent);
     expect(persist).toHaveBeenCalledOnce();
+  });
+
+  test("without options it opens the browser's own IndexedDB", async () => {
+    // What Dexie takes for the browser's IndexedDB, as its documentation sets it up outside one.
+    const browser = { ...Dexie.dependencies };
+    const backend = freshDexieBackend();
+    Object.assign(Dexie.dependencies, backend);
+    vi.stubGlobal('indexedDB', backend.indexedDB);
+    const console_ = vi.spyOn(console, 'error');
+    try {
+      await startRecords({ storage: {}, now: () => NOW });
+      await recordStore().add(aRecord({ startedAt: NOW }));
+      const names = (await Dexie.dependencies.indexedDB.databases()).map((db) => db.name);
+      expect(names).toContain('veron-records');
+    } finally {
+      Object.assign(Dexie.dependencies, browser);
+      vi.unstubAllGlobals();
+    }
+    expect(console_).not.toHaveBeenCalled();
   });
 
   test.each([
