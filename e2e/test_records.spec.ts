@@ -7,8 +7,21 @@ import { signIn } from './support/sign_in';
 
 const stepRows = (page: Page) => page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
 
-/** Signs in, waits for the greeting with the name, and starts a run of the camera's device. */
-async function startRun(page: Page, bench: Bench): Promise<void> {
+async function theRecord(page: Page, devEui: string) {
+  const records = await storedRecords(page);
+  return records.find((r) => r.devEui === devEui);
+}
+
+/**
+ * Signs in, waits for the greeting with the name and starts a run of a device
+ * that never reports, which keeps it waiting for its first reading; returns
+ * once its record holds the registered device and its first log lines.
+ */
+async function startSilentRun(
+  page: Page,
+  bench: Bench,
+): Promise<{ sample: Bench['samples'][number]; device: ReturnType<Bench['devices']>[number] }> {
+  const sample = bench.samples.find((s) => s.scenario === 'silent')!;
   await page.goto(`${bench.url}/`);
   await signIn(page, bench, 'Testes de Bancada');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(
@@ -16,11 +29,15 @@ async function startRun(page: Page, bench: Bench): Promise<void> {
   );
   await page.getByRole('button', { name: 'INICIAR TESTE' }).click();
   await expect(stepRows(page).first()).toHaveAttribute('data-status', 'done', { timeout: 20_000 });
-}
-
-async function theRecord(page: Page, devEui: string) {
-  const records = await storedRecords(page);
-  return records.find((r) => r.devEui === devEui);
+  await expect.poll(() => bench.devices().length).toBe(1);
+  const [device] = bench.devices();
+  await expect
+    .poll(async () => {
+      const record = await theRecord(page, sample.devEui);
+      return record?.deviceId === device._id && record.log.length > 5;
+    })
+    .toBe(true);
+  return { sample, device };
 }
 
 test('a reload in the middle of a run: once the home screen opens again, its device is deleted and its record interrupted', async ({
@@ -29,15 +46,8 @@ test('a reload in the middle of a run: once the home screen opens again, its dev
   sampleQr,
 }) => {
   test.setTimeout(90_000);
-  // A device that never reports keeps the run waiting for its first reading.
-  const sample = bench.samples.find((s) => s.scenario === 'silent')!;
   const page = await openWithCamera(sampleQr('silent'));
-  await startRun(page, bench);
-  await expect.poll(() => bench.devices().length).toBe(1);
-  const [device] = bench.devices();
-  await expect
-    .poll(async () => (await theRecord(page, sample.devEui))?.log.length ?? 0)
-    .toBeGreaterThan(5);
+  const { sample, device } = await startSilentRun(page, bench);
 
   await page.reload();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
@@ -84,14 +94,8 @@ test('a run going on in a second tab is left alone when the first tab opens its 
   sampleQr,
 }) => {
   test.setTimeout(90_000);
-  const sample = bench.samples.find((s) => s.scenario === 'silent')!;
   const runTab = await openWithCamera(sampleQr('silent'));
-  await startRun(runTab, bench);
-  await expect.poll(() => bench.devices().length).toBe(1);
-  const [device] = bench.devices();
-  await expect
-    .poll(async () => (await theRecord(runTab, sample.devEui))?.deviceId)
-    .toBe(device._id);
+  const { sample, device } = await startSilentRun(runTab, bench);
 
   // The first tab also holds a run whose page died: its clean-up shows that the sweep ran.
   const homeTab = await runTab.context().newPage();
