@@ -52,12 +52,26 @@ export interface SeedResult {
 
 type Action = 'none' | 'cancel' | 'dispose';
 
-/** Makes the controller under test; the real one unless a test of the soak itself wants another. */
-export type MakeController = (service: BenchTestServicePort) => BenchTestController;
+/** What the soak drives and reads of a run: the controller's public face. */
+export type SoakedRun = Pick<
+  BenchTestController,
+  'start' | 'cancelTest' | 'dispose' | 'state' | 'errorMessage' | 'failedAtState'
+>;
 
-export interface SeedOptions {
-  trace?: boolean;
+/** Makes the run under test; the real controller unless a test of the soak itself wants another. */
+export type MakeController = (service: BenchTestServicePort) => SoakedRun;
+
+export interface SubjectOptions {
   makeController?: MakeController;
+  /**
+   * The subject keeps timers of its own beside the controller's (the records
+   * writer's): one started after the end is then no sign of the run going on.
+   */
+  timersBesideTheRun?: boolean;
+}
+
+export interface SeedOptions extends SubjectOptions {
+  trace?: boolean;
 }
 
 const realController: MakeController = (service) => new BenchTestController({ service });
@@ -66,8 +80,10 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
   const time = new VirtualTime();
   const restore = time.install();
   try {
-    const make = options.makeController ?? realController;
-    return await drive(seed, time, options.trace === true, make);
+    return await drive(seed, time, options.trace === true, {
+      makeController: options.makeController ?? realController,
+      timersBesideTheRun: options.timersBesideTheRun ?? false,
+    });
   } finally {
     restore();
   }
@@ -77,7 +93,7 @@ async function drive(
   seed: number,
   time: VirtualTime,
   tracing: boolean,
-  makeController: MakeController,
+  subject: Required<SubjectOptions>,
 ): Promise<SeedResult> {
   const dice = new Dice(seed);
   const trace: string[] = [];
@@ -105,7 +121,7 @@ async function drive(
   ] as const);
   const lingerAfterEnd = dice.between(0, 60_000);
 
-  let controller!: BenchTestController;
+  let controller!: SoakedRun;
   let endedAt: number | undefined;
   let endState: S | undefined;
   let cancelledAt: number | undefined;
@@ -159,7 +175,8 @@ async function drive(
   time.onTimerCreated = () => {
     observe();
     if (disposedAt !== undefined) violate('timers', 'a timer started after dispose');
-    else if (over()) violate('quiet', 'a timer started after the end');
+    else if (over() && !subject.timersBesideTheRun)
+      violate('quiet', 'a timer started after the end');
   };
 
   // Every line the run writes, with the state it was written in.
@@ -181,7 +198,7 @@ async function drive(
   };
 
   try {
-    controller = makeController(service);
+    controller = subject.makeController(service);
     note?.(`start, model ${JSON.stringify(model)}, then ${action} at ${actionAt} ms`);
     controller.start(new BenchQrData(DEV_EUI, APP_KEY, model));
     observe();

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { BenchTestController } from '../src/features/bench_test/bench_test_controller';
 import type { Invariant } from './invariants';
 import { runSoak, type SoakReport } from './soak';
+import { WITH_RECORDER } from './with_recorder';
 
 const SEEDS = 300;
 /** Generous: the runs take about a second, but a loaded machine must not fail them. */
@@ -24,6 +25,16 @@ describe('the fault soak of the bench test controller', () => {
       expect(report.passed).toBe(SEEDS);
       // Each invariant was put to the test in some runs.
       for (const row of report.rows) expect(row.runs, row.invariant).toBeGreaterThan(0);
+    },
+    TIME_LIMIT_MS,
+  );
+
+  test(
+    'keeps every invariant with the controller inside the recorder, as the screen runs it',
+    async () => {
+      const report = await runSoak({ seeds: 150, ...WITH_RECORDER });
+      expect(violated(report)).toEqual({});
+      expect(report.failed).toBe(0);
     },
     TIME_LIMIT_MS,
   );

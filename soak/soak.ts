@@ -2,7 +2,7 @@
 // each held, with the smallest failing seed and its trace.
 import { INVARIANTS, type Invariant } from './invariants';
 import { BenchTestState } from '../src/features/bench_test/bench_test_controller';
-import { runSeed, type MakeController } from './run_seed';
+import { runSeed, type SubjectOptions } from './run_seed';
 
 /** Lines of a failing seed's trace that the report shows. */
 const TRACE_LINES = 16;
@@ -28,15 +28,17 @@ export interface SoakReport {
   coverage: Map<string, number>;
 }
 
-export interface SoakOptions {
+export interface SoakOptions extends SubjectOptions {
   seeds: number;
   /** The first seed; 1 unless given. */
   from?: number;
-  makeController?: MakeController;
 }
 
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
-  const { makeController } = options;
+  const subject: SubjectOptions = {
+    makeController: options.makeController,
+    timersBesideTheRun: options.timersBesideTheRun,
+  };
   const from = options.from ?? 1;
   const keys = Object.keys(INVARIANTS) as Invariant[];
   const rows = new Map<Invariant, InvariantRow>(
@@ -51,7 +53,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const coverage = new Map<string, number>();
   const count = (what: string) => coverage.set(what, (coverage.get(what) ?? 0) + 1);
   for (let seed = from; seed < from + options.seeds; seed++) {
-    const result = await runSeed(seed, { makeController });
+    const result = await runSeed(seed, subject);
     count(result.outcome);
     if (result.states.has(BenchTestState.waitingRecoveryReconnectConfirmation)) {
       count('(passed through the recovery reconnect)');
@@ -77,7 +79,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const traces = new Map<Invariant, string[]>();
   for (const row of rows.values()) {
     if (row.smallestSeed !== undefined) {
-      const { trace } = await runSeed(row.smallestSeed, { trace: true, makeController });
+      const { trace } = await runSeed(row.smallestSeed, { ...subject, trace: true });
       // The events that led to the first violation of this invariant.
       const end = trace.findIndex((line) => line.includes(`VIOLATION ${row.invariant}:`));
       traces.set(row.invariant, trace.slice(Math.max(0, end - TRACE_LINES + 1), end + 1));
