@@ -152,7 +152,8 @@ describe('AuthService.login', () => {
       await stores.prefsBase.setString('savedUser', 'earlier');
       await stores.secureBase.write('savedPassword', 'earlier-pw');
       await stores.prefsBase.setInt('session_uc', 0);
-      const service = makeService(stores, { timeoutMs: 150 });
+      // A short time-out only where no reply comes: a busy machine must not cut off a reply.
+      const service = makeService(stores, { timeoutMs: answer === NO_REPLY ? 150 : undefined });
 
       expect(await operatorMessage(service.login('7', 'pw', 1))).toBe(message);
 

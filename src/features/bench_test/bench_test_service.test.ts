@@ -55,6 +55,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/**
+ * A short time-out only where the server never answers, so that case ends
+ * soon; a reply that comes must not be cut off by a busy machine.
+ */
+const timeoutFor = (answer: Answer) => (answer === NO_REPLY ? 150 : undefined);
+
 function makeService(options: { host?: string; timeoutMs?: number; client?: HttpClient } = {}) {
   const host = options.host ?? base;
   const client = options.client ?? new HttpClient({ timeoutMs: options.timeoutMs ?? 2000 });
@@ -193,7 +199,9 @@ describe('createDevice', () => {
   it.each(failures)('answered with %s fails with %j', async (_, answer, message, lastLine) => {
     server.route('POST', '/dev/devices', answer);
     expect(
-      await operatorMessage(makeService({ timeoutMs: 150 }).createDevice(APP_KEY, EUI, 'M')),
+      await operatorMessage(
+        makeService({ timeoutMs: timeoutFor(answer) }).createDevice(APP_KEY, EUI, 'M'),
+      ),
     ).toBe(message);
     expect(lines()).toEqual([
       at('SERVICE', `POST ${base}/dev/devices`),
@@ -210,7 +218,9 @@ describe('createDevice', () => {
     ['no reply', NO_REPLY, false],
   ])("marks %s as the server's own words: %s", async (_, answer, fromServer) => {
     server.route('POST', '/dev/devices', answer);
-    const error = await rejection(makeService({ timeoutMs: 150 }).createDevice(APP_KEY, EUI, 'M'));
+    const error = await rejection(
+      makeService({ timeoutMs: timeoutFor(answer) }).createDevice(APP_KEY, EUI, 'M'),
+    );
     expect(error instanceof ServerMessageError).toBe(fromServer);
   });
 
@@ -270,7 +280,9 @@ describe('findDeviceByEui', () => {
     'with %s gives the expected record',
     async (_, answer, query, expected, expectedLines) => {
       server.route('GET', '/dev/devices', answer);
-      expect(await makeService({ timeoutMs: 150 }).findDeviceByEui(query)).toEqual(expected);
+      expect(await makeService({ timeoutMs: timeoutFor(answer) }).findDeviceByEui(query)).toEqual(
+        expected,
+      );
       expect(sent()).toEqual(['GET /dev/devices ']);
       expect(lines()).toEqual(expectedLines);
     },
@@ -341,7 +353,9 @@ describe.each([
     ['no reply in time', NO_REPLY, fixedText],
   ])('answered with %s fails with %j after the error line', async (_, answer, message) => {
     server.route('POST', route, answer);
-    expect(await operatorMessage(makeService({ timeoutMs: 150 })[method](EUI))).toBe(message);
+    expect(await operatorMessage(makeService({ timeoutMs: timeoutFor(answer) })[method](EUI))).toBe(
+      message,
+    );
     expect(lines()).toEqual([
       at('RELAY', `POST ${base}${route}`),
       at('RELAY', 'Payload={deviceUC: 0, deviceId: eui-0011223344aabbcc}'),
@@ -380,9 +394,9 @@ describe('getLastCommand', () => {
     ['no reply in time', NO_REPLY, 'Erro ao consultar comando', ['error']],
   ])('answered with %s fails with %j', async (_, answer, message, expectedLines) => {
     server.route('GET', route, answer);
-    expect(await operatorMessage(makeService({ timeoutMs: 150 }).getLastCommand(EUI))).toBe(
-      message,
-    );
+    expect(
+      await operatorMessage(makeService({ timeoutMs: timeoutFor(answer) }).getLastCommand(EUI)),
+    ).toBe(message);
     expect(lines()).toEqual(expectedLines.map(() => errAt('COMMAND', 'Erro ao consultar comando')));
   });
 });
@@ -423,7 +437,9 @@ describe('retryPendingCommands', () => {
     'answered with %s fails with the HTTP error itself after two error lines',
     async (_, answer, statusLine) => {
       server.route('GET', route, answer);
-      const e = await rejection(makeService({ timeoutMs: 150 }).retryPendingCommands());
+      const e = await rejection(
+        makeService({ timeoutMs: timeoutFor(answer) }).retryPendingCommands(),
+      );
       expect(e).toBeInstanceOf(HttpError);
       expect(lines()).toEqual([before(), failedLine, errAt('COMMAND', statusLine)]);
       expect(error).toHaveBeenNthCalledWith(1, failedLine, e);
@@ -468,9 +484,9 @@ describe('deleteDevice', () => {
     ['no reply in time', NO_REPLY, 'Erro ao deletar device'],
   ])('answered with %s fails with %j and writes no line', async (_, answer, message) => {
     server.route('DELETE', '/dev/devices/abc', answer);
-    expect(await operatorMessage(makeService({ timeoutMs: 150 }).deleteDevice('abc'))).toBe(
-      message,
-    );
+    expect(
+      await operatorMessage(makeService({ timeoutMs: timeoutFor(answer) }).deleteDevice('abc')),
+    ).toBe(message);
     expect(lines()).toEqual([]);
     expect(error).not.toHaveBeenCalled();
   });
