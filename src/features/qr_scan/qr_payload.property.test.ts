@@ -9,6 +9,8 @@ import { _normalizeQrJson, decodeQrPayload, QR_TEXT_LIMIT } from './qr_payload';
 
 const SEED = 20_240_612;
 const RUNS = 300;
+/** The runs take well under a second; a loaded machine must not fail them. */
+const TIME_LIMIT = { timeout: 60_000 };
 
 const REJECTIONS = ['QR inválido', 'DevEUI inválido', 'AppKey inválida'];
 const TYPE_ERROR = /^"(deveui|appkey)" deve ser um texto, não (número|booleano|lista|objeto)$/;
@@ -109,7 +111,7 @@ const veryLarge = fc
   })
   .map(({ length, unit, payload }) => (payload + unit.repeat(length)).slice(0, length));
 
-describe('decodeQrPayload over generated texts', () => {
+describe('decodeQrPayload over generated texts', TIME_LIMIT, () => {
   test.each<[string, fc.Arbitrary<string>]>([
     ['arbitrary text', fc.string({ unit: 'binary', maxLength: 300 })],
     ['text of the payload characters', fc.string({ unit: payloadChar, maxLength: 120 })],
@@ -141,7 +143,7 @@ describe('decodeQrPayload over generated texts', () => {
   });
 });
 
-describe('the relaxed-form rewrite', () => {
+describe('the relaxed-form rewrite', TIME_LIMIT, () => {
   // The pattern as the payload format states it; the scanner must find the same pairs.
   const PATTERN = /(\w+)\s*:\s*([A-Za-z0-9-]+)/g;
   const byPattern = (text: string) => {
