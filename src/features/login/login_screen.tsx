@@ -49,6 +49,19 @@ interface LoginScreenProps {
   savedDataLeft?: boolean;
 }
 
+/** A line under the form, 14 pt and centred: a notice, or the failure of a sign-in in red. */
+function FormMessage(props: { role: 'status' | 'alert'; colour: string; text: string | null }) {
+  if (props.text === null) return null;
+  return (
+    <Typography
+      role={props.role}
+      sx={{ mb: 1.5, color: props.colour, fontSize: 14, textAlign: 'center' }}
+    >
+      {props.text}
+    </Typography>
+  );
+}
+
 /** The failure's text without its "Exception: " prefix. */
 function failureMessage(error: unknown): string {
   return errorText(error).replace('Exception: ', '');
@@ -215,22 +228,8 @@ export function LoginScreen({
           ))}
         </Select>
         <Box sx={{ height: 24 }} />
-        {notice !== null && (
-          <Typography
-            role="status"
-            sx={{ mb: 1.5, color: 'warning.dark', fontSize: 14, textAlign: 'center' }}
-          >
-            {notice}
-          </Typography>
-        )}
-        {errorMessage !== null && (
-          <Typography
-            role="alert"
-            sx={{ mb: 1.5, color: 'error.main', fontSize: 14, textAlign: 'center' }}
-          >
-            {errorMessage}
-          </Typography>
-        )}
+        <FormMessage role="status" colour="warning.dark" text={notice} />
+        <FormMessage role="alert" colour="error.main" text={errorMessage} />
         <Button
           type="submit"
           variant="contained"
