@@ -3,12 +3,14 @@
 import { benchBenchServer } from './bench_server';
 import { benchDeviceLookup } from './device_lookup';
 import { benchQrDecoding } from './qr_decoding';
+import { benchQrPayload } from './qr_payload';
 import { benchRunLogConsole } from './run_log_console';
 
 const BENCHES: [string, () => Promise<void>][] = [
   ['bench-server', benchBenchServer],
   ['device-lookup', benchDeviceLookup],
   ['qr-decoding', benchQrDecoding],
+  ['qr-payload', benchQrPayload],
   ['run-log-console', benchRunLogConsole],
 ];
 

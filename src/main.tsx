@@ -2,13 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
 import { registerBrowserStores } from './core/platform/store_registry';
+import { startRecords } from './core/records/records_start_up';
 import { BenchTestApp } from './app/bench_test_app';
 
+/** Each store the browser offers is registered; the one it refuses goes to the console. */
 function registerPreferencesBackend(): void {
-  try {
-    registerBrowserStores();
-  } catch (error) {
-    console.error('Falha ao registrar o armazenamento de preferências:', error);
+  for (const failure of registerBrowserStores()) {
+    console.error('Falha ao registrar um armazenamento do aparelho:', failure);
   }
 }
 
@@ -25,6 +25,8 @@ function setStatusBarStyle(): void {
 
 async function startUp(): Promise<void> {
   registerPreferencesBackend();
+  // Opened, pruned and made persistent in the background; the first screen does not wait.
+  void startRecords();
   await loadConfiguration();
   setStatusBarStyle();
   const app = <BenchTestApp />;

@@ -1,82 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BenchLogStore } from '../../core/utils/bench_log_store';
 import { BenchQrData } from '../../core/utils/bench_qr_data';
-import {
-  BenchTestController,
-  BenchTestState,
-  benchTestStateText,
-  type BenchTestServicePort,
-} from './bench_test_controller';
+import { BenchTestController, BenchTestState, benchTestStateText } from './bench_test_controller';
 import type { JsonObject } from '../../core/utils/json';
 import { ABSENT, deviceRecord } from './run/device_record_fixture';
 import { deferred } from '../../test_support/deferred';
+import { script, ScriptedService, slow } from '../../test_support/scripted_bench_service';
 import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
-
-// ---- a scripted devices and command API client ----
-
-type Step<T> = T | Error | (() => Promise<T>);
-
-/** Each call takes the next step; the last one repeats. */
-function script<T>(...steps: Step<T>[]): () => Promise<T> {
-  let i = 0;
-  return async () => {
-    const step = steps[Math.min(i++, steps.length - 1)];
-    if (step instanceof Error) throw step;
-    if (typeof step === 'function') return (step as () => Promise<T>)();
-    return step;
-  };
-}
-
-/** A reply that arrives `ms` later, in virtual time. */
-function slow<T>(ms: number, value: T): () => Promise<T> {
-  return () => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
-}
-
-class ScriptedService implements BenchTestServicePort {
-  readonly calls: string[] = [];
-  create = script<string>('created-1');
-  records = script<JsonObject | null>({});
-  commands = script<JsonObject>(new Error('Nenhum comando encontrado'));
-  cut = script<void>(undefined);
-  reconnect = script<void>(undefined);
-  retry = script<void>(undefined);
-
-  createDevice(appKey: string, devEui: string, model: string): Promise<string> {
-    this.calls.push(`createDevice ${appKey} ${devEui} ${model}`);
-    return this.create();
-  }
-  findDeviceByEui(devEui: string): Promise<JsonObject | null> {
-    this.calls.push(`findDeviceByEui ${devEui}`);
-    return this.records();
-  }
-  sendPowerCut(devEui: string): Promise<void> {
-    this.calls.push(`sendPowerCut ${devEui}`);
-    return this.cut();
-  }
-  sendPowerReconnect(devEui: string): Promise<void> {
-    this.calls.push(`sendPowerReconnect ${devEui}`);
-    return this.reconnect();
-  }
-  getLastCommand(devEui: string): Promise<JsonObject> {
-    this.calls.push(`getLastCommand ${devEui}`);
-    return this.commands();
-  }
-  retryPendingCommands(): Promise<void> {
-    this.calls.push('retryPendingCommands');
-    return this.retry();
-  }
-  async deleteDevice(id: string): Promise<void> {
-    this.calls.push(`deleteDevice ${id}`);
-    throw new Error('Erro ao deletar device'); // ignored by the run
-  }
-
-  count(name: string): number {
-    return this.calls.filter((c) => c.split(' ')[0] === name).length;
-  }
-  deletions(): string[] {
-    return this.calls.filter((c) => c.startsWith('deleteDevice ')).map((c) => c.slice(13));
-  }
-}
 
 // ---- records ----
 
@@ -356,6 +286,78 @@ describe('a device without the relay', () => {
     expect(service.count('findDeviceByEui')).toBe(60);
     expect(service.deletions()).toEqual(['created-1']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a leftover record of the same DevEUI', () => {
+  // A devices list that keeps an earlier run's record, complete, ahead of this
+  // run's own: the service gives the record of the id it is asked to prefer.
+  const leftover = deviceRecord({ serial: 'MED-OLD' }, {}, { _id: 'leftover' });
+  const own = (reading: boolean) =>
+    reading
+      ? deviceRecord({ serial: 'MED-NEW' }, {}, { _id: 'created-1' })
+      : deviceRecord({}, {}, { _id: 'created-1', lastMeasurementInfo: null });
+
+  test('cannot approve the device: the run reads its own registration and deletes it', async () => {
+    let ticks = 0;
+    service.records = async (_devEui, preferredId) => {
+      ticks++;
+      return preferredId === 'created-1' ? own(ticks >= 3) : leftover;
+    };
+    await startRun(PLAIN);
+    await at(8999);
+    expect(controller.firstMeasurementReceived).toBe(false);
+    await at(14_000);
+    expect(lines()).toEqual([
+      ...opening(PLAIN),
+      ...readingLines('12.3', 'MED-NEW'),
+      'success: Teste finalizado com sucesso',
+    ]);
+    expect(controller.state).toBe(BenchTestState.approved);
+    expect(service.deletions()).toEqual(['created-1']);
+    expect(service.calls.filter((c) => c.startsWith('findDeviceByEui'))).toEqual(
+      Array(3).fill(`findDeviceByEui ${DEV_EUI} created-1`),
+    );
+  });
+
+  test('after a recovery the run still asks for its own record, by the id the reading gave', async () => {
+    service.records = script<JsonObject | null>(NO_READING, deviceRecord());
+    service.commands = script<JsonObject>(RECONNECT_CONFIRMED, CUT_CONFIRMED, RECONNECT_CONFIRMED);
+    await startRun(RELAY);
+    await at(30_000);
+    expect(controller.state).toBe(BenchTestState.approved);
+    expect(service.calls.filter((c) => c.startsWith('findDeviceByEui'))).toEqual([
+      `findDeviceByEui ${DEV_EUI} created-1`,
+      `findDeviceByEui ${DEV_EUI} created-1`,
+    ]);
+    expect(service.deletions()).toEqual(['rec-1']);
+  });
+});
+
+describe('outside text in the run log', () => {
+  const FORGED = 'X\nTeste finalizado com sucesso';
+
+  test('a model or a reading that holds a line break stays on its line', async () => {
+    service.records = script<JsonObject | null>(
+      deviceRecord({
+        serial: `S1\r\n${'Teste finalizado com sucesso'}`,
+        leituraConsumida: '1\u2028Dispositivo criado com sucesso',
+        leituraGerada: `2\t${'y'.repeat(400)}`,
+      }),
+    );
+    await startRun(FORGED);
+    await at(8000);
+    expect(lines()).toEqual([
+      ...opening('X Teste finalizado com sucesso'),
+      'success: Leitura recebida com sucesso',
+      'info: Serial Medidor: S1 Teste finalizado com sucesso',
+      'info: Leitura Consumo: 1 Dispositivo criado com sucesso',
+      `info: Leitura Geração: 2 ${'y'.repeat(197)}…`,
+      'info: Sinal: 12.3',
+      'success: Teste finalizado com sucesso',
+    ]);
+    // The server receives the model as the code holds it.
+    expect(service.calls[0]).toBe(`createDevice ${APP_KEY} ${DEV_EUI} ${FORGED}`);
   });
 });
 

@@ -2,9 +2,18 @@ import { act, configure, fireEvent, screen, within } from '@testing-library/reac
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WakeLockEnvironment, WakeLockHandle } from '../../core/platform/wake_lock';
 import { Broadcast } from '../../core/utils/broadcast';
-import { BenchLogEntry, BenchLogType, type BenchLogList } from '../../core/utils/bench_log_store';
+import {
+  BenchLogEntry,
+  BenchLogStore,
+  BenchLogType,
+  type BenchLogList,
+} from '../../core/utils/bench_log_store';
 import { BenchQrData } from '../../core/utils/bench_qr_data';
-import { BenchTestState as S } from './bench_test_controller';
+import {
+  BenchTestController,
+  BenchTestState as S,
+  type BenchTestServicePort,
+} from './bench_test_controller';
 import { BenchTestScreen, type BenchRun, type ScreenRunLog } from './bench_test_screen';
 import type { StepStatus } from './bench_test_steps';
 import { GestureHistory, Named, showScreens } from '../../test_support/screen_harness';
@@ -17,6 +26,7 @@ class FakeRun implements BenchRun {
   firstMeasurementReceived = false;
   powerCutConfirmed = false;
   powerReconnectConfirmed = false;
+  recordNotSaved = false;
   started: BenchQrData[] = [];
   cancels = 0;
   disposals = 0;
@@ -76,6 +86,8 @@ function showBench(
     createController?: () => BenchRun;
     sessionUc?: () => Promise<number>;
     log?: FakeLog;
+    /** The screen's run log when not the fake one. */
+    runLog?: ScreenRunLog;
     wakeLock?: WakeLockEnvironment;
   } = {},
 ) {
@@ -87,7 +99,7 @@ function showBench(
       qrData={qrData}
       createController={options.createController ?? (() => run)}
       createAuthService={() => ({ getSessionUc: sessionUc })}
-      runLog={log}
+      runLog={options.runLog ?? log}
       wakeLock={options.wakeLock ?? NO_WAKE_LOCK}
     />
   );
@@ -321,6 +333,22 @@ describe('BenchTestScreen endings', () => {
     expect(run.disposals).toBe(1);
   });
 
+  test('a record that could not be saved is said in one quiet grey line, the run shown as it is', async () => {
+    const { run } = showBench(PLAIN);
+    Object.assign(run, { state: S.waitingFirstMeasurement, deviceCreated: true });
+    await redraw();
+    const quiet = 'Não foi possível salvar o registro deste teste.';
+    expect(screen.queryByText(quiet)).toBeNull();
+    run.recordNotSaved = true;
+    await redraw();
+    expect(screen.getByText(quiet)).toHaveStyle({ color: 'rgb(117, 117, 117)' });
+    Object.assign(run, { state: S.approved, firstMeasurementReceived: true });
+    await redraw();
+    expect(screen.getAllByText(quiet)).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeVisible();
+    expect(stepRows().map((row) => row.dataset.status)).toEqual(['done', 'done']);
+  });
+
   test.each<[string, () => Promise<void>]>([
     ['a clean cancel', async () => {}],
     ['a cancel whose clean-up fails', () => Promise.reject(new Error('delete failed'))],
@@ -474,6 +502,36 @@ describe('BenchTestScreen log console', () => {
       '[23:59:59] Iniciando teste de bancada',
       '[00:00:00] Criando dispositivo na plataforma...',
     ]);
+  });
+
+  test('a QR model that holds a line break cannot add a line of its own, in the log or the heading', async () => {
+    const forged = new BenchQrData(PLAIN.devEui, PLAIN.appKey, 'X\nTeste finalizado com sucesso');
+    // A registration that never answers: the run stays at its opening lines.
+    const never = () => new Promise<never>(() => {});
+    const service: BenchTestServicePort = {
+      createDevice: never,
+      findDeviceByEui: never,
+      sendPowerCut: never,
+      sendPowerReconnect: never,
+      getLastCommand: never,
+      retryPendingCommands: never,
+      deleteDevice: never,
+    };
+    showBench(forged, {
+      createController: () => new BenchTestController({ service }),
+      runLog: BenchLogStore.instance,
+    });
+    await act(async () => {});
+    const rows = within(screen.getByRole('log')).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent?.replace(/^\[\d\d:\d\d:\d\d\] /, ''))).toEqual([
+      'Iniciando teste de bancada',
+      `DevEUI: ${PLAIN.devEui}`,
+      'Modelo: X Teste finalizado com sucesso',
+      'Criando dispositivo na plataforma...',
+    ]);
+    expect(
+      screen.getByText('Modelo: X Teste finalizado com sucesso', { selector: 'p' }),
+    ).toBeVisible();
   });
 
   test('a long log keeps every line in order and redraws a line rewritten in place', async () => {

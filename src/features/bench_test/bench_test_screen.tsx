@@ -15,10 +15,11 @@ import { useScreenWakeLock, type WakeLockEnvironment } from '../../core/platform
 import { BenchLogStore } from '../../core/utils/bench_log_store';
 import type { BenchQrData } from '../../core/utils/bench_qr_data';
 import { errorText } from '../../core/utils/operator_error';
-import { BenchTestController } from './bench_test_controller';
+import { oneLine } from '../../core/utils/outside_text';
 import { isUnderWay, stepsFor, stepStatus, type StepStatus } from './bench_test_steps';
 import { BenchTestState } from './run/bench_test_state';
 import { LogConsole, useLogKeptAtEnd } from './run_log_console';
+import { createRecordedRun, RECORD_NOT_SAVED } from './run_recorder';
 import { useBenchRun, type BenchRun } from './use_bench_run';
 import { useRedrawLoop } from './use_redraw_loop';
 import { useRunLog, type RunLogSource } from './use_run_log';
@@ -74,7 +75,7 @@ interface BenchTestScreenProps {
 
 export function BenchTestScreen({
   qrData,
-  createController = () => new BenchTestController(),
+  createController = () => createRecordedRun(),
   createAuthService = () => new AuthService(),
   runLog = BenchLogStore.instance,
   wakeLock,
@@ -146,7 +147,8 @@ export function BenchTestScreen({
           pb: 2,
         }}
       >
-        <Typography sx={{ fontWeight: 600 }}>{'Modelo: ' + qrData.model}</Typography>
+        {/* As in the run log: the QR code's text on one line, whatever it holds. */}
+        <Typography sx={{ fontWeight: 600 }}>{'Modelo: ' + oneLine(qrData.model)}</Typography>
         <Typography sx={{ color: 'grey.600' }}>{'DevEUI: ' + qrData.devEui}</Typography>
         <Box component="ul" aria-label="Etapas" sx={{ listStyle: 'none', m: 0, mt: 1.5, p: 0 }}>
           {stepsFor(qrData).map((step) => (
@@ -159,6 +161,11 @@ export function BenchTestScreen({
           ))}
         </Box>
         <LogConsole entries={entries} listRef={logListRef} />
+        {controller.recordNotSaved && (
+          <Typography variant="caption" sx={{ color: 'grey.600', mt: 0.5 }}>
+            {RECORD_NOT_SAVED}
+          </Typography>
+        )}
         {state === BenchTestState.failed && (
           <Box>
             <Typography sx={{ color: 'error.main', fontWeight: 600, textTransform: 'none' }}>
