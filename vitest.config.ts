@@ -23,6 +23,9 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // Rendering Material UI in jsdom and finding by role is seconds of
+          // CPU on a loaded machine; the limit is only there to stop a hang.
+          testTimeout: 30_000,
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test_setup.ts'],
         },
