@@ -16,8 +16,13 @@ test('sign-in, a device approved, one failed, a retry, a cancel and the sign-out
   test.setTimeout(180_000);
   const relay = bench.samples.find((s) => s.model === 'ZT-RLX' && s.scenario === 'normal')!;
   const page = await openWithCamera(sampleQr('normal', 'ZT-RLX'));
+  // The first screen's spinner lasts 300 ms of the page's time: held still
+  // until it has been seen, so a slow look cannot miss it, then let go.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1_000);
   await page.goto(`${bench.url}/`, { waitUntil: 'commit' });
   await expect(page.getByRole('progressbar')).toBeVisible();
+  await page.clock.resume();
 
   const form = loginForm(page);
   await expect(form.user).toBeVisible();
