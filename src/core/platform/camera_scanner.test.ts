@@ -139,8 +139,8 @@ describe('CameraScannerController start', () => {
         audio: false,
         video: {
           facingMode: { ideal: 'environment' },
-          width: { ideal: 640 },
-          height: { ideal: 480 },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
         },
       },
     ]);

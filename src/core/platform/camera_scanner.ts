@@ -195,10 +195,12 @@ export class CameraScannerController implements CameraScanner {
     const constraints: MediaStreamConstraints = {
       audio: false,
       video: {
-        // An ideal, not exact, so a laptop's only camera serves too.
+        // Ideals, not exact, so a laptop's only camera serves too. HD lets a
+        // phone's back camera resolve a small code from further away; frames
+        // are scaled down before decoding all the same.
         facingMode: { ideal: this.settings.facingMode },
-        width: { ideal: 640 },
-        height: { ideal: 480 },
+        width: { ideal: 1280 },
+        height: { ideal: 720 },
       },
     };
     try {
