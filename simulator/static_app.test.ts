@@ -50,24 +50,48 @@ describe('the built app', () => {
     ['/', 'gzip', 'index.html', 'gzip', REVALIDATE, 'text/html'],
     ['/', '', 'index.html', undefined, REVALIDATE, 'text/html'],
     ['/sw.js', 'br', 'sw.js', 'br', REVALIDATE, 'javascript'],
-    ['/manifest.webmanifest', 'br;q=0.5, gzip', 'manifest.webmanifest', 'gzip', REVALIDATE, 'application/manifest+json'],
+    [
+      '/manifest.webmanifest',
+      'br;q=0.5, gzip',
+      'manifest.webmanifest',
+      'gzip',
+      REVALIDATE,
+      'application/manifest+json',
+    ],
     ['/static/index-abc.js', 'gzip, br', 'static/index-abc.js', 'br', IMMUTABLE, 'javascript'],
-    ['/static/zxing_reader-abc.wasm', 'br', 'static/zxing_reader-abc.wasm', 'br', IMMUTABLE, 'wasm'],
-    ['/static/zxing_reader-abc.wasm', 'gzip', 'static/zxing_reader-abc.wasm', 'gzip', IMMUTABLE, 'wasm'],
+    [
+      '/static/zxing_reader-abc.wasm',
+      'br',
+      'static/zxing_reader-abc.wasm',
+      'br',
+      IMMUTABLE,
+      'wasm',
+    ],
+    [
+      '/static/zxing_reader-abc.wasm',
+      'gzip',
+      'static/zxing_reader-abc.wasm',
+      'gzip',
+      IMMUTABLE,
+      'wasm',
+    ],
     ['/icons/icon-192.png', 'gzip, br', 'icons/icon-192.png', undefined, REVALIDATE, 'image/png'],
-  ])('GET %s (Accept-Encoding "%s") sends %s as %s', async (url, accept, file, encoding, cache, type) => {
-    const reply = await app.inject({
-      method: 'GET',
-      url,
-      headers: accept ? { 'accept-encoding': accept } : {},
-    });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-encoding']).toBe(encoding);
-    expect(reply.headers['cache-control']).toBe(cache);
-    expect(reply.headers.vary).toContain('Accept-Encoding');
-    expect(String(reply.headers['content-type'])).toContain(type);
-    expect(unpack(encoding, reply.rawPayload)).toEqual(Buffer.from(FILES[file]));
-  });
+  ])(
+    'GET %s (Accept-Encoding "%s") sends %s as %s',
+    async (url, accept, file, encoding, cache, type) => {
+      const reply = await app.inject({
+        method: 'GET',
+        url,
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['cache-control']).toBe(cache);
+      expect(reply.headers.vary).toContain('Accept-Encoding');
+      expect(String(reply.headers['content-type'])).toContain(type);
+      expect(unpack(encoding, reply.rawPayload)).toEqual(Buffer.from(FILES[file]));
+    },
+  );
 
   it('never hands out a compressed copy under its own name', async () => {
     for (const url of ['/index.html.br', '/static/index-abc.js.gz']) {

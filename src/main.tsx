@@ -1,5 +1,7 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
+import { registerServiceWorker } from './core/platform/app_update';
 import { registerBrowserStores } from './core/platform/store_registry';
 import { BenchTestApp } from './app/bench_test_app';
 
@@ -22,12 +24,30 @@ function setStatusBarStyle(): void {
   meta.content = '#ffffff';
 }
 
+/**
+ * Shows the app root in place of the spinner that index.html draws before any
+ * script runs. The first screen's spinner looks the same; it takes over the
+ * running animation's start, so the swap cannot be seen.
+ */
+function showRoot(container: HTMLElement): void {
+  const drawn = container.querySelector('[role="progressbar"]')?.getAnimations?.()[0];
+  const startTime = drawn?.startTime ?? null;
+  // No StrictMode: its doubled effects would start a bench test run twice.
+  flushSync(() => createRoot(container).render(<BenchTestApp />));
+  if (startTime === null) return;
+  const spinner = container.querySelector('[role="progressbar"]');
+  for (const animation of spinner?.getAnimations?.({ subtree: true }) ?? []) {
+    animation.startTime = startTime;
+  }
+}
+
 async function startUp(): Promise<void> {
   registerPreferencesBackend();
   await loadConfiguration();
   setStatusBarStyle();
-  // No StrictMode: its doubled effects would start a bench test run twice.
-  createRoot(document.getElementById('root')!).render(<BenchTestApp />);
+  showRoot(document.getElementById('root')!);
+  // After the root: the worker's precaching must not hold up the first screen.
+  registerServiceWorker();
 }
 
 void startUp();

@@ -106,7 +106,11 @@ describe('createWorkerDetector', () => {
 
   test.each<[string, (worker: FakeWorker) => void, boolean]>([
     ['a decoder that loads', (w) => w.reply({ type: 'warm', ok: true }), true],
-    ['a decoder that fails to load', (w) => w.reply({ type: 'warm', ok: false, error: 'x' }), false],
+    [
+      'a decoder that fails to load',
+      (w) => w.reply({ type: 'warm', ok: false, error: 'x' }),
+      false,
+    ],
     ['a worker whose script does not load', (w) => w.crash(), false],
   ])('%s settles `ready` accordingly', async (_name, settle, loads) => {
     const { worker, detector } = setUp();

@@ -1,5 +1,13 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { Box, Button, CircularProgress, Select, TextField, Typography } from '@mui/material';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import NativeSelect from '@mui/material/NativeSelect';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { AuthService, CONNECTION_ERROR } from '../../core/auth/auth_service';
 import { LOGO_ASSET } from '../../core/config/app_assets';
 import { APP_VERSION } from '../../core/config/app_version';
@@ -35,6 +43,26 @@ export type LoginAuth = Pick<AuthService, 'login' | 'getSavedCredentials'>;
 interface LoginScreenProps {
   /** Makes the screen's own service; tests pass a fake. */
   createAuthService?: () => LoginAuth;
+}
+
+// An outlined text field from its parts: MUI's TextField would bring its
+// select, menu and popover along, which the login screen never uses, into the
+// code that every start-up loads.
+function OutlinedField({
+  label,
+  sx,
+  ...input
+}: { label: string; sx?: SxProps<Theme> } & Pick<
+  OutlinedInputProps,
+  'name' | 'type' | 'value' | 'onChange' | 'inputProps'
+>): ReactElement {
+  const id = useId();
+  return (
+    <FormControl fullWidth variant="outlined" sx={sx}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput id={id} label={label} fullWidth {...input} />
+    </FormControl>
+  );
 }
 
 /** The failure's text without its "Exception: " prefix. */
@@ -124,7 +152,7 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
         >
           {APP_BANNER}
         </Typography>
-        <TextField
+        <OutlinedField
           label="Usuário"
           name="username"
           value={user}
@@ -132,12 +160,9 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
             edited.current.user = true;
             setUser(e.target.value);
           }}
-          fullWidth
-          slotProps={{
-            htmlInput: { autoComplete: 'username', autoCapitalize: 'none', spellCheck: false },
-          }}
+          inputProps={{ autoComplete: 'username', autoCapitalize: 'none', spellCheck: false }}
         />
-        <TextField
+        <OutlinedField
           label="Senha"
           name="password"
           type="password"
@@ -146,9 +171,8 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
             edited.current.password = true;
             setPassword(e.target.value);
           }}
-          fullWidth
           sx={{ mt: 2 }}
-          slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+          inputProps={{ autoComplete: 'current-password' }}
         />
         <Typography
           component="label"
@@ -157,9 +181,10 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
         >
           Função
         </Typography>
-        <Select
-          native
+        <NativeSelect
           fullWidth
+          variant="outlined"
+          input={<OutlinedInput />}
           value={selectedRole}
           onChange={(e) => {
             const chosen = Number(e.target.value);
@@ -172,7 +197,7 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
               {OPERATOR_ROLE_LABELS[role]}
             </option>
           ))}
-        </Select>
+        </NativeSelect>
         <Box sx={{ height: 24 }} />
         {errorMessage !== null && (
           <Typography
