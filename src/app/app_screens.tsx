@@ -20,9 +20,9 @@ const benchTestChunk = lazyComponent(() =>
 
 const laterScreens = [homeChunk, scanChunk, benchTestChunk];
 
-/** Fetches the screens after the login screen, one after the other, so none holds up another. */
+/** Fetches the screens after the login screen, all at once: together they are small. */
 export async function loadLaterScreens(): Promise<void> {
-  for (const chunk of laterScreens) await chunk.load();
+  await Promise.all(laterScreens.map((chunk) => chunk.load()));
 }
 
 function LoadAhead({ load }: { load: () => void }): null {
