@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
@@ -32,8 +33,10 @@ function setStatusBarStyle(): void {
 function showRoot(container: HTMLElement): void {
   const drawn = container.querySelector('[role="progressbar"]')?.getAnimations?.()[0];
   const startTime = drawn?.startTime ?? null;
-  // No StrictMode: its doubled effects would start a bench test run twice.
-  flushSync(() => createRoot(container).render(<BenchTestApp />));
+  const app = <BenchTestApp />;
+  flushSync(() =>
+    createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app),
+  );
   if (startTime === null) return;
   const spinner = container.querySelector('[role="progressbar"]');
   for (const animation of spinner?.getAnimations?.({ subtree: true }) ?? []) {

@@ -3,6 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import type { AppUpdates } from '../core/platform/app_update';
 import { UpdateOffer } from './update_offer';
+// Loaded with the test file, so the offer's lazy chunk comes from the module
+// cache and no test waits on a transform of its own.
+import './update_offer_bar';
 
 class FakeUpdates implements AppUpdates {
   available = false;
