@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
 import { registerServiceWorker } from './core/platform/app_update';
 import { registerBrowserStores } from './core/platform/store_registry';
+import { startRecords } from './core/records/records_start_up';
 import { BenchTestApp } from './app/bench_test_app';
 
 function registerPreferencesBackend(): void {
@@ -46,6 +47,8 @@ function showRoot(container: HTMLElement): void {
 
 async function startUp(): Promise<void> {
   registerPreferencesBackend();
+  // Opened, pruned and made persistent in the background; the first screen does not wait.
+  void startRecords();
   await loadConfiguration();
   setStatusBarStyle();
   showRoot(document.getElementById('root')!);

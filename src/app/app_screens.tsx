@@ -9,7 +9,16 @@ import { UpdateOffer } from './update_offer';
 // The login screen ships with the start-up; every other screen is a chunk of
 // its own, fetched in idle time once the login screen shows.
 const homeChunk = lazyComponent(() =>
-  import('../features/operator/operator_home_screen').then((m) => m.OperatorHomeScreen),
+  Promise.all([
+    import('../features/operator/operator_home_screen'),
+    import('../features/bench_test/bench_test_service'),
+  ]).then(([{ OperatorHomeScreen }, { BenchTestService }]) => {
+    // The devices API for the records' clean-ups, made when one is due.
+    const createDeviceRemover = () => new BenchTestService();
+    return function HomeScreen() {
+      return <OperatorHomeScreen createDeviceRemover={createDeviceRemover} />;
+    };
+  }),
 );
 const scanChunk = lazyComponent(() =>
   import('../features/qr_scan/qr_scan_screen').then((m) => m.QrScanScreen),
