@@ -62,9 +62,9 @@ function Chunked({ children }: { children: ReactNode }): ReactElement {
 }
 
 export const appScreens: ScreenCatalog = {
-  login: () => (
+  login: (options) => (
     <>
-      <LoginScreen />
+      <LoginScreen savedDataLeft={options?.savedDataLeft} />
       <UpdateOffer />
       <LoadAhead load={loadLater} />
     </>
