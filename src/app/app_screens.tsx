@@ -3,10 +3,12 @@ import { LoginScreen } from '../features/login/login_screen';
 import { OperatorHomeScreen } from '../features/operator/operator_home_screen';
 import { QrScanScreen } from '../features/qr_scan/qr_scan_screen';
 import { BenchTestScreen } from '../features/bench_test/bench_test_screen';
+import { HistoryScreen } from '../features/history/history_screen';
 
 export const appScreens: ScreenCatalog = {
   login: () => <LoginScreen />,
   operatorHome: () => <OperatorHomeScreen />,
   qrScan: () => <QrScanScreen />,
   benchTest: (qrData) => <BenchTestScreen qrData={qrData} />,
+  history: () => <HistoryScreen />,
 };

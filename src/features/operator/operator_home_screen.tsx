@@ -2,12 +2,15 @@ import { useEffect, useState } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import LogoutIcon from '@mui/icons-material/Logout';
+import HistoryIcon from '@mui/icons-material/History';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { AuthService } from '../../core/auth/auth_service';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 import { LOGO_ASSET } from '../../core/config/app_assets';
+import { recordStore } from '../../core/records/interim_record_store';
+import { ShiftCounter, type CountingStore } from './shift_counter';
 
 export type HomeAuth = Pick<
   AuthService,
@@ -59,13 +62,17 @@ function nameOf(user: Record<string, unknown>): string | null {
 interface OperatorHomeScreenProps {
   /** Makes the screen's own service; tests pass a fake. */
   createAuthService?: () => HomeAuth;
-  /** The local clock, for the greeting. */
+  /** The local clock, for the greeting and the day's counts. */
   now?: () => Date;
+  store?: CountingStore;
 }
+
+const systemClock = () => new Date();
 
 export function OperatorHomeScreen({
   createAuthService = () => new AuthService(),
-  now = () => new Date(),
+  now = systemClock,
+  store = recordStore(),
 }: OperatorHomeScreenProps) {
   const navigator = useNavigator();
   const screens = useScreens();
@@ -103,6 +110,7 @@ export function OperatorHomeScreen({
   }, [authService, isMounted]);
 
   const startTest = () => navigator.push(() => screens.qrScan());
+  const openHistory = () => navigator.push(() => screens.history());
 
   const logout = async () => {
     if (!authService) return;
@@ -153,6 +161,7 @@ export function OperatorHomeScreen({
           <Typography component="h1" variant="h5" sx={{ fontWeight: 600 }}>
             {heading}
           </Typography>
+          <ShiftCounter store={store} now={now} />
           <Box
             sx={{
               mt: 2,
@@ -182,6 +191,16 @@ export function OperatorHomeScreen({
             }}
           >
             {mode.button}
+          </Button>
+          <Button
+            variant="outlined"
+            color="inherit"
+            fullWidth
+            startIcon={<HistoryIcon />}
+            onClick={openHistory}
+            sx={{ mt: 1.5, height: 48, borderColor: 'grey.400' }}
+          >
+            Histórico
           </Button>
         </Box>
       </Box>
