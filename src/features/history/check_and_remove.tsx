@@ -94,6 +94,7 @@ export function CheckAndRemove({
         onClick={() => void check()}
         disabled={busy || step.kind === 'confirm'}
         startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+        sx={{ textTransform: 'none' }}
       >
         {step.kind === 'checking'
           ? 'Verificando...'

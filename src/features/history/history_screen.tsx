@@ -36,6 +36,11 @@ export const HISTORY_TITLE = 'Histórico';
 const ROW_HEIGHT = 72;
 const OUTCOMES = Object.keys(OUTCOME_LOOKS) as RunOutcome[];
 const systemClock = () => new Date();
+// The chosen period white on the theme's blue: its pale default is under 4.5:1.
+const PERIOD_BUTTON_SX = {
+  textTransform: 'none',
+  '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'primary.main', color: 'common.white' },
+} as const;
 const numbers = new Intl.NumberFormat('pt-BR');
 
 /** "1 teste", "2.500 testes". */
@@ -186,6 +191,7 @@ export function HistoryScreen({
       size="small"
       startIcon={<FileDownloadIcon />}
       disabled={exporting !== null || count === 0}
+      sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}
       onClick={() => void runExport(format)}
     >
       {exporting?.format === format ? `Exportando... ${exporting.percent}%` : label}
@@ -214,13 +220,12 @@ export function HistoryScreen({
             exclusive
             fullWidth
             size="small"
-            color="primary"
             aria-label="Período"
             value={filters.period}
             onChange={(_event, period: Period | null) => period && change({ period })}
           >
             {PERIODS.map(({ period, label }) => (
-              <ToggleButton key={period} value={period}>
+              <ToggleButton key={period} value={period} sx={PERIOD_BUTTON_SX}>
                 {label}
               </ToggleButton>
             ))}
@@ -265,7 +270,10 @@ export function HistoryScreen({
             />
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography role="status" sx={{ flex: 1, fontSize: 14, color: 'grey.700' }}>
+            <Typography
+              role="status"
+              sx={{ flex: 1, fontSize: 14, color: 'grey.700', whiteSpace: 'nowrap' }}
+            >
               {pager.count === undefined ? 'Carregando...' : testsText(pager.count)}
             </Typography>
             {exportButton('csv', 'Exportar CSV')}

@@ -198,7 +198,7 @@ export function OperatorHomeScreen({
             fullWidth
             startIcon={<HistoryIcon />}
             onClick={openHistory}
-            sx={{ mt: 1.5, height: 48, borderColor: 'grey.400' }}
+            sx={{ mt: 1.5, height: 48, borderColor: 'grey.400', textTransform: 'none' }}
           >
             Histórico
           </Button>
