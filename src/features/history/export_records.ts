@@ -1,5 +1,6 @@
-// The history's export: the filtered runs as a CSV or JSON file, built chunk
-// by chunk into the parts of a Blob, then shared or downloaded.
+// The history's export: the filtered runs as a CSV or JSON file, then shared
+// or downloaded. Each chunk of runs becomes a Blob of its own at once, so the
+// page holds one chunk's text at a time; the file is the Blob of those parts.
 import type { RecordQuery, TestRecordStore } from '../../core/records/record_store';
 import type { TestRecord } from '../../core/records/test_record';
 import { isoLocalDate } from '../../core/utils/local_day';
@@ -39,7 +40,7 @@ export async function exportRecords(
   progress: (written: number) => void = () => {},
   chunkSize: number = EXPORT_CHUNK,
 ): Promise<ExportedFile | undefined> {
-  const parts: string[] = format === 'csv' ? [BYTE_ORDER_MARK + CSV_HEADER] : ['['];
+  const parts: Blob[] = [new Blob([format === 'csv' ? BYTE_ORDER_MARK + CSV_HEADER : '['])];
   let newest: number | undefined;
   let oldest: number | undefined;
   let written = 0;
@@ -47,12 +48,14 @@ export async function exportRecords(
     if (records.length === 0) return;
     newest ??= records[0].startedAt;
     oldest = records[records.length - 1].startedAt;
-    parts.push(format === 'csv' ? csvRecords(records) : await jsonRecords(store, records, written));
+    const text =
+      format === 'csv' ? csvRecords(records) : await jsonRecords(store, records, written);
+    parts.push(new Blob([text]));
     written += records.length;
     progress(written);
   });
   if (newest === undefined || oldest === undefined) return undefined;
-  if (format === 'json') parts.push('\n]\n');
+  if (format === 'json') parts.push(new Blob(['\n]\n']));
   return {
     name: exportFileName(format, oldest, newest),
     blob: new Blob(parts, { type: TYPES[format] }),
