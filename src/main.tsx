@@ -1,6 +1,8 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
 import { registerBrowserStores } from './core/platform/store_registry';
+import { startRecords } from './core/records/records_start_up';
 import { BenchTestApp } from './app/bench_test_app';
 
 function registerPreferencesBackend(): void {
@@ -24,10 +26,14 @@ function setStatusBarStyle(): void {
 
 async function startUp(): Promise<void> {
   registerPreferencesBackend();
+  // Opened, pruned and made persistent in the background; the first screen does not wait.
+  void startRecords();
   await loadConfiguration();
   setStatusBarStyle();
-  // No StrictMode: its doubled effects would start a bench test run twice.
-  createRoot(document.getElementById('root')!).render(<BenchTestApp />);
+  const app = <BenchTestApp />;
+  createRoot(document.getElementById('root')!).render(
+    import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app,
+  );
 }
 
 void startUp();

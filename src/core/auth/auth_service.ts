@@ -3,6 +3,7 @@ import { HttpError, type HttpClient } from '../api/http_client';
 import { configuration, type Configuration } from '../config/configuration';
 import { platformStores } from '../platform/store_registry';
 import type { PreferencesStore, SecureStore } from '../platform/stores';
+import { isJsonObject } from '../utils/json';
 import { OperatorError } from '../utils/operator_error';
 
 export interface SavedCredentials {
@@ -39,10 +40,6 @@ function loginErrorMessage(error: HttpError): string {
     default:
       return CONNECTION_ERROR;
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Sign-in, the signed-in user, and what the phone remembers of the last sign-in. */

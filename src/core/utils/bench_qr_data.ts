@@ -13,3 +13,11 @@ export class BenchQrData {
     Object.freeze(this);
   }
 }
+
+/** The one model that carries a load relay; also what a code naming no model stands for. */
+export const RELAY_MODEL = 'ZT-RLX';
+
+/** Only the relay model runs the relay test; compared as stored, letter case included. */
+export function requiresRelayTest(qrData: Pick<BenchQrData, 'model'>): boolean {
+  return qrData.model === RELAY_MODEL;
+}

@@ -1,89 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BenchLogStore } from '../../core/utils/bench_log_store';
 import { BenchQrData } from '../../core/utils/bench_qr_data';
-import {
-  BenchTestController,
-  BenchTestState,
-  benchTestStateText,
-  type BenchTestServicePort,
-} from './bench_test_controller';
-import type { JsonObject } from './bench_test_service';
-
-// ---- a scripted devices and command API client ----
-
-type Step<T> = T | Error | (() => Promise<T>);
-
-/** Each call takes the next step; the last one repeats. */
-function script<T>(...steps: Step<T>[]): () => Promise<T> {
-  let i = 0;
-  return async () => {
-    const step = steps[Math.min(i++, steps.length - 1)];
-    if (step instanceof Error) throw step;
-    if (typeof step === 'function') return (step as () => Promise<T>)();
-    return step;
-  };
-}
-
-/** A reply that arrives `ms` later, in virtual time. */
-function slow<T>(ms: number, value: T): () => Promise<T> {
-  return () => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
-}
-
-interface Deferred<T> {
-  step: () => Promise<T>;
-  resolve: (value: T) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { step: () => promise, resolve };
-}
-
-class ScriptedService implements BenchTestServicePort {
-  readonly calls: string[] = [];
-  create = script<string>('created-1');
-  records = script<JsonObject | null>({});
-  commands = script<JsonObject>(new Error('Nenhum comando encontrado'));
-  cut = script<void>(undefined);
-  reconnect = script<void>(undefined);
-  retry = script<void>(undefined);
-
-  createDevice(appKey: string, devEui: string, model: string): Promise<string> {
-    this.calls.push(`createDevice ${appKey} ${devEui} ${model}`);
-    return this.create();
-  }
-  findDeviceByEui(devEui: string): Promise<JsonObject | null> {
-    this.calls.push(`findDeviceByEui ${devEui}`);
-    return this.records();
-  }
-  sendPowerCut(devEui: string): Promise<void> {
-    this.calls.push(`sendPowerCut ${devEui}`);
-    return this.cut();
-  }
-  sendPowerReconnect(devEui: string): Promise<void> {
-    this.calls.push(`sendPowerReconnect ${devEui}`);
-    return this.reconnect();
-  }
-  getLastCommand(devEui: string): Promise<JsonObject> {
-    this.calls.push(`getLastCommand ${devEui}`);
-    return this.commands();
-  }
-  retryPendingCommands(): Promise<void> {
-    this.calls.push('retryPendingCommands');
-    return this.retry();
-  }
-  async deleteDevice(id: string): Promise<void> {
-    this.calls.push(`deleteDevice ${id}`);
-    throw new Error('Erro ao deletar device'); // ignored by the run
-  }
-
-  count(name: string): number {
-    return this.calls.filter((c) => c.split(' ')[0] === name).length;
-  }
-  deletions(): string[] {
-    return this.calls.filter((c) => c.startsWith('deleteDevice ')).map((c) => c.slice(13));
-  }
-}
+import { BenchTestController, BenchTestState, benchTestStateText } from './bench_test_controller';
+import type { JsonObject } from '../../core/utils/json';
+import { ABSENT, deviceRecord } from './run/device_record_fixture';
+import { deferred } from '../../test_support/deferred';
+import { script, ScriptedService, slow } from '../../test_support/scripted_bench_service';
+import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
 
 // ---- records ----
 
@@ -91,28 +14,6 @@ const DEV_EUI = '70B3D57ED0001234';
 const APP_KEY = '0123456789abcdef0123456789abcdef';
 const RELAY = 'ZT-RLX';
 const PLAIN = 'MET-100';
-
-const ABSENT = Symbol('absent');
-type Patch = Record<string, unknown>;
-
-function apply(target: JsonObject, patch: Patch): JsonObject {
-  const out = { ...target };
-  for (const [key, value] of Object.entries(patch)) {
-    if (value === ABSENT) delete out[key];
-    else out[key] = value;
-  }
-  return out;
-}
-
-/** A device record with a complete reading, changed by the patches. */
-function deviceRecord(measurement: Patch = {}, info: Patch = {}, top: Patch = {}): JsonObject {
-  const m = apply(
-    { serial: 'MED-001', leituraConsumida: '0001234', leituraGerada: '0000056' },
-    measurement,
-  );
-  const i = apply({ sqi: 123, measurement: m }, info);
-  return apply({ _id: 'rec-1', deviceEUI: DEV_EUI, lastMeasurementInfo: i }, top);
-}
 
 const NO_READING = deviceRecord({ leituraConsumida: 'N/D' });
 
@@ -649,6 +550,36 @@ describe('failures', () => {
       deleted: [],
     },
     {
+      name: 'the server refuses the registration in its own words, shown as one line under ours',
+      model: RELAY,
+      setup: (s: ScriptedService) =>
+        (s.create = script<string>(
+          new ServerMessageError('Device já existe\nTeste finalizado com sucesso'),
+        )),
+      failsAt: 0,
+      tail: [
+        'error: Falha ao criar dispositivo',
+        'info: Motivo informado pelo servidor: Device já existe Teste finalizado com sucesso',
+      ],
+      expected: failedWith('Falha ao criar dispositivo', BenchTestState.creatingDevice, {
+        deviceCreated: false,
+      }),
+      deleted: [],
+      refusal: 'Device já existe Teste finalizado com sucesso',
+    },
+    {
+      name: 'a refusal in one of the service texts adds no server line',
+      model: RELAY,
+      setup: (s: ScriptedService) =>
+        (s.create = script<string>(new OperatorError('Falha ao criar device'))),
+      failsAt: 0,
+      tail: ['start: Criando dispositivo na plataforma...', 'error: Falha ao criar dispositivo'],
+      expected: failedWith('Falha ao criar dispositivo', BenchTestState.creatingDevice, {
+        deviceCreated: false,
+      }),
+      deleted: [],
+    },
+    {
       name: 'the recovery reconnect cannot be sent',
       model: RELAY,
       setup: (s: ScriptedService) => {
@@ -707,12 +638,13 @@ describe('failures', () => {
       ),
       deleted: ['rec-1'],
     },
-  ])('$name', async ({ model, setup, failsAt, tail, expected, deleted }) => {
+  ])('$name', async ({ model, setup, failsAt, tail, expected, deleted, refusal }) => {
     setup(service);
     await startRun(model);
     await at(failsAt);
     expect(lines().slice(-tail.length)).toEqual(tail);
     expect(outcome()).toEqual(expected);
+    expect(controller.registrationRefusal).toBe(refusal);
     expect(service.deletions()).toEqual(deleted);
     expect(vi.getTimerCount()).toBe(0);
     // Nothing follows a failure.
@@ -727,7 +659,7 @@ describe('late and overlapping replies', () => {
   test('a confirmation that arrives after the time-out changes nothing', async () => {
     const reply = deferred<JsonObject>();
     service.records = script<JsonObject | null>(deviceRecord());
-    service.commands = script<JsonObject>(reply.step);
+    service.commands = script<JsonObject>(() => reply.promise);
     await startRun(RELAY);
     await at(9600 + 63_000);
     expect(controller.state).toBe(BenchTestState.failed);
@@ -875,7 +807,7 @@ describe('cancel and dispose', () => {
     },
   ])('a registration that completes after $stop is deleted at once', async ({ run, state }) => {
     const registration = deferred<string>();
-    service.create = script<string>(registration.step);
+    service.create = script<string>(() => registration.promise);
     await startRun(PLAIN);
     await run(controller);
     expect(service.deletions()).toEqual([]);

@@ -1,25 +1,16 @@
 import { BenchLogStore, BenchLogType } from '../../core/utils/bench_log_store';
-import type { BenchQrData } from '../../core/utils/bench_qr_data';
-import { BenchTestService, type JsonObject } from './bench_test_service';
+import { requiresRelayTest, type BenchQrData } from '../../core/utils/bench_qr_data';
+import { isJsonObject } from '../../core/utils/json';
+import { ServerMessageError } from '../../core/utils/operator_error';
+import { oneLine } from '../../core/utils/outside_text';
+import { BenchTestService } from './bench_test_service';
+import { BenchTestState } from './run/bench_test_state';
+import { readFirstMeasurement } from './run/first_measurement';
+import { Pauses } from './run/pauses';
+import { PollSession } from './run/poll_session';
+import { POWER_CUT, POWER_RECONNECT, RECOVERY_RECONNECT, type RelayStep } from './run/relay_steps';
 
-export enum BenchTestState {
-  idle = 'idle',
-  creatingDevice = 'creatingDevice',
-  waitingFirstMeasurement = 'waitingFirstMeasurement',
-  sendingPowerCut = 'sendingPowerCut',
-  waitingPowerCutConfirmation = 'waitingPowerCutConfirmation',
-  sendingPowerReconnect = 'sendingPowerReconnect',
-  waitingPowerReconnectConfirmation = 'waitingPowerReconnectConfirmation',
-  sendingRecoveryReconnect = 'sendingRecoveryReconnect',
-  waitingRecoveryReconnectConfirmation = 'waitingRecoveryReconnectConfirmation',
-  approved = 'approved',
-  failed = 'failed',
-}
-
-/** "BenchTestState." followed by the member name. */
-export function benchTestStateText(state: BenchTestState): string {
-  return `BenchTestState.${state}`;
-}
+export { BenchTestState, benchTestStateText } from './run/bench_test_state';
 
 /** The calls of the devices and command API client that a run makes. */
 export type BenchTestServicePort = Pick<
@@ -33,15 +24,10 @@ export type BenchTestServicePort = Pick<
   | 'deleteDevice'
 >;
 
-export type BenchRunLog = Pick<BenchLogStore, 'add' | 'replaceAt' | 'clear' | 'logs'>;
-
 export interface BenchTestControllerDeps {
   service?: BenchTestServicePort;
-  log?: BenchRunLog;
-  now?: () => Date;
 }
 
-const RELAY_MODEL = 'ZT-RLX';
 const POLL_PERIOD_MS = 3000;
 const COUNTDOWN_PERIOD_MS = 1000;
 const FIRST_MEASUREMENT_LIMIT_MS = 180_000;
@@ -51,128 +37,69 @@ const READING_PAUSE_MS = 5000;
 const COMMAND_PAUSE_MS = 800;
 const CONFIRMED_PAUSE_MS = 1200;
 
-type IntervalHandle = ReturnType<typeof setInterval>;
-type TimeoutHandle = ReturnType<typeof setTimeout>;
-
-/** One poll timer's own busy mark, so a slow reply never overlaps the next tick. */
-interface PollSession {
-  busy: boolean;
-}
-
-/** Texts, states and follow-up of one command sent to the relay and confirmed. */
-interface RelayStep {
-  sendingState: BenchTestState;
-  waitingState: BenchTestState;
-  preparationLine?: string;
-  sendingLine: string;
-  send: (service: BenchTestServicePort, devEui: string) => Promise<void>;
-  sendFailure: string;
-  sentLine: string;
-  countdownText: string;
-  expectedOperation: string;
-  timeoutText: string;
-  stopsCountdownOnConfirmation: boolean;
-  confirmationLine: string;
-}
-
-const POWER_CUT: RelayStep = {
-  sendingState: BenchTestState.sendingPowerCut,
-  waitingState: BenchTestState.waitingPowerCutConfirmation,
-  preparationLine: 'Preparando envio do comando de corte',
-  sendingLine: 'Enviando comando de CORTE DE CARGA',
-  send: (service, devEui) => service.sendPowerCut(devEui),
-  sendFailure: 'Falha ao enviar comando de corte',
-  sentLine: 'Comando de corte enviado',
-  countdownText: 'Aguardando confirmação do corte',
-  expectedOperation: 'PowerCut',
-  timeoutText: 'Sem resposta do dispositivo no corte',
-  stopsCountdownOnConfirmation: false,
-  confirmationLine: 'Corte de carga confirmado',
-};
-
-const POWER_RECONNECT: RelayStep = {
-  sendingState: BenchTestState.sendingPowerReconnect,
-  waitingState: BenchTestState.waitingPowerReconnectConfirmation,
-  preparationLine: 'Preparando envio do comando de religamento',
-  sendingLine: 'Enviando comando de RELIGAMENTO',
-  send: (service, devEui) => service.sendPowerReconnect(devEui),
-  sendFailure: 'Falha ao enviar comando de religamento',
-  sentLine: 'Comando de religamento enviado',
-  countdownText: 'Aguardando confirmação do religamento',
-  expectedOperation: 'PowerReconnect',
-  timeoutText: 'Sem resposta do dispositivo no religamento',
-  stopsCountdownOnConfirmation: false,
-  confirmationLine: 'Religamento confirmado',
-};
-
-const RECOVERY_RECONNECT: RelayStep = {
-  sendingState: BenchTestState.sendingRecoveryReconnect,
-  waitingState: BenchTestState.waitingRecoveryReconnectConfirmation,
-  sendingLine: 'Enviando comando de RELIGAMENTO (recuperação)',
-  send: (service, devEui) => service.sendPowerReconnect(devEui),
-  sendFailure: 'Falha ao enviar religamento de recuperação',
-  sentLine: 'Comando de religamento enviado',
-  countdownText: 'Aguardando confirmação do religamento (recuperação)',
-  expectedOperation: 'PowerReconnect',
-  timeoutText: 'Sem resposta do dispositivo no religamento de recuperação',
-  stopsCountdownOnConfirmation: true,
-  confirmationLine: 'Religamento confirmado — reavaliando leitura do medidor...',
-};
-
 const NO_READING = 'Dispositivo sem dados de leitura';
+const SERVER_REASON = 'Motivo informado pelo servidor: ';
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A text, undefined when absent (null counts as absent), or a wrong-shape marker. */
-const WRONG_SHAPE = Symbol('wrongShape');
-function optionalText(value: unknown): string | undefined | typeof WRONG_SHAPE {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : WRONG_SHAPE;
-}
-
-/** sqi / 10 to one decimal, halves away from zero; integer arithmetic avoids binary fractions. */
-export function signalText(sqi: number | undefined): string {
-  if (sqi === undefined) return '0.0';
-  const tenths = Math.round(Math.abs(sqi));
-  const sign = sqi < 0 && tenths !== 0 ? '-' : '';
-  return `${sign}${Math.floor(tenths / 10)}.${tenths % 10}`;
-}
-
+/**
+ * One bench test run of one device. A plain object that announces nothing:
+ * the screen re-reads its status fields, which nothing outside can write.
+ */
 export class BenchTestController {
   private readonly _service: BenchTestServicePort;
-  state: BenchTestState = BenchTestState.idle;
-  failedAtState: BenchTestState | undefined;
-  errorMessage: string | undefined;
+  private _state: BenchTestState = BenchTestState.idle;
+  private _failedAtState: BenchTestState | undefined;
+  private _errorMessage: string | undefined;
   private _deviceId: string | undefined;
   private _qrData!: BenchQrData;
-  private _pollTimer: IntervalHandle | undefined;
-  private _countdownTimer: IntervalHandle | undefined;
+  private _pollTimer: PollSession | undefined;
+  private _countdownTimer: ReturnType<typeof setInterval> | undefined;
   private _stepStartedAt: Date | undefined;
   private _countdownLogIndex: number | undefined;
-  deviceCreated = false;
-  firstMeasurementReceived = false;
-  powerCutConfirmed = false;
-  powerReconnectConfirmed = false;
+  private _deviceCreated = false;
+  private _firstMeasurementReceived = false;
+  private _powerCutConfirmed = false;
+  private _powerReconnectConfirmed = false;
   private _countdownElapsed = 0;
   private _autoResendDone = false;
   private _recoveryAttempted = false;
+  private _registrationRefusal: string | undefined;
 
-  private readonly _log: BenchRunLog;
-  private readonly _now: () => Date;
+  private readonly _log = BenchLogStore.instance;
   /** Bumped on every transition: a step resumed after a wait carries on only in its own step. */
   private _step = 0;
   /** Set by cancelTest and dispose; nothing of the run carries on after it. */
   private _stopped = false;
   private _started = false;
-  private _pollSession: PollSession | undefined;
-  private readonly _pauses = new Set<TimeoutHandle>();
+  private readonly _pauses = new Pauses();
 
   constructor(deps: BenchTestControllerDeps = {}) {
     this._service = deps.service ?? new BenchTestService();
-    this._log = deps.log ?? BenchLogStore.instance;
-    this._now = deps.now ?? (() => new Date());
+  }
+
+  get state(): BenchTestState {
+    return this._state;
+  }
+  get failedAtState(): BenchTestState | undefined {
+    return this._failedAtState;
+  }
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+  get deviceCreated(): boolean {
+    return this._deviceCreated;
+  }
+  get firstMeasurementReceived(): boolean {
+    return this._firstMeasurementReceived;
+  }
+  get powerCutConfirmed(): boolean {
+    return this._powerCutConfirmed;
+  }
+  get powerReconnectConfirmed(): boolean {
+    return this._powerReconnectConfirmed;
+  }
+  /** The server's own reason for refusing the registration, made safe to show. */
+  get registrationRefusal(): string | undefined {
+    return this._registrationRefusal;
   }
 
   start(qrData: BenchQrData): void {
@@ -190,29 +117,29 @@ export class BenchTestController {
 
   async cancelTest(): Promise<void> {
     this._stopped = true;
-    this._cancelPauses();
+    this._pauses.cancelAll();
     await this._cleanupSilently();
-    this.state = BenchTestState.idle;
+    this._state = BenchTestState.idle;
   }
 
   dispose(): void {
     this._stopped = true;
     this._stopPollTimer();
     this._stopCountdownTimer();
-    this._cancelPauses();
+    this._pauses.cancelAll();
   }
 
   // ---- the run ----
 
   private _transitionTo(target: BenchTestState): void {
-    this.state = target;
-    this._stepStartedAt = this._now();
+    this._state = target;
+    this._stepStartedAt = new Date();
     this._step += 1;
   }
 
   private _isTimeout(limitMs: number): boolean {
     if (this._stepStartedAt === undefined) return false;
-    return this._now().getTime() - this._stepStartedAt.getTime() > limitMs;
+    return Date.now() - this._stepStartedAt.getTime() > limitMs;
   }
 
   private _isCurrent(step: number): boolean {
@@ -221,27 +148,13 @@ export class BenchTestController {
 
   private _startPolling(check: () => Promise<void>): void {
     this._stopPollTimer();
-    this._pollSession = { busy: false };
-    this._pollTimer = setInterval(() => {
-      void check();
-    }, POLL_PERIOD_MS);
+    this._pollTimer = new PollSession(check, POLL_PERIOD_MS);
   }
 
-  /**
-   * Runs the body of one poll tick unless the previous tick's body is still
-   * waiting; an error of the tick only means "not yet".
-   */
-  private async _runExclusive(body: (step: number) => Promise<void>): Promise<void> {
-    const session = this._pollSession;
-    if (session === undefined || session.busy) return;
-    session.busy = true;
-    try {
-      await body(this._step);
-    } catch {
-      // The next tick tries again; only the state's time-out ends the wait.
-    } finally {
-      session.busy = false;
-    }
+  /** The body of the current poll tick, in the step it began in; skipped while the last one waits. */
+  private async _pollOnce(body: (step: number) => Promise<void>): Promise<void> {
+    const step = this._step;
+    await this._pollTimer?.exclusive(() => body(step));
   }
 
   private async _createDevice(): Promise<void> {
@@ -251,8 +164,14 @@ export class BenchTestController {
     let id: string;
     try {
       id = await this._service.createDevice(appKey, devEui, model);
-    } catch {
-      if (this._isCurrent(step)) this._fail('Falha ao criar dispositivo');
+    } catch (error) {
+      if (!this._isCurrent(step)) return;
+      this._fail('Falha ao criar dispositivo');
+      // The run's reason stays ours; the server's own words follow as a line of their own.
+      if (error instanceof ServerMessageError) {
+        this._registrationRefusal = oneLine(error.message);
+        this._log.add(`${SERVER_REASON}${this._registrationRefusal}`, BenchLogType.info);
+      }
       return;
     }
     if (!this._isCurrent(step)) {
@@ -261,7 +180,7 @@ export class BenchTestController {
       return;
     }
     this._deviceId = id;
-    this.deviceCreated = true;
+    this._deviceCreated = true;
     this._log.add('Dispositivo criado com sucesso', BenchLogType.success);
     this._transitionTo(BenchTestState.waitingFirstMeasurement);
     this._log.add('Aguardando primeira leitura do dispositivo...', BenchLogType.start);
@@ -269,72 +188,49 @@ export class BenchTestController {
   }
 
   private async _checkFirstMeasurement(): Promise<void> {
-    if (this._stopped || this.state !== BenchTestState.waitingFirstMeasurement) return;
+    if (this._stopped || this._state !== BenchTestState.waitingFirstMeasurement) return;
     if (this._isTimeout(FIRST_MEASUREMENT_LIMIT_MS)) {
       this._fail('Tempo excedido aguardando primeira leitura');
       return;
     }
-    await this._runExclusive((step) => this._readFirstMeasurement(step));
-  }
+    await this._pollOnce(async (step) => {
+      const record = await this._service.findDeviceByEui(this._qrData.devEui);
+      if (!this._isCurrent(step)) return;
+      const reading = readFirstMeasurement(record);
+      if (reading.kind === 'notYet') return;
 
-  private async _readFirstMeasurement(step: number): Promise<void> {
-    const record = await this._service.findDeviceByEui(this._qrData.devEui);
-    if (!this._isCurrent(step)) return;
-    if (!isJsonObject(record)) return;
-    const info = record.lastMeasurementInfo;
-    if (!isJsonObject(info)) return;
-    const measurement = info.measurement;
-    if (!isJsonObject(measurement)) return;
-
-    const serial = optionalText(measurement.serial);
-    const consumed = optionalText(measurement.leituraConsumida);
-    const generated = optionalText(measurement.leituraGerada);
-    if (serial === WRONG_SHAPE || consumed === WRONG_SHAPE || generated === WRONG_SHAPE) return;
-
-    const missing =
-      serial === undefined ||
-      serial.toLowerCase() === 'sem dados' ||
-      consumed === undefined ||
-      consumed === 'N/D' ||
-      generated === undefined ||
-      generated === 'N/D';
-
-    if (missing) {
       this._stopPollTimer();
-      if (!this._requiresRelayTest() || this._recoveryAttempted) {
-        this._log.add(NO_READING, BenchLogType.error);
-        this._fail(NO_READING);
+      if (reading.kind === 'missing') {
+        if (!this._requiresRelayTest() || this._recoveryAttempted) {
+          this._log.add(NO_READING, BenchLogType.error);
+          this._fail(NO_READING);
+          return;
+        }
+        this._recoveryAttempted = true;
+        this._log.add(
+          'Sem dados do medidor — possível relé suspenso. Tentando religar antes de falhar...',
+          BenchLogType.info,
+        );
+        await this._recoverWithReconnect();
         return;
       }
-      this._recoveryAttempted = true;
-      this._log.add(
-        'Sem dados do medidor — possível relé suspenso. Tentando religar antes de falhar...',
-        BenchLogType.info,
-      );
-      await this._recoverWithReconnect();
-      return;
-    }
 
-    // A record of the wrong shape is not a reading: keep polling until the time-out.
-    const recordId = optionalText(record._id);
-    if (recordId === WRONG_SHAPE) return;
-    const sqi = info.sqi ?? undefined;
-    if (sqi !== undefined && (typeof sqi !== 'number' || !Number.isFinite(sqi))) return;
+      this._firstMeasurementReceived = true;
+      // Without an id in the record, the registered one is still the one to delete.
+      if (reading.recordId !== undefined && reading.recordId !== '') {
+        this._deviceId = reading.recordId;
+      }
+      this._log.add('Leitura recebida com sucesso', BenchLogType.success);
+      this._log.add(`Serial Medidor: ${reading.serial}`, BenchLogType.info);
+      this._log.add(`Leitura Consumo: ${reading.consumed}`, BenchLogType.info);
+      this._log.add(`Leitura Geração: ${reading.generated}`, BenchLogType.info);
+      this._log.add(`Sinal: ${reading.signal}`, BenchLogType.info);
 
-    this._stopPollTimer();
-    this.firstMeasurementReceived = true;
-    // Without an id in the record, the registered one is still the one to delete.
-    if (recordId !== undefined && recordId !== '') this._deviceId = recordId;
-    this._log.add('Leitura recebida com sucesso', BenchLogType.success);
-    this._log.add(`Serial Medidor: ${serial}`, BenchLogType.info);
-    this._log.add(`Leitura Consumo: ${consumed}`, BenchLogType.info);
-    this._log.add(`Leitura Geração: ${generated}`, BenchLogType.info);
-    this._log.add(`Sinal: ${signalText(sqi)}`, BenchLogType.info);
-
-    await this._pause(READING_PAUSE_MS);
-    if (!this._isCurrent(step)) return;
-    if (this._requiresRelayTest()) await this._goToPowerCut();
-    else this._approve();
+      await this._pauses.wait(READING_PAUSE_MS);
+      if (!this._isCurrent(step)) return;
+      if (this._requiresRelayTest()) await this._goToPowerCut();
+      else this._approve();
+    });
   }
 
   private _approve(): void {
@@ -346,8 +242,8 @@ export class BenchTestController {
 
   private _fail(message: string): void {
     this._stopCountdownTimer();
-    this.errorMessage = message;
-    this.failedAtState = this.state;
+    this._errorMessage = message;
+    this._failedAtState = this._state;
     this._log.add(message, BenchLogType.error);
     this._transitionTo(BenchTestState.failed);
     void this._cleanupSilently();
@@ -367,7 +263,7 @@ export class BenchTestController {
   }
 
   private _requiresRelayTest(): boolean {
-    return this._qrData.model === RELAY_MODEL;
+    return requiresRelayTest(this._qrData);
   }
 
   // ---- the relay: send a command, then wait for the device to confirm it ----
@@ -383,7 +279,7 @@ export class BenchTestController {
   private _checkPowerCutConfirmation(): Promise<void> {
     return this._checkConfirmation(
       POWER_CUT,
-      () => (this.powerCutConfirmed = true),
+      () => (this._powerCutConfirmed = true),
       () => this._goToPowerReconnect(),
     );
   }
@@ -399,7 +295,7 @@ export class BenchTestController {
   private _checkPowerReconnectConfirmation(): Promise<void> {
     return this._checkConfirmation(
       POWER_RECONNECT,
-      () => (this.powerReconnectConfirmed = true),
+      () => (this._powerReconnectConfirmed = true),
       async () => this._approve(),
     );
   }
@@ -428,7 +324,7 @@ export class BenchTestController {
     const step = this._step;
     if (relay.preparationLine !== undefined) {
       this._log.add(relay.preparationLine, BenchLogType.start);
-      await this._pause(COMMAND_PAUSE_MS);
+      await this._pauses.wait(COMMAND_PAUSE_MS);
     }
     return this._isCurrent(step);
   }
@@ -437,7 +333,7 @@ export class BenchTestController {
     const step = this._step;
     this._log.add(relay.sendingLine, BenchLogType.start);
     try {
-      await relay.send(this._service, this._qrData.devEui);
+      await this._service[relay.send](this._qrData.devEui);
     } catch {
       // A command that cannot be sent would otherwise leave the run waiting with no timer.
       if (this._isCurrent(step)) this._fail(relay.sendFailure);
@@ -445,7 +341,7 @@ export class BenchTestController {
     }
     if (!this._isCurrent(step)) return;
     this._log.add(relay.sentLine, BenchLogType.success);
-    await this._pause(COMMAND_PAUSE_MS);
+    await this._pauses.wait(COMMAND_PAUSE_MS);
     if (!this._isCurrent(step)) return;
     this._transitionTo(relay.waitingState);
     this._startRelayCountdown(relay.countdownText, relay.waitingState);
@@ -457,12 +353,12 @@ export class BenchTestController {
     markConfirmed: () => void,
     next: () => Promise<void>,
   ): Promise<void> {
-    if (this._stopped || this.state !== relay.waitingState) return;
+    if (this._stopped || this._state !== relay.waitingState) return;
     if (this._isTimeout(CONFIRMATION_LIMIT_MS)) {
       this._fail(relay.timeoutText);
       return;
     }
-    await this._runExclusive(async (step) => {
+    await this._pollOnce(async (step) => {
       const command = await this._service.getLastCommand(this._qrData.devEui);
       if (!this._isCurrent(step)) return;
       const type = command.powerCommandType;
@@ -474,7 +370,7 @@ export class BenchTestController {
       if (relay.stopsCountdownOnConfirmation) this._stopCountdownTimer();
       markConfirmed();
       this._log.add(relay.confirmationLine, BenchLogType.success);
-      await this._pause(CONFIRMED_PAUSE_MS);
+      await this._pauses.wait(CONFIRMED_PAUSE_MS);
       if (!this._isCurrent(step)) return;
       await next();
     });
@@ -487,7 +383,7 @@ export class BenchTestController {
     this._countdownLogIndex = this._log.logs.length;
     this._log.add(`${text} (${COUNTDOWN_SECONDS}s)`, BenchLogType.start);
     this._countdownTimer = setInterval(() => {
-      if (this._stopped || this.state !== waitState) return;
+      if (this._stopped || this._state !== waitState) return;
       this._countdownElapsed += 1;
       const left = Math.max(0, COUNTDOWN_SECONDS - this._countdownElapsed);
       if (this._countdownLogIndex !== undefined) {
@@ -507,29 +403,12 @@ export class BenchTestController {
   // ---- timers ----
 
   private _stopPollTimer(): void {
-    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    this._pollTimer?.cancel();
     this._pollTimer = undefined;
-    this._pollSession = undefined;
   }
 
   private _stopCountdownTimer(): void {
     if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
     this._countdownTimer = undefined;
-  }
-
-  /** A delay that cancelTest and dispose can withdraw; a withdrawn one never completes. */
-  private _pause(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const handle = setTimeout(() => {
-        this._pauses.delete(handle);
-        resolve();
-      }, ms);
-      this._pauses.add(handle);
-    });
-  }
-
-  private _cancelPauses(): void {
-    for (const handle of this._pauses) clearTimeout(handle);
-    this._pauses.clear();
   }
 }

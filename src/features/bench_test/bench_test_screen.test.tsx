@@ -1,21 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createNavigationStack, NavigatorHost } from '../../core/navigation/navigator';
-import { ScreenCatalogContext } from '../../core/navigation/screen_catalog';
 import type { WakeLockEnvironment, WakeLockHandle } from '../../core/platform/wake_lock';
 import { Broadcast } from '../../core/utils/broadcast';
 import { BenchLogEntry, BenchLogType, type BenchLogList } from '../../core/utils/bench_log_store';
 import { BenchQrData } from '../../core/utils/bench_qr_data';
 import { BenchTestState as S } from './bench_test_controller';
-import {
-  BenchTestScreen,
-  type BenchRun,
-  type RunLogSource,
-  type StepStatus,
-} from './bench_test_screen';
-import { GestureHistory, Named, namedCatalog } from '../../test_support/screen_harness';
-
-const catalog = namedCatalog;
+import { BenchTestScreen, type BenchRun, type ScreenRunLog } from './bench_test_screen';
+import type { StepStatus } from './bench_test_steps';
+import { GestureHistory, Named, showScreens } from '../../test_support/screen_harness';
 
 class FakeRun implements BenchRun {
   state = S.idle;
@@ -25,6 +17,7 @@ class FakeRun implements BenchRun {
   firstMeasurementReceived = false;
   powerCutConfirmed = false;
   powerReconnectConfirmed = false;
+  recordNotSaved = false;
   started: BenchQrData[] = [];
   cancels = 0;
   disposals = 0;
@@ -45,7 +38,7 @@ class FakeRun implements BenchRun {
   }
 }
 
-class FakeLog implements RunLogSource {
+class FakeLog implements ScreenRunLog {
   private entries: BenchLogEntry[] = [];
   private readonly channel = new Broadcast<BenchLogList>();
   get logs(): BenchLogList {
@@ -62,56 +55,54 @@ class FakeLog implements RunLogSource {
     this.entries[index] = entry;
     this.channel.publish(this.logs);
   }
+  clear(): void {
+    this.entries = [];
+    this.channel.publish(this.logs);
+  }
 }
 
 const RELAY = new BenchQrData('70B3D5E75E00A1B2', '0123456789abcdef0123456789abcdef', 'ZT-RLX');
 const PLAIN = new BenchQrData('70B3D5E75E00A1B3', '0123456789abcdef0123456789abcdef', 'ZT-MONO');
 
-interface Shown {
-  run: FakeRun;
-  log: FakeLog;
-  history: GestureHistory;
-  names(): string[];
-}
+const NO_WAKE_LOCK: WakeLockEnvironment = {
+  request: () => undefined,
+  isVisible: () => true,
+  onVisibilityChange: () => () => {},
+};
 
 function showBench(
   qrData: BenchQrData,
   options: {
     run?: FakeRun;
+    createController?: () => BenchRun;
     sessionUc?: () => Promise<number>;
     log?: FakeLog;
     wakeLock?: WakeLockEnvironment;
   } = {},
-): Shown {
+) {
   const run = options.run ?? new FakeRun();
   const log = options.log ?? new FakeLog();
-  const history = new GestureHistory();
   const sessionUc = options.sessionUc ?? (async () => 0);
-  const stack = createNavigationStack(() => <Named name="home" />);
-  stack.push(() => (
+  const bench = (
     <BenchTestScreen
       qrData={qrData}
-      createController={() => run}
+      createController={options.createController ?? (() => run)}
       createAuthService={() => ({ getSessionUc: sessionUc })}
       runLog={log}
-      wakeLock={
-        options.wakeLock ?? {
-          request: () => undefined,
-          isVisible: () => true,
-          onVisibilityChange: () => () => {},
-        }
-      }
+      wakeLock={options.wakeLock ?? NO_WAKE_LOCK}
     />
-  ));
-  render(
-    <ScreenCatalogContext.Provider value={catalog}>
-      <NavigatorHost stack={stack} history={history} />
-    </ScreenCatalogContext.Provider>,
   );
-  const names = () =>
-    stack.screens.map((e) => (e.screen().props as { name?: string }).name ?? 'bench');
+  const history = new GestureHistory();
+  const { names } = showScreens(() => bench, {
+    below: [() => <Named name="home" />],
+    history,
+  });
   return { run, log, history, names };
 }
+
+/** Presses a button; the run is disposed a moment after its screen goes. */
+const press = (name: string) =>
+  act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 
 /** The next redraw of the screen. */
 const redraw = () => act(async () => void (await vi.advanceTimersByTimeAsync(500)));
@@ -123,18 +114,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('BenchTestScreen steps', () => {
-  type Setup = Partial<
-    Pick<
-      FakeRun,
-      | 'state'
-      | 'failedAtState'
-      | 'errorMessage'
-      | 'deviceCreated'
-      | 'firstMeasurementReceived'
-      | 'powerCutConfirmed'
-      | 'powerReconnectConfirmed'
-    >
-  >;
+  type Setup = Partial<Omit<BenchRun, 'start' | 'cancelTest' | 'dispose'>>;
 
   test.each<[string, BenchQrData, Setup, StepStatus[], string | null]>([
     [
@@ -323,7 +303,7 @@ describe('BenchTestScreen endings', () => {
       expect(screen.getByText('Erro identificado:')).toHaveStyle({ color: 'rgb(211, 47, 47)' });
       expect(screen.getByText(shown)).toHaveStyle({ color: 'rgb(211, 47, 47)' });
       expect(screen.queryByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeNull();
-      fireEvent.click(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' }));
+      await press('TENTAR NOVAMENTE');
       expect(names()).toEqual(['home', 'scan']);
       expect(run.disposals).toBe(1);
       expect(run.cancels).toBe(0);
@@ -337,9 +317,25 @@ describe('BenchTestScreen endings', () => {
     expect(screen.queryByText('Erro identificado:')).toBeNull();
     expect(screen.queryByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Cancelar' })).toBeEnabled();
-    fireEvent.click(screen.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' }));
+    await press('PRÓXIMO DISPOSITIVO');
     expect(names()).toEqual(['home', 'scan']);
     expect(run.disposals).toBe(1);
+  });
+
+  test('a record that could not be saved is said in one quiet grey line, the run shown as it is', async () => {
+    const { run } = showBench(PLAIN);
+    Object.assign(run, { state: S.waitingFirstMeasurement, deviceCreated: true });
+    await redraw();
+    const quiet = 'Não foi possível salvar o registro deste teste.';
+    expect(screen.queryByText(quiet)).toBeNull();
+    run.recordNotSaved = true;
+    await redraw();
+    expect(screen.getByText(quiet)).toHaveStyle({ color: 'rgb(117, 117, 117)' });
+    Object.assign(run, { state: S.approved, firstMeasurementReceived: true });
+    await redraw();
+    expect(screen.getAllByText(quiet)).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeVisible();
+    expect(stepRows().map((row) => row.dataset.status)).toEqual(['done', 'done']);
   });
 
   test.each<[string, () => Promise<void>]>([
@@ -355,7 +351,7 @@ describe('BenchTestScreen endings', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
     await redraw();
     expect(run.cancels).toBe(1);
-    expect(names()).toEqual(['home', 'bench']);
+    expect(names()).toEqual(['home', 'subject']);
     await act(async () => finish());
     expect(names()).toEqual(['home']);
     expect(run.disposals).toBe(1);
@@ -373,34 +369,89 @@ describe('BenchTestScreen endings', () => {
     history.gesture();
     history.gesture();
     await redraw();
-    expect(names()).toEqual(['home', 'bench']);
+    expect(names()).toEqual(['home', 'subject']);
     expect(screen.getByText('Modelo: ZT-MONO')).toBeVisible();
     expect(run.disposals).toBe(0);
   });
 
-  test('a controller that cannot be made shows a failed run instead of breaking the app', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const stack = createNavigationStack(() => (
-      <BenchTestScreen
-        qrData={PLAIN}
-        createController={() => {
+  test.each<[string, BenchLogEntry[]]>([
+    ['an empty log', []],
+    [
+      "the last run's lines, ended in its approval",
+      [
+        new BenchLogEntry('Iniciando teste de bancada', BenchLogType.start),
+        new BenchLogEntry('Teste finalizado com sucesso', BenchLogType.success),
+      ],
+    ],
+  ])(
+    'a controller that cannot be made shows a failed run over %s, now cleared, instead of breaking the app',
+    async (_case, lastRun) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const log = new FakeLog();
+      for (const entry of lastRun) log.add(entry);
+      showBench(PLAIN, {
+        log,
+        createController: () => {
           throw new Error('the configuration has not been loaded');
-        }}
-        createAuthService={() => ({ getSessionUc: async () => 0 })}
-        runLog={new FakeLog()}
-      />
-    ));
-    render(
-      <ScreenCatalogContext.Provider value={catalog}>
-        <NavigatorHost stack={stack} history={new GestureHistory()} />
-      </ScreenCatalogContext.Provider>,
-    );
-    await redraw();
-    expect(stepRows()[0]).toHaveAttribute('data-status', 'failed');
-    expect(screen.getByText('Falha ao criar dispositivo')).toBeVisible();
-    expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeVisible();
-    error.mockRestore();
-  });
+        },
+      });
+      await redraw();
+      expect(stepRows()[0]).toHaveAttribute('data-status', 'failed');
+      expect(screen.getByText('Falha ao criar dispositivo')).toBeVisible();
+      expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeVisible();
+      expect(within(screen.getByRole('log')).queryAllByRole('listitem')).toEqual([]);
+      expect(log.logs).toEqual([]);
+      error.mockRestore();
+    },
+  );
+});
+
+describe('BenchTestScreen under StrictMode', () => {
+  // Around the whole tree, as in development: a StrictMode inside a tree that
+  // is already drawn does not double the effects of what mounts under it.
+  beforeEach(() => configure({ reactStrictMode: true }));
+  afterEach(() => configure({ reactStrictMode: false }));
+
+  test.each<[string, (run: FakeRun) => void, string, string[], number]>([
+    [
+      '"TENTAR NOVAMENTE"',
+      (run) => Object.assign(run, { state: S.failed, failedAtState: S.creatingDevice }),
+      'TENTAR NOVAMENTE',
+      ['home', 'scan'],
+      0,
+    ],
+    ['"Cancelar"', () => {}, 'Cancelar', ['home'], 1],
+  ])(
+    'one screen makes and starts one run through the doubled effects, and disposes it when %s takes the screen away',
+    async (_case, end, button, after, cancels) => {
+      const made: FakeRun[] = [];
+      const sessionReads = vi.fn(async () => 0);
+      const { names } = showBench(RELAY, {
+        sessionUc: sessionReads,
+        createController: () => {
+          const run = new FakeRun();
+          made.push(run);
+          return run;
+        },
+      });
+      expect(stepRows()[0]).toHaveAttribute('data-status', 'active');
+      await redraw();
+      // StrictMode is at work: the screen's effects ran twice.
+      expect(sessionReads).toHaveBeenCalledTimes(2);
+      expect(made).toHaveLength(1);
+      expect(made[0].started).toEqual([RELAY]);
+      expect(made[0].disposals).toBe(0);
+
+      end(made[0]);
+      await redraw();
+      expect(made[0].disposals).toBe(0);
+      await press(button);
+      expect(names()).toEqual(after);
+      expect(made).toHaveLength(1);
+      expect(made[0].cancels).toBe(cancels);
+      expect(made[0].disposals).toBe(1);
+    },
+  );
 });
 
 describe('BenchTestScreen log console', () => {

@@ -16,8 +16,10 @@ import {
   type Answer,
   deadBaseUrl,
 } from '../../test_support/recording_server';
-import { BenchTestService, jsonText, pathSegment } from './bench_test_service';
+import { BenchTestService, pathSegment } from './bench_test_service';
 import { operatorMessage, rejection } from '../../test_support/failures';
+import { ServerMessageError } from '../../core/utils/operator_error';
+import { configWith } from '../../test_support/configuration';
 
 const APP_KEY = '00112233445566778899aabbccddeeff';
 const EUI = '0011223344AABBCC';
@@ -53,18 +55,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function configWith(text: string): Configuration {
-  const config = new Configuration();
-  config.loadText(text);
-  return config;
-}
-
 function makeService(options: { host?: string; timeoutMs?: number; client?: HttpClient } = {}) {
   const host = options.host ?? base;
   const client = options.client ?? new HttpClient({ timeoutMs: options.timeoutMs ?? 2000 });
-  const config = configWith(
-    `AUTH_API_URL=${host}/auth\nDEVICES_API_URL=${host}/dev\nCOMMAND_API_URL=${host}/cmd`,
-  );
+  const config = configWith({
+    AUTH_API_URL: `${host}/auth`,
+    DEVICES_API_URL: `${host}/dev`,
+    COMMAND_API_URL: `${host}/cmd`,
+  });
   const authService = new AuthService({
     client,
     config,
@@ -78,19 +76,6 @@ const lines = () => BenchLogStore.instance.logs.map((entry) => entry.message);
 const at = (tag: string, message: string) => `[14:05:09][${tag}] ${message}`;
 const errAt = (tag: string, message: string) => `[14:05:09][${tag}][ERROR] ${message}`;
 const sent = () => server.received.map((r) => `${r.method} ${r.url} ${r.body}`);
-
-describe('jsonText', () => {
-  it.each([
-    [{ deviceUC: 1, deviceId: 'eui-00aa' }, '{deviceUC: 1, deviceId: eui-00aa}'],
-    [{ a: { b: [1, 'x', null, { c: true }] }, d: [] }, '{a: {b: [1, x, null, {c: true}]}, d: []}'],
-    [null, 'null'],
-    ['plain text', 'plain text'],
-    [{}, '{}'],
-    [-1.5, '-1.5'],
-  ])('writes %j as %s', (value, expected) => {
-    expect(jsonText(value)).toBe(expected);
-  });
-});
 
 describe('pathSegment', () => {
   it.each([
@@ -115,11 +100,11 @@ describe('pathSegment', () => {
 describe('BenchTestService construction', () => {
   it.each([
     ['a configuration never loaded', null, NotInitializedError, ''],
-    ['no DEVICES_API_URL', 'AUTH_API_URL=a', MissingConfigurationError, 'DEVICES_API_URL'],
-    ['no COMMAND_API_URL', 'DEVICES_API_URL=d', MissingConfigurationError, 'COMMAND_API_URL'],
+    ['no DEVICES_API_URL', { AUTH_API_URL: 'a' }, MissingConfigurationError, 'DEVICES_API_URL'],
+    ['no COMMAND_API_URL', { DEVICES_API_URL: 'd' }, MissingConfigurationError, 'COMMAND_API_URL'],
     [
       'no AUTH_API_URL',
-      'DEVICES_API_URL=d\nCOMMAND_API_URL=c',
+      { DEVICES_API_URL: 'd', COMMAND_API_URL: 'c' },
       MissingConfigurationError,
       'AUTH_API_URL',
     ],
@@ -130,9 +115,11 @@ describe('BenchTestService construction', () => {
   });
 
   it('reads both base URLs and makes its own AuthService', () => {
-    const config = configWith(
-      'AUTH_API_URL=http://a\nDEVICES_API_URL=http://d\nCOMMAND_API_URL=http://c',
-    );
+    const config = configWith({
+      AUTH_API_URL: 'http://a',
+      DEVICES_API_URL: 'http://d',
+      COMMAND_API_URL: 'http://c',
+    });
     const service = new BenchTestService({ config });
     expect([service.devicesApiUrl, service.commandApiUrl, service.authService.authApiUrl]).toEqual([
       'http://d',
@@ -214,6 +201,17 @@ describe('createDevice', () => {
       lastLine === 'error' ? errAt('SERVICE', 'Erro ao criar device') : at('SERVICE', lastLine),
     ]);
     expectNoAppKeyAnywhere();
+  });
+
+  it.each([
+    ['a reply\'s "message"', json(400, { message: 'EUI já cadastrado' }), true],
+    ['a reply without one', json(400, { error: 'x' }), false],
+    ['a status of its own', json(202, { _id: 'x' }), false],
+    ['no reply', NO_REPLY, false],
+  ])("marks %s as the server's own words: %s", async (_, answer, fromServer) => {
+    server.route('POST', '/dev/devices', answer);
+    const error = await rejection(makeService({ timeoutMs: 150 }).createDevice(APP_KEY, EUI, 'M'));
+    expect(error instanceof ServerMessageError).toBe(fromServer);
   });
 
   it('writes the error line with the HTTP error attached when nobody listens', async () => {

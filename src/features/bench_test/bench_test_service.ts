@@ -2,10 +2,9 @@ import { DioClient } from '../../core/api/dio_client';
 import { HttpError, type HttpClient } from '../../core/api/http_client';
 import { AuthService } from '../../core/auth/auth_service';
 import { configuration, type Configuration } from '../../core/config/configuration';
+import { isJsonObject, jsonText, type JsonObject } from '../../core/utils/json';
 import { Log } from '../../core/utils/logger';
-import { OperatorError } from '../../core/utils/operator_error';
-
-export type JsonObject = Record<string, unknown>;
+import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
 
 /** Replaceable parts, for tests; the controller constructs it with none. */
 export interface BenchTestServiceDeps {
@@ -25,25 +24,6 @@ export const INVALID_REPLY = 'Resposta inválida do servidor';
 
 const DEVICE_DESCRIPTION = 'Teste de Bancada';
 const BENCH_LOCATION = { latitude: -28.2841018, longitude: -52.7925915 };
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The text form of a decoded JSON value in diagnostic lines: objects as
- * {key: value, ...}, arrays as [a, b], strings unquoted, null as "null".
- */
-export function jsonText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(', ')}]`;
-  if (typeof value === 'object') {
-    const members = Object.entries(value).map(([key, item]) => `${key}: ${jsonText(item)}`);
-    return `{${members.join(', ')}}`;
-  }
-  return String(value);
-}
 
 export class UnsafePathSegmentError extends Error {
   constructor(value: string) {
@@ -235,6 +215,6 @@ export class BenchTestService {
     const data = error.response?.data;
     const message = isJsonObject(data) ? data.message : undefined;
     if (message === undefined || message === null) return new OperatorError(fixedText);
-    return new OperatorError(typeof message === 'string' ? message : jsonText(message));
+    return new ServerMessageError(typeof message === 'string' ? message : jsonText(message));
   }
 }

@@ -1,10 +1,11 @@
 // Turns the text of a device's QR code into a BenchQrData. Pure: no browser,
 // no state; every rejection is an error whose String() the scan screen shows.
-import { BenchQrData } from '../../core/utils/bench_qr_data';
+import { BenchQrData, RELAY_MODEL } from '../../core/utils/bench_qr_data';
+import { isJsonObject, type JsonObject } from '../../core/utils/json';
 import { OperatorError } from '../../core/utils/operator_error';
 
-/** The model of a code that names none; the relay model. */
-export const DEFAULT_MODEL = 'ZT-RLX';
+/** The model of a code that names none: the relay model, so the relay test runs. */
+export const DEFAULT_MODEL = RELAY_MODEL;
 
 // key: value pairs of the relaxed form, written without quotes on the label.
 const RELAXED_PAIR = /(\w+)\s*:\s*([A-Za-z0-9-]+)/g;
@@ -38,10 +39,6 @@ export function _isValidAppKey(text: string): boolean {
   return text.length === 32 && _isHex(text);
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function jsonTypeName(value: unknown): string {
   if (Array.isArray(value)) return 'lista';
   if (typeof value === 'number') return 'número';
@@ -50,7 +47,7 @@ function jsonTypeName(value: unknown): string {
 }
 
 /** A hex field: missing or null reads as empty; anything but a string is a type error. */
-function hexField(payload: Record<string, unknown>, key: string): string {
+function hexField(payload: JsonObject, key: string): string {
   const value = Object.hasOwn(payload, key) ? payload[key] : null;
   if (value === null || value === undefined) return '';
   if (typeof value !== 'string') {
@@ -59,7 +56,7 @@ function hexField(payload: Record<string, unknown>, key: string): string {
   return _normHex(value);
 }
 
-function modelField(payload: Record<string, unknown>): string {
+function modelField(payload: JsonObject): string {
   const value = Object.hasOwn(payload, 'model') ? payload.model : null;
   if (value === null || value === undefined) return DEFAULT_MODEL;
   if (typeof value === 'string') return value;

@@ -118,6 +118,8 @@ describe('QrScanScreen', () => {
     expect(screen.getAllByRole('main', { name: 'bench test', hidden: true })).toHaveLength(1);
     expect(stack.depth).toBe(2);
     expect(screen.getByRole('main', { name: 'home', hidden: true })).not.toBeVisible();
+    // The scanner is let go a moment after its screen, as StrictMode needs.
+    await act(async () => {});
     expect(scanner.disposed).toBe(true);
     expect(dialog()).toBeNull();
   });

@@ -31,6 +31,7 @@ import {
 import { CameraScannerView } from '../../core/platform/camera_scanner_view';
 import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
+import { useReleaseOnUnmount } from '../../core/navigation/screen_lifetime';
 import { decodeQrPayload } from './qr_payload';
 
 export const QR_SCAN_TITLE = 'Teste de Bancada';
@@ -72,7 +73,7 @@ export function QrScanScreen({
     () => scannerController.decoderFailed,
   );
 
-  useEffect(() => () => scannerController.dispose(), [scannerController]);
+  useReleaseOnUnmount(() => scannerController.dispose());
 
   const showError = useCallback((text: string) => {
     setDialogText(text);

@@ -1,0 +1,66 @@
+// The three commands of the relay test, each sent and then awaited until the
+// device confirms it; the controller runs one pattern over these tables.
+import { BenchTestState } from './bench_test_state';
+
+export interface RelayStep {
+  sendingState: BenchTestState;
+  waitingState: BenchTestState;
+  /** Written before a 800 ms pause; the recovery sends at once. */
+  preparationLine?: string;
+  sendingLine: string;
+  /** The call of the command API client that sends the command. */
+  send: 'sendPowerCut' | 'sendPowerReconnect';
+  /** The failure when the command cannot be sent. */
+  sendFailure: string;
+  sentLine: string;
+  countdownText: string;
+  /** The `operation` of the last command that confirms this one. */
+  expectedOperation: string;
+  timeoutText: string;
+  stopsCountdownOnConfirmation: boolean;
+  confirmationLine: string;
+}
+
+export const POWER_CUT: RelayStep = {
+  sendingState: BenchTestState.sendingPowerCut,
+  waitingState: BenchTestState.waitingPowerCutConfirmation,
+  preparationLine: 'Preparando envio do comando de corte',
+  sendingLine: 'Enviando comando de CORTE DE CARGA',
+  send: 'sendPowerCut',
+  sendFailure: 'Falha ao enviar comando de corte',
+  sentLine: 'Comando de corte enviado',
+  countdownText: 'Aguardando confirmação do corte',
+  expectedOperation: 'PowerCut',
+  timeoutText: 'Sem resposta do dispositivo no corte',
+  stopsCountdownOnConfirmation: false,
+  confirmationLine: 'Corte de carga confirmado',
+};
+
+export const POWER_RECONNECT: RelayStep = {
+  sendingState: BenchTestState.sendingPowerReconnect,
+  waitingState: BenchTestState.waitingPowerReconnectConfirmation,
+  preparationLine: 'Preparando envio do comando de religamento',
+  sendingLine: 'Enviando comando de RELIGAMENTO',
+  send: 'sendPowerReconnect',
+  sendFailure: 'Falha ao enviar comando de religamento',
+  sentLine: 'Comando de religamento enviado',
+  countdownText: 'Aguardando confirmação do religamento',
+  expectedOperation: 'PowerReconnect',
+  timeoutText: 'Sem resposta do dispositivo no religamento',
+  stopsCountdownOnConfirmation: false,
+  confirmationLine: 'Religamento confirmado',
+};
+
+export const RECOVERY_RECONNECT: RelayStep = {
+  sendingState: BenchTestState.sendingRecoveryReconnect,
+  waitingState: BenchTestState.waitingRecoveryReconnectConfirmation,
+  sendingLine: 'Enviando comando de RELIGAMENTO (recuperação)',
+  send: 'sendPowerReconnect',
+  sendFailure: 'Falha ao enviar religamento de recuperação',
+  sentLine: 'Comando de religamento enviado',
+  countdownText: 'Aguardando confirmação do religamento (recuperação)',
+  expectedOperation: 'PowerReconnect',
+  timeoutText: 'Sem resposta do dispositivo no religamento de recuperação',
+  stopsCountdownOnConfirmation: true,
+  confirmationLine: 'Religamento confirmado — reavaliando leitura do medidor...',
+};
