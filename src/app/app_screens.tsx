@@ -14,5 +14,5 @@ export const appScreens: ScreenCatalog = {
   operatorHome: () => <OperatorHomeScreen createDeviceRemover={createDeviceRemover} />,
   qrScan: () => <QrScanScreen />,
   benchTest: (qrData) => <BenchTestScreen qrData={qrData} />,
-  history: () => <HistoryScreen />,
+  history: () => <HistoryScreen createDeviceRemover={createDeviceRemover} />,
 };

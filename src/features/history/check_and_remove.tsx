@@ -12,22 +12,50 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material';
+import type { CreateDeviceRemover } from '../../core/records/device_remover';
+import {
+  checkForLeftover,
+  removeLeftover,
+  type LeftoverLookup,
+  type LeftoverRemoval,
+} from '../../core/records/leftover_check';
+import type { TestRecordStore } from '../../core/records/record_store';
 import type { TestRecord } from '../../core/records/test_record';
-import { OperatorError } from '../../core/utils/operator_error';
 import { useBackHandler, useIsMounted } from '../../core/navigation/navigator';
 import { oneLine } from '../../core/utils/outside_text';
 
-export interface FoundDevice {
-  /** The devices API's "_id" of the registration. */
-  id: string;
+/** The look-up and the removal behind the action; tests pass a fake. */
+export interface DeviceChecker {
+  find(record: TestRecord): Promise<LeftoverLookup>;
+  remove(record: TestRecord, deviceId: string): Promise<LeftoverRemoval>;
 }
 
-/** The devices API behind the action, and the record of what was done. */
-export interface DeviceChecker {
-  /** The registration of `devEui`, null when there is none. */
-  find(devEui: string): Promise<FoundDevice | null>;
-  /** Deletes the registration and writes it into the record. */
-  remove(record: TestRecord, device: FoundDevice): Promise<void>;
+/** The devices API through the records' own leftover check, which records what it did. */
+export function leftoverChecker(
+  createDevices: CreateDeviceRemover,
+  store: TestRecordStore,
+): DeviceChecker {
+  // Making the client reads the configuration, which may be missing.
+  const devices = () => {
+    try {
+      return createDevices();
+    } catch (error) {
+      console.error('Sem cliente da API de dispositivos:', error);
+      return undefined;
+    }
+  };
+  return {
+    async find(record) {
+      const api = devices();
+      return api ? checkForLeftover(record, { devices: api, store }) : { kind: 'failed' };
+    },
+    async remove(record, deviceId) {
+      const api = devices();
+      return api
+        ? removeLeftover(record, deviceId, { devices: api, store })
+        : { kind: 'failed', error: '' };
+    },
+  };
 }
 
 export const CHECK_AND_REMOVE = 'Verificar e remover';
@@ -35,14 +63,13 @@ export const CHECK_AND_REMOVE = 'Verificar e remover';
 type Step =
   | { kind: 'idle' }
   | { kind: 'checking' }
-  | { kind: 'confirm'; device: FoundDevice }
+  | { kind: 'confirm'; deviceId: string }
   | { kind: 'removing' }
   | { kind: 'told'; severity: 'success' | 'info' | 'error'; text: string };
 
-/** The operator's text of a failure: our own message, else a fixed text. */
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof OperatorError ? error.message : fallback;
-}
+const LOOKUP_FAILED = 'Não foi possível consultar os dispositivos.';
+const REMOVAL_FAILED = 'Não foi possível remover o dispositivo';
+const IN_USE = 'Um teste deste DevEUI está em andamento; nada foi removido.';
 
 export function CheckAndRemove({
   record,
@@ -59,27 +86,47 @@ export function CheckAndRemove({
 
   const check = async () => {
     setStep({ kind: 'checking' });
-    let device: FoundDevice | null;
+    let lookup: LeftoverLookup;
     try {
-      device = await checker.find(record.devEui);
+      lookup = await checker.find(record);
     } catch (error) {
-      tell('error', messageOf(error, 'Não foi possível consultar os dispositivos.'));
-      return;
+      console.error('Falha ao verificar o dispositivo:', error);
+      lookup = { kind: 'failed' };
     }
     if (!isMounted()) return;
-    if (device === null) tell('info', 'Nenhum dispositivo com este DevEUI está registrado.');
-    else setStep({ kind: 'confirm', device });
+    switch (lookup.kind) {
+      case 'found':
+        setStep({ kind: 'confirm', deviceId: lookup.deviceId });
+        return;
+      case 'notFound':
+        return tell('info', 'Nenhum dispositivo com este DevEUI está registrado.');
+      case 'inUse':
+        return tell('info', IN_USE);
+      case 'failed':
+        return tell('error', LOOKUP_FAILED);
+    }
   };
 
-  const remove = async (device: FoundDevice) => {
+  const remove = async (deviceId: string) => {
     setStep({ kind: 'removing' });
+    let removal: LeftoverRemoval;
     try {
-      await checker.remove(record, device);
+      removal = await checker.remove(record, deviceId);
     } catch (error) {
-      tell('error', messageOf(error, 'Não foi possível remover o dispositivo.'));
-      return;
+      console.error('Falha ao remover o dispositivo:', error);
+      removal = { kind: 'failed', error: '' };
     }
-    tell('success', 'Dispositivo removido.');
+    switch (removal.kind) {
+      case 'deleted':
+        return tell('success', 'Dispositivo removido.');
+      case 'inUse':
+        return tell('info', IN_USE);
+      case 'failed':
+        return tell(
+          'error',
+          removal.error ? `${REMOVAL_FAILED}: ${removal.error}` : `${REMOVAL_FAILED}.`,
+        );
+    }
   };
 
   const keep = () => tell('info', 'Nada foi removido.');
@@ -112,7 +159,7 @@ export function CheckAndRemove({
         <DialogContent>
           <DialogContentText>
             {`O DevEUI ${record.devEui} está registrado na plataforma` +
-              (step.kind === 'confirm' ? ` (id ${oneLine(step.device.id, 80)})` : '') +
+              (step.kind === 'confirm' ? ` (id ${oneLine(step.deviceId, 80)})` : '') +
               '. Remover este registro?'}
           </DialogContentText>
         </DialogContent>
@@ -121,7 +168,7 @@ export function CheckAndRemove({
           <Button
             color="error"
             variant="contained"
-            onClick={() => step.kind === 'confirm' && void remove(step.device)}
+            onClick={() => step.kind === 'confirm' && void remove(step.deviceId)}
           >
             Remover
           </Button>

@@ -3,11 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { MemoryRecordStore } from '../../core/records/memory_record_store';
 import type { TestRecord } from '../../core/records/test_record';
-import { OperatorError } from '../../core/utils/operator_error';
+import type { DeviceRemover } from '../../core/records/device_remover';
+import type { LeftoverLookup, LeftoverRemoval } from '../../core/records/leftover_check';
+import type { JsonObject } from '../../core/utils/json';
 import { aRecord } from '../../test_support/records';
 import { deferred } from '../../test_support/deferred';
 import { Named, showScreens } from '../../test_support/screen_harness';
-import type { DeviceChecker, FoundDevice } from './check_and_remove';
+import type { DeviceChecker } from './check_and_remove';
 import type { FileOutlet } from './export_records';
 import { HistoryScreen } from './history_screen';
 
@@ -43,7 +45,11 @@ async function storeWith(records: TestRecord[]) {
 
 async function showHistory(
   store: MemoryRecordStore,
-  options: { checker?: DeviceChecker; outlet?: FileOutlet } = {},
+  options: {
+    checker?: DeviceChecker;
+    createDeviceRemover?: () => DeviceRemover;
+    outlet?: FileOutlet;
+  } = {},
 ) {
   const shown = showScreens(
     () => (
@@ -51,6 +57,7 @@ async function showHistory(
         store={store}
         now={() => NOW}
         deviceChecker={options.checker}
+        createDeviceRemover={options.createDeviceRemover}
         outlet={options.outlet}
       />
     ),
@@ -269,16 +276,14 @@ describe('a run’s detail', () => {
   });
 
   class FakeChecker implements DeviceChecker {
-    found: () => Promise<FoundDevice | null> = async () => ({ id: 'dev-77' });
-    removal: () => Promise<void> = async () => {};
-    looked: string[] = [];
+    lookup: () => Promise<LeftoverLookup> = async () => ({ kind: 'found', deviceId: 'dev-77' });
+    removal: () => Promise<LeftoverRemoval> = async () => ({ kind: 'deleted' });
     removed: [string, string][] = [];
-    find(devEui: string) {
-      this.looked.push(devEui);
-      return this.found();
+    find() {
+      return this.lookup();
     }
-    remove(record: TestRecord, device: FoundDevice) {
-      this.removed.push([record.id, device.id]);
+    remove(record: TestRecord, deviceId: string) {
+      this.removed.push([record.id, deviceId]);
       return this.removal();
     }
   }
@@ -292,47 +297,78 @@ describe('a run’s detail', () => {
       startedAt: T(0),
     });
 
-  test('"Verificar e remover" looks the DevEUI up and removes it only after "Remover"', async () => {
-    const checker = new FakeChecker();
-    const lookup = deferred<FoundDevice | null>();
-    checker.found = () => lookup.promise;
-    const { dialog } = await openDetail(advised(), { checker });
+  test('"Verificar e remover" looks the DevEUI up on the devices API and deletes only after "Remover"', async () => {
+    const listing = deferred<JsonObject | null>();
+    const deleted: string[] = [];
+    const asked: string[] = [];
+    const devices: DeviceRemover = {
+      findDeviceByEui: (devEui) => {
+        asked.push(devEui);
+        return listing.promise;
+      },
+      deleteDevice: async (id) => void deleted.push(id),
+    };
+    const { dialog } = await openDetail(advised(), { createDeviceRemover: () => devices });
     expect(within(dialog).getByText('Dispositivo pode continuar registrado')).toBeVisible();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Verificar e remover' }));
     expect(within(dialog).getByRole('button', { name: 'Verificando...' })).toBeDisabled();
-    await act(async () => lookup.resolve({ id: 'dev-77' }));
+    await act(async () => listing.resolve({ _id: 'dev-77', deviceEUI: '70b3d5e75e00abcd' }));
     const confirm = await screen.findByRole('dialog', { name: 'Remover dispositivo?' });
     expect(confirm).toHaveTextContent(
       'O DevEUI 70B3D5E75E00ABCD está registrado na plataforma (id dev-77). Remover este registro?',
     );
-    expect(checker.looked).toEqual(['70B3D5E75E00ABCD']);
-    expect(checker.removed).toEqual([]);
+    expect(asked).toEqual(['70B3D5E75E00ABCD']);
+    expect(deleted).toEqual([]);
     await userEvent.click(within(confirm).getByRole('button', { name: 'Remover' }));
-    expect(checker.removed).toEqual([['orphan', 'dev-77']]);
     expect(await within(dialog).findByText('Dispositivo removido.')).toBeVisible();
+    expect(deleted).toEqual(['dev-77']);
+    // The record says so: the device is known and gone, nothing more is advised.
+    await waitFor(() =>
+      expect(within(dialog).getByText(/^Removido às \d\d:\d\d:\d\d$/)).toBeVisible(),
+    );
+    expect(within(dialog).queryByText('Dispositivo pode continuar registrado')).toBeNull();
   });
 
   test.each<[string, (c: FakeChecker) => void, string | null, string]>([
     ['"Cancelar" removes nothing', () => {}, 'Cancelar', 'Nada foi removido.'],
     [
       'nothing registered under the DevEUI',
-      (c) => (c.found = async () => null),
+      (c) => (c.lookup = async () => ({ kind: 'notFound' })),
       null,
       'Nenhum dispositivo com este DevEUI está registrado.',
     ],
     [
+      'a run of the DevEUI going on keeps its device',
+      (c) => (c.lookup = async () => ({ kind: 'inUse' })),
+      null,
+      'Um teste deste DevEUI está em andamento; nada foi removido.',
+    ],
+    [
       'a lookup that fails says so',
-      (c) => (c.found = () => Promise.reject(new TypeError('fetch failed'))),
+      (c) => (c.lookup = async () => ({ kind: 'failed' })),
+      null,
+      'Não foi possível consultar os dispositivos.',
+    ],
+    [
+      'a lookup that throws says the same',
+      (c) => (c.lookup = () => Promise.reject(new Error('store closed'))),
       null,
       'Não foi possível consultar os dispositivos.',
     ],
     [
       'a removal that fails says why',
-      (c) => (c.removal = () => Promise.reject(new OperatorError('Erro ao deletar device'))),
+      (c) => (c.removal = async () => ({ kind: 'failed', error: 'Erro ao deletar device' })),
       'Remover',
-      'Erro ao deletar device',
+      'Não foi possível remover o dispositivo: Erro ao deletar device',
+    ],
+    [
+      'a run that began meanwhile keeps its device',
+      (c) => (c.removal = async () => ({ kind: 'inUse' })),
+      'Remover',
+      'Um teste deste DevEUI está em andamento; nada foi removido.',
     ],
   ])('%s', async (_case, arrange, answer, told) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const checker = new FakeChecker();
     arrange(checker);
     const { dialog } = await openDetail(advised(), { checker });
@@ -347,6 +383,12 @@ describe('a run’s detail', () => {
     expect(
       await within(dialog).findByRole('button', { name: 'Verificar e remover' }),
     ).toBeEnabled();
+  });
+
+  test('without the devices API the action is not offered', async () => {
+    const { dialog } = await openDetail(advised());
+    expect(within(dialog).getByText('Dispositivo pode continuar registrado')).toBeVisible();
+    expect(within(dialog).queryByRole('button', { name: 'Verificar e remover' })).toBeNull();
   });
 
   test('the system back answers the question with "Cancelar"', async () => {

@@ -17,9 +17,10 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import type { TestRecordStore } from '../../core/records/record_store';
-import { recordStore } from '../../core/records/interim_record_store';
+import { recordStore } from '../../core/records/record_store_registry';
 import type { RunOutcome, TestRecord } from '../../core/records/test_record';
-import type { DeviceChecker } from './check_and_remove';
+import type { CreateDeviceRemover } from '../../core/records/device_remover';
+import { leftoverChecker, type DeviceChecker } from './check_and_remove';
 import {
   browserOutlet,
   deliverFile,
@@ -122,7 +123,9 @@ function HistoryRow({
 
 interface HistoryScreenProps {
   store?: TestRecordStore;
-  /** The "check and remove" action; not offered without it. */
+  /** The devices API for "check and remove", which is not offered without it; the app passes it. */
+  createDeviceRemover?: CreateDeviceRemover;
+  /** Stands in for the check and the removal in tests. */
   deviceChecker?: DeviceChecker;
   now?: () => Date;
   outlet?: FileOutlet;
@@ -130,6 +133,7 @@ interface HistoryScreenProps {
 
 export function HistoryScreen({
   store = recordStore(),
+  createDeviceRemover,
   deviceChecker,
   now = systemClock,
   outlet = browserOutlet(),
@@ -143,6 +147,9 @@ export function HistoryScreen({
   );
   const [notice, setNotice] = useState<string | null>(null);
   const { pager, query } = usePager(store, filters, now);
+  const [checker] = useState(
+    () => deviceChecker ?? (createDeviceRemover && leftoverChecker(createDeviceRemover, store)),
+  );
   const listRef = useRef<HTMLDivElement | null>(null);
 
   useBackHandler(opened !== null, () => setOpened(null));
@@ -321,7 +328,7 @@ export function HistoryScreen({
         <RecordDetail
           store={store}
           record={opened}
-          checker={deviceChecker}
+          checker={checker}
           onClose={() => setOpened(null)}
         />
       )}

@@ -11,7 +11,7 @@ import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 import type { CreateDeviceRemover } from '../../core/records/device_remover';
 import { useRecordsOnHome } from '../../core/records/use_records_on_home';
 import { LOGO_ASSET } from '../../core/config/app_assets';
-import { recordStore } from '../../core/records/interim_record_store';
+import { recordStore } from '../../core/records/record_store_registry';
 import { ShiftCounter, type CountingStore } from './shift_counter';
 
 export type HomeAuth = Pick<
