@@ -1,137 +1,18 @@
 // How a bench test run is drawn: its steps and its run log lines. The live
 // bench test screen and the history's record of a run share this look.
-import { memo, type CSSProperties, type ReactElement } from 'react';
+import { memo, useMemo, type CSSProperties, type ReactElement } from 'react';
+import { Box, useTheme, type Palette } from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import type { RunSteps } from '../records/test_record';
+import { requiresRelayTest } from '../utils/bench_qr_data';
 import { formatClock } from '../utils/clock_text';
 
-export const RUN_BLUE = '#1976d2';
-export const RUN_GREEN = '#2e7d32';
-export const RUN_RED = '#d32f2f';
-// Greys dark enough for text at 4.5:1: a step not begun on white, the time
-// stamps on a log's light grey.
-export const RUN_GREY = '#757575';
-const STAMP_GREY = '#616161';
-const INK = '#212121';
-
-// ---- steps ----
-
-/** A step's look: failed here, done, under way, not yet begun. */
-export type StepStatus = 'failed' | 'done' | 'active' | 'pending';
-
-const STEP_LOOKS: Record<StepStatus, { colour: string; icon: ReactElement }> = {
-  failed: { colour: RUN_RED, icon: <CancelIcon fontSize="small" style={{ color: RUN_RED }} /> },
-  done: {
-    colour: RUN_GREEN,
-    icon: <CheckCircleIcon fontSize="small" style={{ color: RUN_GREEN }} />,
-  },
-  active: {
-    colour: RUN_BLUE,
-    icon: <AutorenewIcon fontSize="small" style={{ color: RUN_BLUE }} />,
-  },
-  pending: {
-    colour: RUN_GREY,
-    icon: <RadioButtonUncheckedIcon fontSize="small" style={{ color: RUN_GREY }} />,
-  },
-};
-
-interface StepRowProps {
-  label: string;
-  status: StepStatus;
-  /** Semi-bold while the run is in this step. */
-  underWay?: boolean;
-  /** Shown at the row's end, e.g. the time the step was reached. */
-  note?: string;
-}
-
-export function StepRow({ label, status, underWay = false, note }: StepRowProps) {
-  const look = STEP_LOOKS[status];
-  return (
-    <li
-      data-status={status}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}
-    >
-      {look.icon}
-      <span style={{ color: look.colour, fontWeight: underWay ? 600 : 400 }}>{label}</span>
-      {note !== undefined && (
-        <span style={{ marginLeft: 'auto', color: STAMP_GREY, fontSize: 14 }}>{note}</span>
-      )}
-    </li>
-  );
-}
-
-// ---- run log ----
-
-export type RunLogLineType = 'info' | 'start' | 'success' | 'error';
-
-const LOG_ICON_STYLE = { fontSize: 14, marginTop: 2, flexShrink: 0 } as const;
-
-const LOG_LOOKS: Record<
-  RunLogLineType,
-  { colour: string; weight: number; icon: ReactElement | null }
-> = {
-  info: { colour: INK, weight: 400, icon: null },
-  start: {
-    colour: RUN_BLUE,
-    weight: 600,
-    icon: <PlayArrowIcon style={{ ...LOG_ICON_STYLE, color: RUN_BLUE }} />,
-  },
-  success: {
-    colour: RUN_GREEN,
-    weight: 600,
-    icon: <CheckCircleIcon style={{ ...LOG_ICON_STYLE, color: RUN_GREEN }} />,
-  },
-  error: {
-    colour: RUN_RED,
-    weight: 600,
-    icon: <CancelIcon style={{ ...LOG_ICON_STYLE, color: RUN_RED }} />,
-  },
-};
-
-const ROW_STYLE: CSSProperties = {
-  display: 'flex',
-  alignItems: 'flex-start',
-  gap: 4,
-  padding: '1px 0',
-};
-const LINE_STYLE: CSSProperties = {
-  fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
-  fontSize: 12,
-  lineHeight: '18px',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  minWidth: 0,
-};
-const STAMP_STYLE: CSSProperties = { fontSize: 10, color: STAMP_GREY, fontWeight: 400 };
-
-interface RunLogRowProps {
-  type: RunLogLineType;
-  at: Date;
-  text: string;
-}
-
-/** One run log line: its icon, "[HH:MM:SS] " and the text, monospace. */
-export const RunLogRow = memo(function RunLogRow({ type, at, text }: RunLogRowProps) {
-  const look = LOG_LOOKS[type] ?? LOG_LOOKS.info;
-  return (
-    <li data-type={type} style={ROW_STYLE}>
-      {look.icon}
-      <span style={{ ...LINE_STYLE, color: look.colour, fontWeight: look.weight }}>
-        <span style={STAMP_STYLE}>{`[${formatClock(at)}] `}</span>
-        {text}
-      </span>
-    </li>
-  );
-});
-
 // ---- the steps of a run ----
-
-/** The relay model, the one whose run also cuts and reconnects its load. */
-export const RELAY_MODEL = 'ZT-RLX';
 
 export interface RunStep {
   label: string;
@@ -169,7 +50,123 @@ export const RUN_STEPS: readonly RunStep[] = [
   },
 ];
 
-/** The steps a run of `model` shows, in order. */
-export function runStepsFor(model: string): readonly RunStep[] {
-  return model === RELAY_MODEL ? RUN_STEPS : RUN_STEPS.filter((step) => !step.relayOnly);
+/** The steps a run of this model shows, in order. */
+export function runStepsFor(device: { model: string }): readonly RunStep[] {
+  return requiresRelayTest(device) ? RUN_STEPS : RUN_STEPS.filter((step) => !step.relayOnly);
 }
+
+/** A step's look: failed here, done, under way, not yet begun. */
+export type StepStatus = 'failed' | 'done' | 'active' | 'pending';
+
+// The grey of a step not yet begun is dark enough for text on white (4.6:1).
+const STEP_LOOKS: Record<StepStatus, { colour: string; Icon: SvgIconComponent }> = {
+  failed: { colour: 'error.main', Icon: CancelIcon },
+  done: { colour: 'success.main', Icon: CheckCircleIcon },
+  active: { colour: 'primary.main', Icon: AutorenewIcon },
+  pending: { colour: 'grey.600', Icon: RadioButtonUncheckedIcon },
+};
+
+interface StepRowProps {
+  label: string;
+  status: StepStatus;
+  /** Semi-bold while the run is in this step. */
+  underWay: boolean;
+  /** Shown at the row's end, e.g. the time the step was reached. */
+  note?: string;
+}
+
+export function StepRow({ label, status, underWay, note }: StepRowProps) {
+  const { colour, Icon } = STEP_LOOKS[status];
+  return (
+    <li
+      data-status={status}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}
+    >
+      <Icon fontSize="small" sx={{ color: colour }} />
+      <Box component="span" sx={{ color: colour, fontWeight: underWay ? 600 : 400 }}>
+        {label}
+      </Box>
+      {note !== undefined && (
+        <Box component="span" sx={{ ml: 'auto', color: 'grey.700', fontSize: 14 }}>
+          {note}
+        </Box>
+      )}
+    </li>
+  );
+}
+
+// ---- run log lines ----
+
+export type RunLogLineType = 'info' | 'start' | 'success' | 'error';
+
+interface LogLook {
+  colour: string;
+  weight: number;
+  icon: ReactElement | null;
+}
+
+export interface RunLogStyles {
+  looks: Record<RunLogLineType, LogLook>;
+  stamp: CSSProperties;
+}
+
+// Plain styles, worked out once per theme: a long log has thousands of rows.
+function runLogStyles(palette: Palette): RunLogStyles {
+  const look = (colour: string, Icon: SvgIconComponent): LogLook => ({
+    colour,
+    weight: 600,
+    icon: <Icon style={{ color: colour, fontSize: 14, marginTop: 2, flexShrink: 0 }} />,
+  });
+  return {
+    looks: {
+      info: { colour: palette.grey[900], weight: 400, icon: null },
+      start: look(palette.primary.main, PlayArrowIcon),
+      success: look(palette.success.main, CheckCircleIcon),
+      error: look(palette.error.main, CancelIcon),
+    },
+    // Dark enough for text on a log's light grey (5.7:1).
+    stamp: { fontSize: 10, color: palette.grey[700], fontWeight: 400 },
+  };
+}
+
+export function useRunLogStyles(): RunLogStyles {
+  const theme = useTheme();
+  return useMemo(() => runLogStyles(theme.palette), [theme]);
+}
+
+const ROW_STYLE: CSSProperties = {
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: 4,
+  padding: '1px 0',
+};
+const LINE_STYLE: CSSProperties = {
+  fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
+  fontSize: 12,
+  lineHeight: '18px',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  minWidth: 0,
+};
+export const RUN_LOG_LIST_STYLE: CSSProperties = { listStyle: 'none', margin: 0, padding: 0 };
+
+interface RunLogRowProps {
+  type: RunLogLineType;
+  at: Date;
+  text: string;
+  styles: RunLogStyles;
+}
+
+/** One run log line: its icon, "[HH:MM:SS] " and the text, monospace. Lines never change. */
+export const RunLogRow = memo(function RunLogRow({ type, at, text, styles }: RunLogRowProps) {
+  const look = styles.looks[type] ?? styles.looks.info;
+  return (
+    <li data-type={type} style={ROW_STYLE}>
+      {look.icon}
+      <span style={{ ...LINE_STYLE, color: look.colour, fontWeight: look.weight }}>
+        <span style={styles.stamp}>{`[${formatClock(at)}] `}</span>
+        {text}
+      </span>
+    </li>
+  );
+});

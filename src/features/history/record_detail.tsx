@@ -7,7 +7,7 @@ import { followStore } from '../../core/records/follow_store';
 import type { TestRecordStore } from '../../core/records/record_store';
 import type { RecordedLogLine, TestRecord } from '../../core/records/test_record';
 import { formatClock } from '../../core/utils/clock_text';
-import { RunLogRow, StepRow } from '../../core/ui/run_view';
+import { RUN_LOG_LIST_STYLE, RunLogRow, StepRow, useRunLogStyles } from '../../core/ui/run_view';
 import { CheckAndRemove, type DeviceChecker } from './check_and_remove';
 import {
   cleanupText,
@@ -58,6 +58,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 function Details({ record, log, checker, offerCheck }: DetailsProps) {
   const reason = reasonOf(record);
+  const logStyles = useRunLogStyles();
   return (
     <Box sx={{ px: 2, pb: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
@@ -126,9 +127,15 @@ function Details({ record, log, checker, offerCheck }: DetailsProps) {
               Nenhuma linha registrada.
             </Typography>
           ) : (
-            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            <Box component="ul" style={RUN_LOG_LIST_STYLE}>
               {log.map((line, i) => (
-                <RunLogRow key={i} type={line.type} at={new Date(line.at)} text={line.text} />
+                <RunLogRow
+                  key={i}
+                  type={line.type}
+                  at={new Date(line.at)}
+                  text={line.text}
+                  styles={logStyles}
+                />
               ))}
             </Box>
           )}

@@ -102,7 +102,7 @@ export interface RecordStep {
 export function recordSteps(record: TestRecord): RecordStep[] {
   const failedIn = stateName(record.failedAtState);
   let underWayGiven = record.outcome !== 'running';
-  return runStepsFor(record.model).map((step) => {
+  return runStepsFor(record).map((step) => {
     const reachedAt = record.steps[step.reached];
     let status: StepStatus = 'pending';
     if (failedIn !== undefined && step.states.includes(failedIn)) status = 'failed';
