@@ -1,7 +1,9 @@
 // The history of the runs, as an operator and a supervisor use it: runs kept
 // on the phone, the day's counter, a run's detail and the CSV export.
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/bench';
+import { seedRecord, type StoredRecord } from './support/records';
 import { signIn } from './support/sign_in';
 
 const historyRows = (page: Page) => page.getByRole('list', { name: 'Testes' }).getByRole('button');
@@ -11,7 +13,6 @@ test('an approved and a failed run show in the history with their reasons, and t
   openWithCamera,
   sampleQr,
 }) => {
-  test.fixme(true, 'needs the recorder that writes a record per run');
   test.setTimeout(120_000);
   const meter = bench.samples.find((s) => s.model === 'ZT-M1' && s.scenario === 'normal')!;
   const page = await openWithCamera(sampleQr('normal', 'ZT-M1'));
@@ -59,4 +60,74 @@ test('an approved and a failed run show in the history with their reasons, and t
   await expect(detail).toBeHidden();
   await page.getByRole('button', { name: 'Voltar' }).click();
   await expect(counter).toHaveText('Hoje: 1 aprovado · 1 reprovado');
+});
+
+/** Noon UTC `daysAgo` days before today: the same calendar day in the zones of the test machines. */
+function noonDaysAgo(daysAgo: number): number {
+  const now = new Date();
+  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - daysAgo, 12);
+}
+const isoDay = (at: number) => new Date(at).toISOString().slice(0, 10);
+
+function storedRun(changes: Partial<StoredRecord> & Pick<StoredRecord, 'id' | 'startedAt'>) {
+  return {
+    devEui: '70B3D5E75E00A1B2',
+    model: 'ZT-RLX',
+    operatorId: '1001',
+    operatorName: 'Conceição Araújo',
+    sessionMode: 'benchTest',
+    appVersion: '1.1.0',
+    endedAt: changes.startedAt + 60_000,
+    outcome: 'approved',
+    checkAdvised: false,
+    steps: { deviceCreated: changes.startedAt + 1_000 },
+    autoResends: 0,
+    cleanup: { status: 'deleted' },
+    ...changes,
+  } satisfies StoredRecord;
+}
+
+test('"Exportar CSV" downloads the runs as a spreadsheet reads them: BOM, accents, quotes, no formulas', async ({
+  page,
+  bench,
+}) => {
+  await page.goto(`${bench.url}/`);
+  await signIn(page, bench, 'Testes de Bancada');
+  const oldest = noonDaysAgo(6);
+  const newest = noonDaysAgo(0);
+  await seedRecord(page, storedRun({ id: 'a', startedAt: oldest }));
+  await seedRecord(
+    page,
+    storedRun({
+      id: 'b',
+      startedAt: newest,
+      devEui: '70B3D5E75E00FFFF',
+      model: '=HYPERLINK("http://x","y")',
+      outcome: 'failed',
+      failureReason: 'Falha ao criar dispositivo',
+      serverReason: 'DevEUI "70B3D5E75E00FFFF" já cadastrado, tente outro',
+    }),
+  );
+
+  await page.getByRole('button', { name: 'Histórico' }).click();
+  await expect(historyRows(page)).toHaveCount(2);
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Exportar CSV' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe(
+    `veron-testes-${isoDay(oldest)}_a_${isoDay(newest)}.csv`,
+  );
+  const bytes = await readFile((await download.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+  expect(lines).toHaveLength(4);
+  expect(lines[0]).toMatch(/^Início,Fim,DevEUI,Modelo,Resultado,Motivo,/);
+  expect(lines[3]).toBe('');
+  // Newest first; the model cannot run as a formula, quotes are doubled, accents kept.
+  expect(lines[1]).toContain(`,70B3D5E75E00FFFF,"'=HYPERLINK(""http://x"",""y"")",Reprovado,`);
+  expect(lines[1]).toContain(',Falha ao criar dispositivo,');
+  expect(lines[1]).toContain(',"DevEUI ""70B3D5E75E00FFFF"" já cadastrado, tente outro",');
+  expect(lines[1]).toContain(',Conceição Araújo,Testes de Bancada,');
+  expect(lines[2]).toContain(',70B3D5E75E00A1B2,ZT-RLX,Aprovado,');
+  expect(lines[2].endsWith(',a')).toBe(true);
 });
