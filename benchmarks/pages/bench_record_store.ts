@@ -1,20 +1,31 @@
-// The store the records benchmark measures. The phone's IndexedDB store goes
-// here once it is registered; until then the in-memory twin stands in, so the
-// figures say how the screens behave, not how IndexedDB does.
-import { MemoryRecordStore } from '../../src/core/records/memory_record_store';
+// The store the records benchmark measures: the phone's own, on IndexedDB, in
+// a database of the benchmark's. Switch here to measure another store.
+import Dexie from 'dexie';
+import { DexieRecordStore, RECORD_SCHEMA } from '../../src/core/records/dexie_record_store';
 import type { TestRecordStore } from '../../src/core/records/record_store';
 import type { TestRecord } from '../../src/core/records/test_record';
 
-export const STORE_NAME = 'MemoryRecordStore (stand-in)';
+export const STORE_NAME = 'DexieRecordStore on IndexedDB';
+const DATABASE = 'veron-records-bench';
 
+/** A new, empty store. */
 export async function openBenchStore(): Promise<TestRecordStore> {
-  return new MemoryRecordStore();
+  await Dexie.delete(DATABASE);
+  const store = new DexieRecordStore({ name: DATABASE });
+  await store.open();
+  return store;
 }
 
-/** Fills the store, untimed; the fastest way the store has. */
+/** Fills the store, untimed: in bulk through the same schema, not a record at a time. */
 export async function seedBenchStore(
-  store: TestRecordStore,
+  _store: TestRecordStore,
   records: readonly TestRecord[],
 ): Promise<void> {
-  for (const record of records) await store.add(record);
+  const db = new Dexie(DATABASE);
+  for (const { version, stores } of RECORD_SCHEMA) db.version(version).stores(stores);
+  try {
+    await db.table('records').bulkAdd([...records]);
+  } finally {
+    db.close();
+  }
 }

@@ -10,12 +10,13 @@ export const BYTE_ORDER_MARK = '\uFEFF';
 
 // A cell beginning with one of these is a formula to a spreadsheet program.
 const FORMULA_START = /^[=+\-@\t\r]/;
-const NEEDS_QUOTES = /[",\r\n]/;
+// Quotes, separators, line breaks or a formula start: most cells have none.
+const SPECIAL = /[",\r\n]|^[=+\-@\t]/;
 
 /** One cell: a leading formula character gets a `'` before it; quoted when needed. */
 export function csvCell(value: string): string {
+  if (!SPECIAL.test(value)) return value;
   const text = FORMULA_START.test(value) ? `'${value}` : value;
-  if (text === value && !NEEDS_QUOTES.test(text)) return text;
   return `"${text.replace(/"/g, '""')}"`;
 }
 

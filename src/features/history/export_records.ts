@@ -13,7 +13,8 @@ const TYPES: Record<ExportFormat, string> = {
   json: 'application/json',
 };
 
-export const EXPORT_CHUNK = 500;
+/** Runs a chunk: a CSV chunk is a few hundred kilobytes; a JSON one carries the runs' logs. */
+export const EXPORT_CHUNKS: Record<ExportFormat, number> = { csv: 2000, json: 200 };
 
 export interface ExportedFile {
   name: string;
@@ -38,7 +39,7 @@ export async function exportRecords(
   query: RecordQuery,
   format: ExportFormat,
   progress: (written: number) => void = () => {},
-  chunkSize: number = EXPORT_CHUNK,
+  chunkSize: number = EXPORT_CHUNKS[format],
 ): Promise<ExportedFile | undefined> {
   const parts: Blob[] = [new Blob([format === 'csv' ? BYTE_ORDER_MARK + CSV_HEADER : '['])];
   let newest: number | undefined;
