@@ -2,12 +2,14 @@
 // `npm run bench -- qr` runs only the benchmarks whose name holds "qr".
 import { benchDeviceLookup } from './device_lookup';
 import { benchQrDecoding } from './qr_decoding';
+import { benchQrPayload } from './qr_payload';
 import { benchRecordsHistory } from './records_history';
 import { benchRunLogConsole } from './run_log_console';
 
 const BENCHES: [string, () => Promise<void>][] = [
   ['device-lookup', benchDeviceLookup],
   ['qr-decoding', benchQrDecoding],
+  ['qr-payload', benchQrPayload],
   ['run-log-console', benchRunLogConsole],
   ['records-history', benchRecordsHistory],
 ];
