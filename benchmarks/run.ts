@@ -3,6 +3,7 @@
 import { benchDeviceLookup } from './device_lookup';
 import { benchQrDecoding } from './qr_decoding';
 import { benchQrPayload } from './qr_payload';
+import { benchRecordsHistory } from './records_history';
 import { benchRunLogConsole } from './run_log_console';
 
 const BENCHES: [string, () => Promise<void>][] = [
@@ -10,6 +11,7 @@ const BENCHES: [string, () => Promise<void>][] = [
   ['qr-decoding', benchQrDecoding],
   ['qr-payload', benchQrPayload],
   ['run-log-console', benchRunLogConsole],
+  ['records-history', benchRecordsHistory],
 ];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());

@@ -27,7 +27,20 @@ const benchTestChunk = lazyComponent(() =>
   import('../features/bench_test/bench_test_screen').then((m) => m.BenchTestScreen),
 );
 
-const laterScreens = [homeChunk, scanChunk, benchTestChunk];
+const historyChunk = lazyComponent(() =>
+  Promise.all([
+    import('../features/history/history_screen'),
+    import('../features/bench_test/bench_test_service'),
+  ]).then(([{ HistoryScreen }, { BenchTestService }]) => {
+    // The devices API for "Verificar e remover", made when the operator asks.
+    const createDeviceRemover = () => new BenchTestService();
+    return function History() {
+      return <HistoryScreen createDeviceRemover={createDeviceRemover} />;
+    };
+  }),
+);
+
+const laterScreens = [homeChunk, scanChunk, benchTestChunk, historyChunk];
 
 /** Fetches the screens after the login screen, all at once: together they are small. */
 export async function loadLaterScreens(): Promise<void> {
@@ -84,6 +97,11 @@ export const appScreens: ScreenCatalog = {
   benchTest: (qrData) => (
     <Chunked>
       <benchTestChunk.View qrData={qrData} />
+    </Chunked>
+  ),
+  history: () => (
+    <Chunked>
+      <historyChunk.View />
     </Chunked>
   ),
 };
