@@ -4,6 +4,7 @@ import { benchBenchServer } from './bench_server';
 import { benchDeviceLookup } from './device_lookup';
 import { benchQrDecoding } from './qr_decoding';
 import { benchQrPayload } from './qr_payload';
+import { benchRecordsHistory } from './records_history';
 import { benchRunLogConsole } from './run_log_console';
 
 const BENCHES: [string, () => Promise<void>][] = [
@@ -12,6 +13,7 @@ const BENCHES: [string, () => Promise<void>][] = [
   ['qr-decoding', benchQrDecoding],
   ['qr-payload', benchQrPayload],
   ['run-log-console', benchRunLogConsole],
+  ['records-history', benchRecordsHistory],
 ];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());

@@ -13,6 +13,7 @@ import type { ReceivedRequest, RequestLogLimits } from './request_log';
 import type { SessionSettings } from './sessions';
 import { SimWorld, type CommandRecord, type DeviceRecord, type WorldLimits } from './sim_world';
 import simulator, { type SignInSettings } from './simulator_app';
+import staticApp from './static_app';
 
 export const PAGE_DIR = resolve(import.meta.dirname, 'page');
 export const REPO_DIR = resolve(import.meta.dirname, '..');
@@ -155,20 +156,7 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   });
 
-  if (distDir) {
-    const hashedDir = resolve(distDir, 'static');
-    await app.register(fastifyStatic, {
-      root: resolve(distDir),
-      prefix: '/',
-      decorateReply: false,
-      dotfiles: 'ignore',
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        const hashed = path.includes(hashedDir);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  if (distDir) await app.register(staticApp, { distDir: resolve(distDir) });
 
   const { requestLog } = app;
   const bench: BenchApp = {
