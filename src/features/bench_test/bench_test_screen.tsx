@@ -35,7 +35,8 @@ const STEP_LOOKS: Record<StepStatus, { colour: string; Icon: SvgIconComponent }>
   failed: { colour: 'error.main', Icon: CancelIcon },
   done: { colour: 'success.main', Icon: CheckCircleIcon },
   active: { colour: 'primary.main', Icon: AutorenewIcon },
-  pending: { colour: 'grey.500', Icon: RadioButtonUncheckedIcon },
+  // The lightest grey that still reads at 4.5:1 on white.
+  pending: { colour: 'grey.600', Icon: RadioButtonUncheckedIcon },
 };
 
 function StepRow({

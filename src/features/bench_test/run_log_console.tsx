@@ -43,11 +43,13 @@ function logStyles(palette: Palette): LogStyles {
   return {
     looks: {
       [BenchLogType.info]: { colour: palette.grey[900], weight: 400, icon: null },
-      [BenchLogType.start]: look(palette.primary.main, PlayArrowIcon),
+      // The main blue reads at under 4.5:1 on the log's grey ground.
+      [BenchLogType.start]: look(palette.primary.dark, PlayArrowIcon),
       [BenchLogType.success]: look(palette.success.main, CheckCircleIcon),
       [BenchLogType.error]: look(palette.error.main, CancelIcon),
     },
-    stamp: { fontSize: 10, color: palette.grey[500], fontWeight: 400 },
+    // Smaller than the message, yet readable: 12 px, and dark enough for the grey ground.
+    stamp: { fontSize: 12, color: palette.grey[700], fontWeight: 400 },
   };
 }
 
@@ -59,8 +61,8 @@ const ROW_STYLE: CSSProperties = {
 };
 const LINE_STYLE: CSSProperties = {
   fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
-  fontSize: 12,
-  lineHeight: '18px',
+  fontSize: 13,
+  lineHeight: '20px',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
   minWidth: 0,
@@ -139,6 +141,8 @@ export const LogConsole = memo(function LogConsole({
       ref={listRef}
       role="log"
       aria-label="Registro do teste"
+      // A list that scrolls, with nothing in it to focus: keyboards scroll it from here.
+      tabIndex={0}
       sx={{
         flex: 1,
         minHeight: 120,

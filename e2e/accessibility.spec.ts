@@ -1,0 +1,145 @@
+// axe-core's default rules on every screen of the app, in each state an
+// operator meets, against the built app and the bench simulator.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect, type Bench } from './support/bench';
+import { loginForm, signIn } from './support/sign_in';
+
+/** axe-core's verdict on the page as it is now: no violation, each one named if any. */
+async function expectNoViolations(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.nodes
+        .slice(0, 3)
+        .map((node) => node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? '')
+        .join(' / ')}`,
+  );
+  expect(found, `axe-core on ${screen}`).toEqual([]);
+}
+
+const stepRows = (page: Page) => page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
+
+async function scanFromHome(page: Page, bench: Bench, button: string) {
+  await page.getByRole('button', { name: button }).click();
+  await expect(page.getByRole('heading', { name: 'Teste de Bancada' })).toBeVisible();
+  return bench;
+}
+
+test('start-up, login, a failed sign-in, the repair home screen, a relay run under way and approved', async ({
+  bench,
+  openWithCamera,
+  sampleQr,
+}) => {
+  test.setTimeout(120_000);
+  const page = await openWithCamera(sampleQr('normal', 'ZT-RLX'));
+  await page.goto(`${bench.url}/`, { waitUntil: 'commit' });
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expectNoViolations(page, 'the start-up spinner');
+
+  const form = loginForm(page);
+  await expect(form.enter).toBeVisible();
+  await expectNoViolations(page, 'the login screen');
+  await form.user.fill(bench.operator.employmentId);
+  await form.password.fill(`${bench.operator.password}x`);
+  await form.enter.click();
+  await expect(page.getByRole('alert')).toHaveText('Usuário ou senha incorretos');
+  await expectNoViolations(page, 'the login screen with its error');
+
+  await signIn(page, bench, 'Reparo de Dispositivos');
+  await expect(page.getByText('Reparo de Dispositivos', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/Operador de Teste$/);
+  await expectNoViolations(page, 'the home screen in the repair mode');
+
+  await scanFromHome(page, bench, 'INICIAR REPARO');
+  await expect(page.getByText('Modelo: ZT-RLX', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(stepRows(page).and(page.locator('[data-status="active"]'))).toHaveCount(1);
+  await expect(page.getByRole('log').locator('li[data-type="start"]').first()).toBeVisible();
+  await expectNoViolations(page, 'a run under way');
+
+  await expect(page.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(page.getByRole('log').locator('li[data-type="success"]').last()).toBeVisible();
+  await expectNoViolations(page, 'an approved run');
+});
+
+test('the bench home screen and a failed run', async ({ bench, openWithCamera, sampleQr }) => {
+  test.setTimeout(90_000);
+  const page = await openWithCamera(sampleQr('noData', 'ZT-M1'));
+  await page.goto(`${bench.url}/`);
+  await signIn(page, bench, 'Testes de Bancada');
+  await expect(page.getByText('Testes de Bancada', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/Operador de Teste$/);
+  await expectNoViolations(page, 'the home screen in the bench test mode');
+
+  await scanFromHome(page, bench, 'INICIAR TESTE');
+  await expect(page.getByText('Erro identificado:')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeVisible();
+  await expectNoViolations(page, 'a failed run');
+});
+
+test('the scanner over an empty scene, and its dialog for an invalid code', async ({
+  bench,
+  openWithCamera,
+}) => {
+  const empty = await openWithCamera(null);
+  await empty.goto(`${bench.url}/`);
+  await signIn(empty, bench, 'Testes de Bancada');
+  await scanFromHome(empty, bench, 'INICIAR TESTE');
+  await expect(empty.getByTestId('camera-view')).toHaveAttribute('data-state', 'running');
+  await expectNoViolations(empty, 'the scanner');
+
+  const invalid = await openWithCamera('{deveui: 0041a2b, appkey: 2b7e1516}');
+  await invalid.goto(`${bench.url}/`);
+  await signIn(invalid, bench, 'Testes de Bancada');
+  await scanFromHome(invalid, bench, 'INICIAR TESTE');
+  const dialog = invalid.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText('QR inválido');
+  await expectNoViolations(invalid, 'the scanner with its error dialog');
+});
+
+test('the page names its icon and description, and the logo is drawn at its size', async ({
+  page,
+  bench,
+}) => {
+  const missing: string[] = [];
+  page.on('response', (reply) => {
+    if (reply.status() >= 400) missing.push(`${reply.status()} ${reply.url()}`);
+  });
+  await page.goto(`${bench.url}/`);
+  await expect(loginForm(page).enter).toBeVisible();
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /\S/);
+
+  const icons = await page
+    .locator('link[rel="icon"]')
+    .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+  expect(icons.length).toBeGreaterThan(0);
+  for (const href of [...icons, `${bench.url}/favicon.ico`]) {
+    const reply = await page.request.get(href);
+    expect(reply.status(), href).toBe(200);
+    expect(reply.headers()['content-type'], href).toMatch(/^image\//);
+  }
+
+  // Drawn as large as its width and height say; the image is twice its largest drawing.
+  const logoSizes = async () =>
+    page.getByRole('img', { name: 'VERON' }).evaluate(async (element) => {
+      const img = element as HTMLImageElement;
+      await img.decode();
+      const box = img.getBoundingClientRect();
+      return {
+        attributes: [img.getAttribute('width'), img.getAttribute('height')].map(Number),
+        drawn: [box.width, box.height],
+        image: [img.naturalWidth, img.naturalHeight],
+      };
+    });
+  const login = await logoSizes();
+  expect(login.drawn).toEqual(login.attributes);
+  expect(login.drawn[1]).toBe(72);
+  expect(login.image).toEqual(login.drawn.map((side) => side * 2));
+
+  await signIn(page, bench, 'Testes de Bancada');
+  const home = await logoSizes();
+  expect(home.drawn).toEqual(home.attributes);
+  expect(missing).toEqual([]);
+});
