@@ -3,11 +3,16 @@
 import { benchDeviceLookup } from './device_lookup';
 import { benchQrDecoding } from './qr_decoding';
 import { benchRunLogConsole } from './run_log_console';
+import { benchScreenBytes } from './screen_bytes';
+import { closeServedApp } from './served_app';
+import { benchStartup } from './startup';
 
 const BENCHES: [string, () => Promise<void>][] = [
   ['device-lookup', benchDeviceLookup],
   ['qr-decoding', benchQrDecoding],
   ['run-log-console', benchRunLogConsole],
+  ['startup', benchStartup],
+  ['screen-bytes', benchScreenBytes],
 ];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());
@@ -18,13 +23,19 @@ if (chosen.length === 0) {
   console.log(`No benchmark matches; there are: ${BENCHES.map(([name]) => name).join(', ')}`);
 }
 const started = performance.now();
-for (const [name, run] of chosen) {
-  try {
-    await run();
-  } catch (error) {
-    // One broken benchmark must not hide the others' figures.
-    console.log(`  ${name} could not run: ${error instanceof Error ? error.stack : String(error)}`);
-    process.exitCode = 1;
+try {
+  for (const [name, run] of chosen) {
+    try {
+      await run();
+    } catch (error) {
+      // One broken benchmark must not hide the others' figures.
+      console.log(
+        `  ${name} could not run: ${error instanceof Error ? error.stack : String(error)}`,
+      );
+      process.exitCode = 1;
+    }
   }
+} finally {
+  await closeServedApp();
 }
 console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
