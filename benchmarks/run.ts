@@ -1,8 +1,12 @@
 // Runs the benchmarks and prints their figures; it never fails on a figure.
 // `npm run bench -- qr` runs only the benchmarks whose name holds "qr".
 import { benchDeviceLookup } from './device_lookup';
+import { benchLighthouse } from './lighthouse';
 import { benchQrDecoding } from './qr_decoding';
 import { benchRunLogConsole } from './run_log_console';
+import { benchRunMemory } from './run_memory';
+import { benchScanLongTasks } from './scan_long_tasks';
+import { benchScanToRun } from './scan_to_run';
 import { benchScreenBytes } from './screen_bytes';
 import { closeServedApp } from './served_app';
 import { benchStartup } from './startup';
@@ -13,6 +17,10 @@ const BENCHES: [string, () => Promise<void>][] = [
   ['run-log-console', benchRunLogConsole],
   ['startup', benchStartup],
   ['screen-bytes', benchScreenBytes],
+  ['scan-to-run', benchScanToRun],
+  ['run-memory', benchRunMemory],
+  ['scan-long-tasks', benchScanLongTasks],
+  ['lighthouse', benchLighthouse],
 ];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());
@@ -25,8 +33,10 @@ if (chosen.length === 0) {
 const started = performance.now();
 try {
   for (const [name, run] of chosen) {
+    const began = performance.now();
     try {
       await run();
+      console.log(`  (${name}: ${((performance.now() - began) / 1000).toFixed(0)} s)`);
     } catch (error) {
       // One broken benchmark must not hide the others' figures.
       console.log(

@@ -26,7 +26,7 @@ export interface ServedApp {
   /** Vite's manifest of the app's build. */
   manifest: Manifest;
   operator: { employmentId: string; password: string };
-  /** Emits "registration" (with the DevEUI text of the body, when read) as a POST /devices arrives. */
+  /** Emits "registration", with the request's Cookie header, as a POST /devices arrives. */
   arrivals: EventEmitter;
 }
 
@@ -73,7 +73,8 @@ async function serve(): Promise<ServedApp> {
     // The moment a request reaches the server, before any of its handling.
     bench.app.server.on('request', (request) => {
       const path = (request.url ?? '').split('?')[0];
-      if (request.method === 'POST' && path.endsWith('/devices')) arrivals.emit('registration');
+      if (request.method === 'POST' && path.endsWith('/devices'))
+        arrivals.emit('registration', request.headers.cookie ?? '');
     });
     return { bench, url: bench.url, distDir, manifest, operator, arrivals };
   } catch (error) {
