@@ -8,7 +8,7 @@ import { fakeCameraArgs } from '../e2e/support/fake_camera';
 import { writeQrClip } from '../e2e/support/y4m';
 import { SAMPLE_DEVICES, sampleQrText } from '../simulator/scenarios';
 import { launchChromium, PHONE } from './browser';
-import type { ServedApp } from './served_app';
+import { servedApp, type ServedApp } from './served_app';
 
 /** The camera clip shows its first frame after this long (5 frames a second). */
 export const FIRST_FRAME_MS = 200;
@@ -46,6 +46,28 @@ export async function cameraBrowser(qrText: string | null): Promise<CameraBrowse
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Runs `bench` with a camera browser showing `qrText` and the served app, its
+ * simulator emptied first; without Chromium it says so and skips.
+ */
+export async function withCamera(
+  qrText: string | null,
+  bench: (camera: CameraBrowser, served: ServedApp) => Promise<void>,
+): Promise<void> {
+  const camera = await cameraBrowser(qrText);
+  if (typeof camera === 'string') {
+    console.log(`  skipped: ${camera}`);
+    return;
+  }
+  try {
+    const served = await servedApp();
+    served.bench.reset();
+    await bench(camera, served);
+  } finally {
+    await camera.close();
+  }
 }
 
 /** Signs the benchmark's operator in with the bench test role; resolves on the home screen. */

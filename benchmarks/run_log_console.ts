@@ -1,7 +1,6 @@
 // The bench test screen's run log in Chromium: drawing a long log, and adding
 // lines to it, at desktop speed and with the CPU slowed like a phone's.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { RunLogBench } from './pages/run_log';
+import { freePort } from './browser';
 import { heading, median, ms, table } from './stats';
 
 const LOG_LINES = 5_000;
@@ -25,17 +25,6 @@ declare global {
   interface Window {
     __runLogBench: RunLogBench;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 interface Figures {

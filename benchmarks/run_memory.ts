@@ -4,14 +4,13 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { pageScript } from './browser';
 import {
-  cameraBrowser,
   cancelRun,
   meterQr,
   quietNetwork,
   scanToRegistration,
   signIn,
+  withCamera,
 } from './operator_flow';
-import { servedApp } from './served_app';
 import { heading, table, verdict } from './stats';
 
 const CHECKPOINTS = [1, 10, 30];
@@ -115,14 +114,7 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 export async function benchRunMemory(): Promise<void> {
   const runs = CHECKPOINTS[CHECKPOINTS.length - 1];
   heading(`Memory: ${runs} runs in one page (each scanned, registered and cancelled)`);
-  const camera = await cameraBrowser(meterQr());
-  if (typeof camera === 'string') {
-    console.log(`  skipped: ${camera}`);
-    return;
-  }
-  try {
-    const served = await servedApp();
-    served.bench.reset();
+  await withCamera(meterQr(), async (camera, served) => {
     const context = await camera.newContext();
     const page = await context.newPage();
     await page.addInitScript({ content: pageScript(countWhatLives) });
@@ -194,7 +186,5 @@ export async function benchRunMemory(): Promise<void> {
       `  heap growth per run, 1→${CHECKPOINTS[1]} vs ${CHECKPOINTS[1]}→${runs}: ` +
         `${kib(perRun[1])} vs ${kib(perRun[perRun.length - 1])} (goal: tapering) — ${verdict(tapering)}`,
     );
-  } finally {
-    await camera.close();
-  }
+  });
 }

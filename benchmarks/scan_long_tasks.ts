@@ -1,8 +1,7 @@
 // Main-thread long tasks (over 50 ms) of the scan screen with the CPU slowed
 // like a phone's: while it opens, and while it scans a scene with no code.
 import { applyProfile, pageScript, SLOW_CPU } from './browser';
-import { cameraBrowser, quietNetwork, signIn } from './operator_flow';
-import { servedApp } from './served_app';
+import { quietNetwork, signIn, withCamera } from './operator_flow';
 import { heading, ms, table, verdict } from './stats';
 
 const SCANNING_MS = 10_000;
@@ -36,13 +35,7 @@ function summary(tasks: LongTask[]): string[] {
 
 export async function benchScanLongTasks(): Promise<void> {
   heading(`Long tasks on the scan screen, CPU ${SLOW_CPU.cpu}× slower`);
-  const camera = await cameraBrowser(null);
-  if (typeof camera === 'string') {
-    console.log(`  skipped: ${camera}`);
-    return;
-  }
-  try {
-    const served = await servedApp();
+  await withCamera(null, async (camera, served) => {
     const context = await camera.newContext();
     const page = await context.newPage();
     await page.addInitScript({ content: pageScript(recordLongTasks) });
@@ -73,7 +66,5 @@ export async function benchScanLongTasks(): Promise<void> {
     console.log(
       `  long tasks while scanning: ${during.length} (goal: none) — ${verdict(during.length === 0)}`,
     );
-  } finally {
-    await camera.close();
-  }
+  });
 }

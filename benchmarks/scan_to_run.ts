@@ -8,16 +8,16 @@ import {
   throttleServiceWorkers,
 } from './browser';
 import {
-  cameraBrowser,
   cancelRun,
   FIRST_FRAME_MS,
   meterQr,
   quietNetwork,
   scanToRegistration,
   signIn,
+  withCamera,
   type CameraBrowser,
 } from './operator_flow';
-import { servedApp, type ServedApp } from './served_app';
+import type { ServedApp } from './served_app';
 import { timeToEntrar } from './startup';
 import { heading, median, table, verdict } from './stats';
 
@@ -77,14 +77,7 @@ async function firstScanOnSlowNetwork(camera: CameraBrowser, served: ServedApp):
 
 export async function benchScanToRun(): Promise<void> {
   heading('Scan to run: "INICIAR TESTE" to the registration reaching the bench server');
-  const camera = await cameraBrowser(meterQr());
-  if (typeof camera === 'string') {
-    console.log(`  skipped: ${camera}`);
-    return;
-  }
-  try {
-    const served = await servedApp();
-    served.bench.reset();
+  await withCamera(meterQr(), async (camera, served) => {
     const cold: number[] = [];
     const warm: number[] = [];
     for (let run = 0; run < COLD_RUNS; run++) {
@@ -125,7 +118,5 @@ export async function benchScanToRun(): Promise<void> {
       `  the camera clip shows its first frame after ${FIRST_FRAME_MS} ms; the home screen is ` +
         'left until the network is quiet before each press',
     );
-  } finally {
-    await camera.close();
-  }
+  });
 }
