@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
 import { registerBrowserStores } from './core/platform/store_registry';
+import { startRecords } from './core/records/records_start_up';
 import { BenchTestApp } from './app/bench_test_app';
 
 function registerPreferencesBackend(): void {
@@ -25,6 +26,8 @@ function setStatusBarStyle(): void {
 
 async function startUp(): Promise<void> {
   registerPreferencesBackend();
+  // Opened, pruned and made persistent in the background; the first screen does not wait.
+  void startRecords();
   await loadConfiguration();
   setStatusBarStyle();
   const app = <BenchTestApp />;

@@ -1,10 +1,15 @@
 // IndexedDB for tests: a fresh in-memory factory per test (fake-indexeddb) and
 // raw access to a database, to look at or tamper with what a store wrote.
-import { IDBFactory as FakeIdbFactory } from 'fake-indexeddb';
+import { IDBFactory as FakeIdbFactory, IDBKeyRange as FakeIdbKeyRange } from 'fake-indexeddb';
 
 /** An empty IndexedDB of its own. */
 export function freshIndexedDb(): IDBFactory {
   return new FakeIdbFactory();
+}
+
+/** An empty IndexedDB of its own with its key ranges, as Dexie takes them. */
+export function freshDexieBackend(): { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange } {
+  return { indexedDB: new FakeIdbFactory(), IDBKeyRange: FakeIdbKeyRange };
 }
 
 /** The result of one request. */

@@ -1,82 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BenchLogStore } from '../../core/utils/bench_log_store';
 import { BenchQrData } from '../../core/utils/bench_qr_data';
-import {
-  BenchTestController,
-  BenchTestState,
-  benchTestStateText,
-  type BenchTestServicePort,
-} from './bench_test_controller';
+import { BenchTestController, BenchTestState, benchTestStateText } from './bench_test_controller';
 import type { JsonObject } from '../../core/utils/json';
 import { ABSENT, deviceRecord } from './run/device_record_fixture';
 import { deferred } from '../../test_support/deferred';
+import { script, ScriptedService, slow } from '../../test_support/scripted_bench_service';
 import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
-
-// ---- a scripted devices and command API client ----
-
-type Step<T> = T | Error | (() => Promise<T>);
-
-/** Each call takes the next step; the last one repeats. */
-function script<T>(...steps: Step<T>[]): () => Promise<T> {
-  let i = 0;
-  return async () => {
-    const step = steps[Math.min(i++, steps.length - 1)];
-    if (step instanceof Error) throw step;
-    if (typeof step === 'function') return (step as () => Promise<T>)();
-    return step;
-  };
-}
-
-/** A reply that arrives `ms` later, in virtual time. */
-function slow<T>(ms: number, value: T): () => Promise<T> {
-  return () => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
-}
-
-class ScriptedService implements BenchTestServicePort {
-  readonly calls: string[] = [];
-  create = script<string>('created-1');
-  records = script<JsonObject | null>({});
-  commands = script<JsonObject>(new Error('Nenhum comando encontrado'));
-  cut = script<void>(undefined);
-  reconnect = script<void>(undefined);
-  retry = script<void>(undefined);
-
-  createDevice(appKey: string, devEui: string, model: string): Promise<string> {
-    this.calls.push(`createDevice ${appKey} ${devEui} ${model}`);
-    return this.create();
-  }
-  findDeviceByEui(devEui: string): Promise<JsonObject | null> {
-    this.calls.push(`findDeviceByEui ${devEui}`);
-    return this.records();
-  }
-  sendPowerCut(devEui: string): Promise<void> {
-    this.calls.push(`sendPowerCut ${devEui}`);
-    return this.cut();
-  }
-  sendPowerReconnect(devEui: string): Promise<void> {
-    this.calls.push(`sendPowerReconnect ${devEui}`);
-    return this.reconnect();
-  }
-  getLastCommand(devEui: string): Promise<JsonObject> {
-    this.calls.push(`getLastCommand ${devEui}`);
-    return this.commands();
-  }
-  retryPendingCommands(): Promise<void> {
-    this.calls.push('retryPendingCommands');
-    return this.retry();
-  }
-  async deleteDevice(id: string): Promise<void> {
-    this.calls.push(`deleteDevice ${id}`);
-    throw new Error('Erro ao deletar device'); // ignored by the run
-  }
-
-  count(name: string): number {
-    return this.calls.filter((c) => c.split(' ')[0] === name).length;
-  }
-  deletions(): string[] {
-    return this.calls.filter((c) => c.startsWith('deleteDevice ')).map((c) => c.slice(13));
-  }
-}
 
 // ---- records ----
 

@@ -17,6 +17,7 @@ class FakeRun implements BenchRun {
   firstMeasurementReceived = false;
   powerCutConfirmed = false;
   powerReconnectConfirmed = false;
+  recordNotSaved = false;
   started: BenchQrData[] = [];
   cancels = 0;
   disposals = 0;
@@ -319,6 +320,22 @@ describe('BenchTestScreen endings', () => {
     await press('PRÓXIMO DISPOSITIVO');
     expect(names()).toEqual(['home', 'scan']);
     expect(run.disposals).toBe(1);
+  });
+
+  test('a record that could not be saved is said in one quiet grey line, the run shown as it is', async () => {
+    const { run } = showBench(PLAIN);
+    Object.assign(run, { state: S.waitingFirstMeasurement, deviceCreated: true });
+    await redraw();
+    const quiet = 'Não foi possível salvar o registro deste teste.';
+    expect(screen.queryByText(quiet)).toBeNull();
+    run.recordNotSaved = true;
+    await redraw();
+    expect(screen.getByText(quiet)).toHaveStyle({ color: 'rgb(117, 117, 117)' });
+    Object.assign(run, { state: S.approved, firstMeasurementReceived: true });
+    await redraw();
+    expect(screen.getAllByText(quiet)).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeVisible();
+    expect(stepRows().map((row) => row.dataset.status)).toEqual(['done', 'done']);
   });
 
   test.each<[string, () => Promise<void>]>([

@@ -15,10 +15,10 @@ import { useScreenWakeLock, type WakeLockEnvironment } from '../../core/platform
 import { BenchLogStore } from '../../core/utils/bench_log_store';
 import type { BenchQrData } from '../../core/utils/bench_qr_data';
 import { errorText } from '../../core/utils/operator_error';
-import { BenchTestController } from './bench_test_controller';
 import { isUnderWay, stepsFor, stepStatus, type StepStatus } from './bench_test_steps';
 import { BenchTestState } from './run/bench_test_state';
 import { LogConsole, useLogKeptAtEnd } from './run_log_console';
+import { createRecordedRun, RECORD_NOT_SAVED } from './run_recorder';
 import { useBenchRun, type BenchRun } from './use_bench_run';
 import { useRedrawLoop } from './use_redraw_loop';
 import { useRunLog, type RunLogSource } from './use_run_log';
@@ -75,7 +75,7 @@ interface BenchTestScreenProps {
 
 export function BenchTestScreen({
   qrData,
-  createController = () => new BenchTestController(),
+  createController = () => createRecordedRun(),
   createAuthService = () => new AuthService(),
   runLog = BenchLogStore.instance,
   wakeLock,
@@ -160,6 +160,11 @@ export function BenchTestScreen({
           ))}
         </Box>
         <LogConsole entries={entries} listRef={logListRef} />
+        {controller.recordNotSaved && (
+          <Typography variant="caption" sx={{ color: 'grey.600', mt: 0.5 }}>
+            {RECORD_NOT_SAVED}
+          </Typography>
+        )}
         {state === BenchTestState.failed && (
           <Box>
             <Typography sx={{ color: 'error.main', fontWeight: 600, textTransform: 'none' }}>

@@ -19,7 +19,10 @@ export type BenchRun = Pick<
   | 'start'
   | 'cancelTest'
   | 'dispose'
->;
+> & {
+  /** A write of the run's test record failed (a recorded run only). */
+  readonly recordNotSaved?: boolean;
+};
 
 function standIn(status: Pick<BenchRun, 'state' | 'failedAtState' | 'errorMessage'>): BenchRun {
   return {

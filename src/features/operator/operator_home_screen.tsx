@@ -7,6 +7,8 @@ import { AuthService } from '../../core/auth/auth_service';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
+import type { CreateDeviceRemover } from '../../core/records/device_remover';
+import { useRecordsOnHome } from '../../core/records/use_records_on_home';
 import { LOGO_ASSET, logoSizeAt } from '../../core/config/app_assets';
 
 export type HomeAuth = Pick<
@@ -66,6 +68,8 @@ function nameOf(user: Record<string, unknown>): string | null {
 }
 
 interface OperatorHomeScreenProps {
+  /** The devices API, to clean up after runs whose page died; the app passes it. */
+  createDeviceRemover?: CreateDeviceRemover;
   /** Makes the screen's own service; tests pass a fake. */
   createAuthService?: () => HomeAuth;
   /** The local clock, for the greeting. */
@@ -73,6 +77,7 @@ interface OperatorHomeScreenProps {
 }
 
 export function OperatorHomeScreen({
+  createDeviceRemover,
   createAuthService = () => new AuthService(),
   now = () => new Date(),
 }: OperatorHomeScreenProps) {
@@ -83,6 +88,8 @@ export function OperatorHomeScreen({
   const [userName, setUserName] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [sessionUc, setSessionUc] = useState(0);
+
+  useRecordsOnHome(createDeviceRemover, userName);
 
   useEffect(() => {
     // Both loads start at once and may finish in either order.

@@ -1,0 +1,164 @@
+import { describe, expect, test } from 'vitest';
+import { DexieRecordStore, RECORD_SCHEMA, type RecordSchemaVersion } from './dexie_record_store';
+import { MemoryRecordStore } from './memory_record_store';
+import type { RecordQuery, TestRecordStore } from './record_store';
+import type { TestRecord } from './test_record';
+import { recordStoreContract } from '../../test_support/record_store_contract';
+import { freshDexieBackend, dumpDatabase } from '../../test_support/indexeddb';
+import { aRecord } from '../../test_support/records';
+
+recordStoreContract('DexieRecordStore', async () => {
+  const store = new DexieRecordStore(freshDexieBackend());
+  await store.open();
+  return store;
+});
+
+const T = Date.UTC(2026, 11, 20, 12, 0, 0);
+const MINUTE = 60_000;
+
+/** Thirty runs over a few DevEUIs and outcomes, several sharing a start time. */
+function shift(): TestRecord[] {
+  const outcomes = ['approved', 'failed', 'cancelled', 'interrupted', 'approved'] as const;
+  const euis = ['70B3D5E75E00A1B2', '70B3D5E75E00A1C3', '70b3d5aa00000001', 'A0000000000000FF'];
+  return Array.from({ length: 30 }, (_, i) =>
+    aRecord({
+      id: `r-${String(i).padStart(2, '0')}`,
+      // Every third run shares its start with the one before.
+      startedAt: T + Math.floor(i - i / 3) * MINUTE,
+      outcome: outcomes[i % outcomes.length],
+      devEui: euis[i % euis.length],
+    }),
+  );
+}
+
+const QUERIES: [string, RecordQuery][] = [
+  ['everything', {}],
+  ['a period', { since: T + 10 * MINUTE }],
+  ['an outcome', { outcome: 'approved' }],
+  ['an outcome in a period', { outcome: 'failed', since: T + 5 * MINUTE }],
+  ['a DevEUI prefix in any case', { devEuiPrefix: '70b3d5e' }],
+  ['a prefix stored in lower case', { devEuiPrefix: '70B3D5AA' }],
+  [
+    'a prefix with an outcome and a period',
+    { devEuiPrefix: '70B3', outcome: 'approved', since: T + 3 * MINUTE },
+  ],
+  ['a prefix nothing has', { devEuiPrefix: 'FFFF' }],
+  ['a future period', { since: T + 1000 * MINUTE }],
+];
+
+async function filled<S extends TestRecordStore>(store: S, records: TestRecord[]): Promise<S> {
+  for (const record of records) await store.add(record);
+  return store;
+}
+
+async function read(store: TestRecordStore, query: RecordQuery) {
+  const chunks: string[][] = [];
+  await store.forEachChunk(query, 4, (records) => void chunks.push(records.map((r) => r.id)));
+  return {
+    count: await store.count(query),
+    firstPage: (await store.page(query, 0, 5)).map((r) => r.id),
+    thirdPage: (await store.page(query, 10, 5)).map((r) => r.id),
+    chunks,
+  };
+}
+
+describe('DexieRecordStore reads as the in-memory store does', () => {
+  // A prefix is read from its own index when it names few records, else by
+  // walking the time index: both roads must give the same lists.
+  describe.each([
+    ['from the DevEUI index', 1000],
+    ['walking the time index', 0],
+  ])('prefixes %s', (_road, fewByPrefix) => {
+    test.each(QUERIES)('%s', async (_name, query) => {
+      const records = shift();
+      const expected = await read(await filled(new MemoryRecordStore(), records), query);
+      const store = new DexieRecordStore({ ...freshDexieBackend(), fewByPrefix });
+      expect(await read(await filled(store, records), query)).toEqual(expected);
+    });
+  });
+
+  test('an export in chunks goes on past runs that share their start time', async () => {
+    const same = ['a', 'b', 'c', 'd', 'e'].map((id) => aRecord({ id, startedAt: T }));
+    const store = await filled(new DexieRecordStore(freshDexieBackend()), same);
+    const chunks: string[][] = [];
+    await store.forEachChunk({}, 2, (records) => void chunks.push(records.map((r) => r.id)));
+    expect(chunks).toEqual([['e', 'd'], ['c', 'b'], ['a']]);
+  });
+
+  test('an update of a record that is not there fails and adds none', async () => {
+    const store = new DexieRecordStore(freshDexieBackend());
+    await expect(store.update('nothing', { outcome: 'failed' })).rejects.toThrow();
+    await expect(store.saveLog('nothing', [])).rejects.toThrow();
+    expect(await store.count({})).toBe(0);
+  });
+});
+
+// A later layout as a future version of the app would add it: a new index and
+// an upgrade that fills in a new member for the records already kept.
+const NEXT_VERSION: RecordSchemaVersion = {
+  version: 2,
+  stores: {
+    records: 'id, startedAt, [outcome+startedAt], devEui, cleanup.status, operatorId',
+    logs: 'id',
+  },
+  upgrade: (transaction) =>
+    transaction
+      .table('records')
+      .toCollection()
+      .modify((record: Record<string, unknown>) => {
+        record.station ??= 'bancada-1';
+      }),
+};
+
+describe('the database across versions of the app', () => {
+  test('records and logs written by the first layout are found after an upgrade, migrated', async () => {
+    const backend = freshDexieBackend();
+    const first = new DexieRecordStore(backend);
+    const kept = aRecord({ outcome: 'failed', operatorId: '1001' });
+    await first.add(kept);
+    await first.saveLog(kept.id, [{ at: T, text: 'Falha ao criar dispositivo', type: 'error' }]);
+    first.close();
+
+    const next = new DexieRecordStore({ ...backend, versions: [...RECORD_SCHEMA, NEXT_VERSION] });
+    await next.open();
+    expect(await next.get(kept.id)).toEqual({ ...kept, station: 'bancada-1' });
+    expect(await next.log(kept.id)).toEqual([
+      { at: T, text: 'Falha ao criar dispositivo', type: 'error' },
+    ]);
+    expect(await next.countOutcomes(T - MINUTE)).toEqual({ approved: 0, failed: 1 });
+    next.close();
+  });
+
+  test('a database left by a newer version is still read and written by an older one', async () => {
+    // A phone may run an older copy of the app (a cached one) after a newer one.
+    const backend = freshDexieBackend();
+    const newer = new DexieRecordStore({ ...backend, versions: [...RECORD_SCHEMA, NEXT_VERSION] });
+    const kept = aRecord({ outcome: 'running' });
+    await newer.add(kept);
+    newer.close();
+
+    const older = new DexieRecordStore(backend);
+    await older.open();
+    await older.update(kept.id, { outcome: 'approved' });
+    expect(await older.get(kept.id)).toEqual({ ...kept, outcome: 'approved' });
+    expect(await older.countOutcomes(0)).toEqual({ approved: 1, failed: 0 });
+    older.close();
+  });
+
+  test('a record and its log are kept apart, so a list never reads a log', async () => {
+    const backend = freshDexieBackend();
+    const store = new DexieRecordStore(backend);
+    const kept = aRecord();
+    await store.add(kept);
+    await store.saveLog(kept.id, [{ at: T, text: 'linha', type: 'info' }]);
+    store.close();
+    expect(await dumpDatabase(backend.indexedDB, 'veron-records')).toEqual([
+      'logs',
+      kept.id,
+      { id: kept.id, lines: [{ at: T, text: 'linha', type: 'info' }] },
+      'records',
+      kept.id,
+      kept,
+    ]);
+  });
+});

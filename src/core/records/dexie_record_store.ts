@@ -1,0 +1,270 @@
+// The test records on the phone, in IndexedDB through Dexie. Records and their
+// run logs live in two tables, so that lists never load a log; the indexes
+// let the home counter and the history's pages read ranges, never the whole
+// store.
+import Dexie, { type Collection, type ObservabilitySet, type Table, type Transaction } from 'dexie';
+import {
+  matchesQuery,
+  type OutcomeCounts,
+  type RecordQuery,
+  type TestRecordStore,
+} from './record_store';
+import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
+
+export const RECORDS_DATABASE = 'veron-records';
+
+interface StoredLog {
+  id: string;
+  lines: RecordedLogLine[];
+}
+
+/** One version of the database's layout, and how data from the one before is brought to it. */
+export interface RecordSchemaVersion {
+  version: number;
+  /** Dexie's table specs: primary key first, then the indexes; null drops a table. */
+  stores: Record<string, string | null>;
+  upgrade?: (transaction: Transaction) => PromiseLike<unknown> | void;
+}
+
+/**
+ * Every layout the app ever released, oldest first; a new one is added at the
+ * end with its upgrade, and none is ever changed once released.
+ */
+export const RECORD_SCHEMA: readonly RecordSchemaVersion[] = [
+  {
+    version: 1,
+    stores: {
+      records: 'id, startedAt, [outcome+startedAt], devEui, cleanup.status',
+      logs: 'id',
+    },
+  },
+];
+
+export interface DexieRecordStoreOptions {
+  name?: string;
+  /** The IndexedDB to use; the browser's when absent. */
+  indexedDB?: IDBFactory;
+  IDBKeyRange?: typeof IDBKeyRange;
+  versions?: readonly RecordSchemaVersion[];
+  /** A DevEUI prefix matching at most this many records is listed from its own index. */
+  fewByPrefix?: number;
+}
+
+type RecordCollection = Collection<TestRecord, string>;
+
+/** Where a page of a query ends: the next one starts after this record. */
+interface Resume {
+  startedAt: number;
+  id: string;
+}
+
+/** How a query is read: a short list already in order, or a walk down an index. */
+type Plan =
+  | { kind: 'listed'; records: TestRecord[] }
+  | { kind: 'walk'; from: (resume?: Resume) => RecordCollection };
+
+function newestFirst(a: TestRecord, b: TestRecord): number {
+  return b.startedAt - a.startedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
+export class DexieRecordStore implements TestRecordStore {
+  private readonly db: Dexie;
+  private readonly records: Table<TestRecord, string>;
+  private readonly logs: Table<StoredLog, string>;
+  private readonly fewByPrefix: number;
+
+  constructor({
+    name = RECORDS_DATABASE,
+    indexedDB,
+    IDBKeyRange,
+    versions = RECORD_SCHEMA,
+    fewByPrefix = 2000,
+  }: DexieRecordStoreOptions = {}) {
+    this.fewByPrefix = fewByPrefix;
+    // Given only when set: an undefined one would hide the browser's.
+    this.db = new Dexie(name, {
+      cache: 'disabled',
+      ...(indexedDB ? { indexedDB } : {}),
+      ...(IDBKeyRange ? { IDBKeyRange } : {}),
+    });
+    for (const { version, stores, upgrade } of versions) {
+      const declared = this.db.version(version).stores(stores);
+      if (upgrade) declared.upgrade(upgrade);
+    }
+    this.records = this.db.table('records');
+    this.logs = this.db.table('logs');
+  }
+
+  /** Opens the database, upgrading it if it is older; fails when the browser refuses it. */
+  async open(): Promise<void> {
+    await this.db.open();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  async add(record: TestRecord): Promise<void> {
+    await this.records.add(record);
+  }
+
+  async update(id: string, changes: RecordChanges): Promise<void> {
+    const { id: _ignored, ...rest } = changes as RecordChanges & { id?: string };
+    await this.db.transaction('rw', this.records, async () => {
+      if ((await this.records.where(':id').equals(id).count()) === 0) {
+        throw new Error(`no record ${id}`);
+      }
+      await this.records.update(id, rest);
+    });
+  }
+
+  async saveLog(id: string, lines: readonly RecordedLogLine[]): Promise<void> {
+    await this.db.transaction('rw', this.records, this.logs, async () => {
+      if ((await this.records.where(':id').equals(id).count()) === 0) {
+        throw new Error(`no record ${id}`);
+      }
+      await this.logs.put({ id, lines: [...lines] });
+    });
+  }
+
+  get(id: string): Promise<TestRecord | undefined> {
+    return this.records.get(id);
+  }
+
+  async log(id: string): Promise<RecordedLogLine[]> {
+    return (await this.logs.get(id))?.lines ?? [];
+  }
+
+  async count(query: RecordQuery): Promise<number> {
+    const plan = await this.plan(query);
+    return plan.kind === 'listed' ? plan.records.length : plan.from().count();
+  }
+
+  async page(query: RecordQuery, offset: number, limit: number): Promise<TestRecord[]> {
+    const plan = await this.plan(query);
+    if (plan.kind === 'listed') return plan.records.slice(offset, offset + limit);
+    return plan.from().offset(offset).limit(limit).toArray();
+  }
+
+  async forEachChunk(
+    query: RecordQuery,
+    chunkSize: number,
+    visit: (records: readonly TestRecord[]) => Promise<void> | void,
+  ): Promise<void> {
+    const plan = await this.plan(query);
+    if (plan.kind === 'listed') {
+      for (let i = 0; i < plan.records.length; i += chunkSize) {
+        await visit(plan.records.slice(i, i + chunkSize));
+      }
+      return;
+    }
+    // Each chunk is read in a transaction of its own, from where the last one
+    // ended, so a slow visitor holds no transaction open and no offset grows.
+    let resume: Resume | undefined;
+    for (;;) {
+      const chunk = await plan.from(resume).limit(chunkSize).toArray();
+      if (chunk.length === 0) return;
+      await visit(chunk);
+      if (chunk.length < chunkSize) return;
+      const last = chunk[chunk.length - 1];
+      resume = { startedAt: last.startedAt, id: last.id };
+    }
+  }
+
+  async countOutcomes(since: number): Promise<OutcomeCounts> {
+    const [approved, failed] = await Promise.all([
+      this.byOutcome('approved', since).count(),
+      this.byOutcome('failed', since).count(),
+    ]);
+    return { approved, failed };
+  }
+
+  async withOutcome(outcome: RunOutcome): Promise<TestRecord[]> {
+    return this.byOutcome(outcome, -Infinity).reverse().toArray();
+  }
+
+  async owingCleanup(): Promise<TestRecord[]> {
+    const owing = await this.records.where('cleanup.status').anyOf('pending', 'failed').toArray();
+    return owing.sort(newestFirst);
+  }
+
+  async prune(olderThan: number, keepAtMost: number): Promise<number> {
+    return this.db.transaction('rw', this.records, this.logs, async () => {
+      const tooOld = await this.records.where('startedAt').below(olderThan).primaryKeys();
+      await this.remove(tooOld);
+      const excess = (await this.records.count()) - keepAtMost;
+      // Index order is oldest first, ties in ascending id: the far end of a newest-first list.
+      const oldest =
+        excess > 0 ? await this.records.orderBy('startedAt').limit(excess).primaryKeys() : [];
+      await this.remove(oldest);
+      return tooOld.length + oldest.length;
+    });
+  }
+
+  /**
+   * Dexie tells of every committed write to this database, from this tab
+   * and from the app's other tabs (what its live queries are built on).
+   */
+  onChange(listener: () => void): () => void {
+    const mine = `idb://${this.db.name}/`;
+    const handler = (parts: ObservabilitySet) => {
+      // "all" comes after the page was restored from the back-forward cache.
+      if (!Object.keys(parts).some((part) => part === 'all' || part.startsWith(mine))) return;
+      try {
+        listener();
+      } catch (error) {
+        console.error('Falha ao avisar uma lista de registros:', error);
+      }
+    };
+    Dexie.on.storagemutated.subscribe(handler);
+    return () => Dexie.on.storagemutated.unsubscribe(handler);
+  }
+
+  private async remove(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.records.bulkDelete(ids);
+    await this.logs.bulkDelete(ids);
+  }
+
+  private byOutcome(outcome: RunOutcome, since: number, upTo = Infinity): RecordCollection {
+    return this.records
+      .where('[outcome+startedAt]')
+      .between([outcome, since], [outcome, upTo], true, true);
+  }
+
+  private async plan(query: RecordQuery): Promise<Plan> {
+    const prefix = query.devEuiPrefix?.trim() ?? '';
+    if (prefix !== '') {
+      // A DevEUI typed far enough names few records: read them from their index.
+      const byPrefix = this.records.where('devEui').startsWithIgnoreCase(prefix);
+      const ids = await byPrefix
+        .clone()
+        .limit(this.fewByPrefix + 1)
+        .primaryKeys();
+      if (ids.length <= this.fewByPrefix) {
+        const records = await byPrefix.toArray();
+        return {
+          kind: 'listed',
+          records: records.filter((r) => matchesQuery(r, query)).sort(newestFirst),
+        };
+      }
+    }
+    const since = query.since ?? -Infinity;
+    const from = (resume?: Resume): RecordCollection => {
+      const upTo = resume?.startedAt ?? Infinity;
+      const walk = (
+        query.outcome !== undefined
+          ? this.byOutcome(query.outcome, since, upTo)
+          : this.records.where('startedAt').between(since, upTo, true, true)
+      ).reverse();
+      if (prefix === '' && !resume) return walk;
+      // Within one time the index goes by descending id: those after `resume` are below it.
+      return walk.filter(
+        (r) =>
+          (!resume || r.startedAt < resume.startedAt || r.id < resume.id) &&
+          matchesQuery(r, { devEuiPrefix: prefix }),
+      );
+    };
+    return { kind: 'walk', from };
+  }
+}

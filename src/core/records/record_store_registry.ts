@@ -1,0 +1,16 @@
+// The phone's store of test records: start-up registers IndexedDB's, or the
+// in-memory one when the browser refuses it; tests register their own.
+import { MemoryRecordStore } from './memory_record_store';
+import type { TestRecordStore } from './record_store';
+
+let registered: TestRecordStore | undefined;
+
+export function registerRecordStore(store: TestRecordStore): void {
+  registered = store;
+}
+
+/** The registered store; an in-memory one when nothing was registered (tests, a screen on its own). */
+export function recordStore(): TestRecordStore {
+  registered ??= new MemoryRecordStore();
+  return registered;
+}

@@ -1,0 +1,111 @@
+import Dexie from 'dexie';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { DexieRecordStore } from './dexie_record_store';
+import { MemoryRecordStore } from './memory_record_store';
+import { applyRetention, startRecords } from './records_start_up';
+import { recordStore, registerRecordStore } from './record_store_registry';
+import { freshDexieBackend } from '../../test_support/indexeddb';
+import { aRecord } from '../../test_support/records';
+
+const DAY = 24 * 3_600_000;
+const NOW = Date.UTC(2027, 5, 1, 9, 0, 0);
+
+afterEach(() => {
+  registerRecordStore(new MemoryRecordStore());
+  vi.restoreAllMocks();
+});
+
+describe('retention', () => {
+  test.each([
+    ['started a moment ago', NOW - 1, true],
+    ['started 180 days ago to the millisecond', NOW - 180 * DAY, true],
+    ['started a millisecond before that', NOW - 180 * DAY - 1, false],
+    ['started a year ago', NOW - 365 * DAY, false],
+  ])('a record %s is kept: %s', async (_age, startedAt, kept) => {
+    const store = new MemoryRecordStore();
+    const record = aRecord({ startedAt });
+    await store.add(record);
+    await applyRetention(store, NOW);
+    expect((await store.get(record.id)) !== undefined).toBe(kept);
+  });
+});
+
+describe('start-up of the records', () => {
+  test('registers the IndexedDB store at once, then prunes it and asks for persistence', async () => {
+    const database = freshDexieBackend();
+    const seeded = new DexieRecordStore(database);
+    const old = aRecord({ startedAt: NOW - 200 * DAY });
+    const recent = aRecord({ startedAt: NOW - DAY });
+    await seeded.add(old);
+    await seeded.add(recent);
+    seeded.close();
+    const persist = vi.fn(async () => true);
+
+    const done = startRecords({ database, storage: { persist }, now: () => NOW });
+    const store = recordStore();
+    // Usable before it is open: its operations wait for the opening.
+    const counted = store.count({});
+    await done;
+    expect(await counted).toBeGreaterThanOrEqual(1);
+    expect(await store.get(old.id)).toBeUndefined();
+    expect(await store.get(recent.id)).toEqual(recent);
+    expect(persist).toHaveBeenCalledOnce();
+  });
+
+  test("without options it opens the browser's own IndexedDB", async () => {
+    // What Dexie takes for the browser's IndexedDB, as its documentation sets it up outside one.
+    const browser = { ...Dexie.dependencies };
+    const backend = freshDexieBackend();
+    Object.assign(Dexie.dependencies, backend);
+    vi.stubGlobal('indexedDB', backend.indexedDB);
+    const console_ = vi.spyOn(console, 'error');
+    try {
+      await startRecords({ storage: {}, now: () => NOW });
+      await recordStore().add(aRecord({ startedAt: NOW }));
+      const names = (await Dexie.dependencies.indexedDB.databases()).map((db) => db.name);
+      expect(names).toContain('veron-records');
+    } finally {
+      Object.assign(Dexie.dependencies, browser);
+      vi.unstubAllGlobals();
+    }
+    expect(console_).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'refuses to open',
+      {
+        open: () => {
+          throw new DOMException('refused', 'SecurityError');
+        },
+      },
+    ],
+    ['is missing', undefined],
+  ])(
+    'a browser whose IndexedDB %s keeps the records in memory and says so',
+    async (_how, factory) => {
+      const console_ = vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.stubGlobal('indexedDB', undefined);
+      try {
+        await startRecords({
+          database: factory && { indexedDB: factory as unknown as IDBFactory },
+          storage: {
+            persist: async () => {
+              throw new Error('no');
+            },
+          },
+          now: () => NOW,
+        });
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      const record = aRecord();
+      await recordStore().add(record);
+      expect(await recordStore().get(record.id)).toEqual(record);
+      expect(console_).toHaveBeenCalledWith(
+        'Registros de teste só na memória: o navegador recusou o IndexedDB.',
+        expect.anything(),
+      );
+    },
+  );
+});

@@ -1,0 +1,61 @@
+// Start-up of the test records: the IndexedDB store registered at once and
+// opened in the background, then the retention and the ask for persistence.
+import { askForPersistentStorage } from '../platform/persistent_storage';
+import { DeferredRecordStore } from './deferred_record_store';
+import { DexieRecordStore, type DexieRecordStoreOptions } from './dexie_record_store';
+import { MemoryRecordStore } from './memory_record_store';
+import type { TestRecordStore } from './record_store';
+import { registerRecordStore } from './record_store_registry';
+
+const DAY_MS = 24 * 3_600_000;
+export const KEPT_DAYS = 180;
+export const KEPT_AT_MOST = 100_000;
+
+/** Records older than 180 days go, then the oldest beyond 100,000. */
+export function applyRetention(
+  store: Pick<TestRecordStore, 'prune'>,
+  now: number = Date.now(),
+): Promise<number> {
+  return store.prune(now - KEPT_DAYS * DAY_MS, KEPT_AT_MOST);
+}
+
+export interface RecordsStartUp {
+  /** IndexedDB and its key ranges; the browser's when absent. */
+  database?: Pick<DexieRecordStoreOptions, 'indexedDB' | 'IDBKeyRange'>;
+  storage?: Parameters<typeof askForPersistentStorage>[0];
+  now?: () => number;
+}
+
+async function openOnPhone(database: RecordsStartUp['database']): Promise<TestRecordStore> {
+  try {
+    if (!database?.indexedDB && !globalThis.indexedDB) throw new Error('no IndexedDB');
+    const store = new DexieRecordStore(database);
+    await store.open();
+    return store;
+  } catch (error) {
+    console.error('Registros de teste só na memória: o navegador recusou o IndexedDB.', error);
+    return new MemoryRecordStore();
+  }
+}
+
+/**
+ * Registers the records store without waiting for it; what it returns
+ * settles once the store is open and tidied (never failing).
+ */
+export function startRecords({
+  database,
+  storage,
+  now = Date.now,
+}: RecordsStartUp = {}): Promise<void> {
+  const opened = openOnPhone(database);
+  registerRecordStore(new DeferredRecordStore(opened));
+  return (async () => {
+    const store = await opened;
+    try {
+      await applyRetention(store, now());
+    } catch (error) {
+      console.error('Falha ao apagar registros de teste antigos:', error);
+    }
+    await askForPersistentStorage(storage);
+  })();
+}
