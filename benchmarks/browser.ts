@@ -74,26 +74,33 @@ export async function applyProfile(page: Page, profile: Profile): Promise<CDPSes
   return cdp;
 }
 
+/** The service workers slowed for a page so far; `stop` ends the watch for new ones. */
+export interface ThrottledWorkers {
+  count(): number;
+  stop(): Promise<void>;
+}
+
 /**
- * Slows the service workers of the page's context too: the page's own
- * conditions do not reach the requests a service worker makes.
+ * Slows the service workers of the page's context too, those running now and
+ * those started later: the page's own conditions do not reach the requests a
+ * service worker makes.
  */
 export async function throttleServiceWorkers(
   browser: Browser,
   pageSession: CDPSession,
   network: NetworkConditions,
-): Promise<number> {
+): Promise<ThrottledWorkers> {
   const { targetInfo } = await pageSession.send('Target.getTargetInfo');
   const session = await browser.newBrowserCDPSession();
-  const { targetInfos } = await session.send('Target.getTargets');
-  const workers = targetInfos.filter(
-    (target) =>
-      target.type === 'service_worker' && target.browserContextId === targetInfo.browserContextId,
-  );
+  const slowed = new Set<string>();
   let next = 0;
-  for (const worker of workers) {
+  const slow = async (target: { targetId: string; type: string; browserContextId?: string }) => {
+    if (target.type !== 'service_worker' || target.browserContextId !== targetInfo.browserContextId)
+      return;
+    if (slowed.has(target.targetId)) return;
+    slowed.add(target.targetId);
     const { sessionId } = await session.send('Target.attachToTarget', {
-      targetId: worker.targetId,
+      targetId: target.targetId,
       flatten: false,
     });
     // A session of its own is not open to this client, so the commands go as messages.
@@ -101,11 +108,8 @@ export async function throttleServiceWorkers(
       new Promise<void>((resolve) => {
         const id = ++next;
         const answered = (event: { sessionId?: string; message: string }) => {
-          if (
-            event.sessionId !== sessionId ||
-            (JSON.parse(event.message) as { id?: number }).id !== id
-          )
-            return;
+          if (event.sessionId !== sessionId) return;
+          if ((JSON.parse(event.message) as { id?: number }).id !== id) return;
           session.off('Target.receivedMessageFromTarget', answered);
           resolve();
         };
@@ -117,8 +121,15 @@ export async function throttleServiceWorkers(
       });
     await send('Network.enable', {});
     await send('Network.emulateNetworkConditions', { offline: false, ...network });
-  }
-  return workers.length;
+  };
+  session.on('Target.targetCreated', ({ targetInfo: target }) => void slow(target).catch(() => {}));
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  const { targetInfos } = await session.send('Target.getTargets');
+  for (const target of targetInfos) await slow(target);
+  return {
+    count: () => slowed.size,
+    stop: () => session.detach().catch(() => {}),
+  };
 }
 
 /** Whether the page's origin has a service worker in control, once it had `waitMs` to get one. */

@@ -64,12 +64,16 @@ async function firstScanOnSlowNetwork(camera: CameraBrowser, served: ServedApp):
     await first.close();
     const page = await context.newPage();
     const cdp = await applyProfile(page, SLOW_NETWORK);
-    await throttleServiceWorkers(camera.browser, cdp, SLOW_3G);
-    await page.goto(`${served.url}/`, { timeout: SLOW_LIMIT_MS });
-    await signIn(page, served);
-    await quietNetwork(page, SLOW_LIMIT_MS);
-    // The runs at once register the same device, so most are refused: only the request counts.
-    return await scanToRegistration(page, served, SLOW_LIMIT_MS);
+    const workers = await throttleServiceWorkers(camera.browser, cdp, SLOW_3G);
+    try {
+      await page.goto(`${served.url}/`, { timeout: SLOW_LIMIT_MS });
+      await signIn(page, served);
+      await quietNetwork(page, SLOW_LIMIT_MS);
+      // The runs at once register the same device, so most are refused: only the request counts.
+      return await scanToRegistration(page, served, SLOW_LIMIT_MS);
+    } finally {
+      await workers.stop();
+    }
   } finally {
     await context.close();
   }

@@ -100,15 +100,23 @@ async function coldPair(
  * One load at full speed, then one on the slow network in a new page of the
  * same context: the second finds the caches (and a service worker) the first left.
  */
-async function warmLoad(browser: Browser, context: BrowserContext, url: string): Promise<number> {
+async function warmLoad(
+  browser: Browser,
+  context: BrowserContext,
+  url: string,
+): Promise<{ ms: number; workers: number }> {
   const first = await context.newPage();
   await timeToEntrar(first, url);
   await serviceWorkerInControl(first, 2_000);
   await first.close();
   const page = await context.newPage();
   const cdp = await applyProfile(page, SLOW_NETWORK);
-  await throttleServiceWorkers(browser, cdp, SLOW_3G);
-  return timeToEntrar(page, url);
+  const workers = await throttleServiceWorkers(browser, cdp, SLOW_3G);
+  try {
+    return { ms: await timeToEntrar(page, url), workers: workers.count() };
+  } finally {
+    await workers.stop();
+  }
 }
 
 export async function benchStartup(): Promise<void> {
@@ -162,8 +170,9 @@ export async function benchStartup(): Promise<void> {
       (context, index) =>
         warmLoad(browser, context, index % 2 === 0 ? `${url}/` : `${url}/${BARE_PAGE}`),
     );
-    const app = median(warm.filter((_, i) => i % 2 === 0));
-    const bare = median(warm.filter((_, i) => i % 2 === 1));
+    const appLoads = warm.filter((_, i) => i % 2 === 0);
+    const app = median(appLoads.map((load) => load.ms));
+    const bare = median(warm.filter((_, i) => i % 2 === 1).map((load) => load.ms));
     const value = ratio(app, bare);
     console.log(
       `  warm start on slow 3G (opened once before; the app's service worker in control, the ` +
@@ -171,6 +180,12 @@ export async function benchStartup(): Promise<void> {
         `(app − ${INITIAL_ROUTE_DELAY_MS} ms) / bare ${value.toFixed(2)}× ` +
         `(goal: ≤ ${WARM_GOAL}×) — ${verdict(value <= WARM_GOAL)}`,
     );
+    const unslowed = appLoads.filter((load) => load.workers === 0).length;
+    if (unslowed > 0)
+      console.log(
+        `  note: in ${unslowed} of the app's loads no service worker could be slowed; its ` +
+          'requests went at full speed there',
+      );
   } finally {
     await browser.close();
   }
