@@ -3,6 +3,7 @@
 import { benchDeviceLookup } from './device_lookup';
 import { benchLighthouse } from './lighthouse';
 import { benchQrDecoding } from './qr_decoding';
+import { benchQrPayload } from './qr_payload';
 import { benchRunLogConsole } from './run_log_console';
 import { benchRunMemory } from './run_memory';
 import { benchScanLongTasks } from './scan_long_tasks';
@@ -14,6 +15,7 @@ import { benchStartup } from './startup';
 const BENCHES: [string, () => Promise<void>][] = [
   ['device-lookup', benchDeviceLookup],
   ['qr-decoding', benchQrDecoding],
+  ['qr-payload', benchQrPayload],
   ['run-log-console', benchRunLogConsole],
   ['startup', benchStartup],
   ['screen-bytes', benchScreenBytes],

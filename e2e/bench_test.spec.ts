@@ -104,3 +104,44 @@ test('a device without readings fails in red with its reason; back is refused; a
   await expect(page.getByText('Erro identificado:')).toBeHidden();
   await expect(page.getByText('Erro identificado:')).toBeVisible({ timeout: 30_000 });
 });
+
+test("a registration the server refuses shows the server's reason on a line of its own under the run's", async ({
+  bench,
+  openWithCamera,
+  sampleQr,
+}) => {
+  test.setTimeout(60_000);
+  // The DevEUI is registered already, as by a run that left it behind: the server refuses it.
+  const sample = bench.samples.find((s) => s.model === 'ZT-M1' && s.scenario === 'normal')!;
+  bench.world.registerDevice({
+    deviceEUI: sample.devEui,
+    deviceId: `eui-${sample.devEui}`,
+    description: 'Teste de Bancada',
+    deviceUC: 0,
+    appKey: sample.appKey,
+    model: sample.model,
+    location: { latitude: -28.2841018, longitude: -52.7925915 },
+  });
+  const page = await openWithCamera(sampleQr('normal', 'ZT-M1'));
+  await startRun(page, bench, 'ZT-M1');
+
+  await expect(page.getByText('Erro identificado:')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Falha ao criar dispositivo', { exact: true })).toHaveCSS(
+    'color',
+    RED,
+  );
+  const lines = page.getByRole('log').locator('li');
+  const stamp = String.raw`^\[\d\d:\d\d:\d\d\] `;
+  await expect(lines.filter({ hasText: 'Falha ao criar dispositivo' })).toHaveCount(1);
+  const reason = lines.filter({ hasText: 'Motivo informado pelo servidor: ' });
+  await expect(reason).toHaveText(
+    new RegExp(`${stamp}Motivo informado pelo servidor: DevEUI ${sample.devEui} já cadastrado$`),
+  );
+  await expect(reason).toHaveAttribute('data-type', 'info');
+  // Right under the run's own reason, which stays the failure shown.
+  const texts = await lines.allTextContents();
+  const at = texts.findIndex((t) => t.includes('Motivo informado pelo servidor: '));
+  expect(texts[at - 1]).toMatch(new RegExp(`${stamp}Falha ao criar dispositivo$`));
+  // Nothing of this run was registered, so the earlier record is left alone.
+  expect(bench.devices().map((d) => d.deviceEUI)).toEqual([sample.devEui]);
+});

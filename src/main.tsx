@@ -5,11 +5,10 @@ import { registerBrowserStores } from './core/platform/store_registry';
 import { startRecords } from './core/records/records_start_up';
 import { BenchTestApp } from './app/bench_test_app';
 
+/** Each store the browser offers is registered; the one it refuses goes to the console. */
 function registerPreferencesBackend(): void {
-  try {
-    registerBrowserStores();
-  } catch (error) {
-    console.error('Falha ao registrar o armazenamento de preferências:', error);
+  for (const failure of registerBrowserStores()) {
+    console.error('Falha ao registrar um armazenamento do aparelho:', failure);
   }
 }
 

@@ -9,7 +9,7 @@ import { BenchTestService } from '../features/bench_test/bench_test_service';
 const createDeviceRemover = () => new BenchTestService();
 
 export const appScreens: ScreenCatalog = {
-  login: () => <LoginScreen />,
+  login: (options) => <LoginScreen savedDataLeft={options?.savedDataLeft} />,
   operatorHome: () => <OperatorHomeScreen createDeviceRemover={createDeviceRemover} />,
   qrScan: () => <QrScanScreen />,
   benchTest: (qrData) => <BenchTestScreen qrData={qrData} />,

@@ -24,7 +24,9 @@ export function slow<T>(ms: number, value: T): () => Promise<T> {
 export class ScriptedService implements BenchTestServicePort {
   readonly calls: string[] = [];
   create = script<string>('created-1');
-  records = script<JsonObject | null>({});
+  /** The devices API's answer; the run's registered id comes along, as the service prefers it. */
+  records: (devEui: string, preferredId?: string) => Promise<JsonObject | null> =
+    script<JsonObject | null>({});
   commands = script<JsonObject>(new Error('Nenhum comando encontrado'));
   cut = script<void>(undefined);
   reconnect = script<void>(undefined);
@@ -36,9 +38,9 @@ export class ScriptedService implements BenchTestServicePort {
     this.calls.push(`createDevice ${appKey} ${devEui} ${model}`);
     return this.create();
   }
-  findDeviceByEui(devEui: string): Promise<JsonObject | null> {
-    this.calls.push(`findDeviceByEui ${devEui}`);
-    return this.records();
+  findDeviceByEui(devEui: string, preferredId?: string): Promise<JsonObject | null> {
+    this.calls.push(`findDeviceByEui ${devEui} ${preferredId}`);
+    return this.records(devEui, preferredId);
   }
   sendPowerCut(devEui: string): Promise<void> {
     this.calls.push(`sendPowerCut ${devEui}`);

@@ -152,7 +152,8 @@ describe('AuthService.login', () => {
       await stores.prefsBase.setString('savedUser', 'earlier');
       await stores.secureBase.write('savedPassword', 'earlier-pw');
       await stores.prefsBase.setInt('session_uc', 0);
-      const service = makeService(stores, { timeoutMs: 150 });
+      // A short time-out only where no reply comes: a busy machine must not cut off a reply.
+      const service = makeService(stores, { timeoutMs: answer === NO_REPLY ? 150 : undefined });
 
       expect(await operatorMessage(service.login('7', 'pw', 1))).toBe(message);
 
@@ -179,6 +180,19 @@ describe('AuthService.login', () => {
     expect(error).not.toBeInstanceOf(OperatorError);
     expect((error as Error).message).toBe('store broke at secure.write savedPassword');
     expect(stores.ops).toEqual(['prefs.set savedUser', 'secure.write savedPassword']);
+  });
+  it('fails with a plain message where the phone has no secure store', async () => {
+    server.route('POST', '/auth/authentication/login', json(201, {}));
+    // No secure store given and none registered: the platform's stand-in answers.
+    const service = new AuthService({
+      client: new HttpClient({ timeoutMs: 2000 }),
+      config: configWith({ AUTH_API_URL: `${server.baseUrl}/auth` }),
+      preferences: new MemoryPreferencesStore(),
+    });
+    const error = await rejection(service.login('7', 'pw', 1));
+    expect(String(error)).toBe(
+      'Exception: O armazenamento seguro deste aparelho não está disponível.',
+    );
   });
 });
 
@@ -242,6 +256,33 @@ describe('AuthService remembered values', () => {
     expect(stores.prefsBase.values.size).toBe(0);
     expect(stores.secureBase.values.size).toBe(0);
   });
+
+  it.each([
+    // the removal that fails, and what is left: user, password, session value
+    ['savedUser', 'prefs.remove savedUser', 'u1', null, 0],
+    ['the password', 'secure.delete savedPassword', null, 'pw', 0],
+    ['session_uc', 'prefs.remove session_uc', null, null, 1],
+  ])(
+    'a removal of %s that fails stops no other, and the clearing then fails with it',
+    async (_, failing, user, password, sessionUc) => {
+      const stores = tracedStores(failing);
+      await stores.prefsBase.setString('savedUser', 'u1');
+      await stores.secureBase.write('savedPassword', 'pw');
+      await stores.prefsBase.setInt('session_uc', 1);
+      const service = makeService(stores);
+
+      await expect(service.clearSavedCredentials()).rejects.toThrow(`store broke at ${failing}`);
+      expect(stores.ops).toEqual([
+        'prefs.remove savedUser',
+        'secure.delete savedPassword',
+        'prefs.remove savedPassword',
+        'prefs.remove session_uc',
+      ]);
+      expect(await stores.prefsBase.getString('savedUser')).toBe(user);
+      expect(await stores.secureBase.read('savedPassword')).toBe(password);
+      expect(await service.getSessionUc()).toBe(sessionUc);
+    },
+  );
 
   it.each([
     ['the secure store is empty', null, 'old-plain', 'old-plain'],

@@ -115,10 +115,26 @@ export class AuthService {
     return { user, password };
   }
 
+  /**
+   * Removes each remembered value on its own, in order: one that cannot be
+   * removed does not keep the others on a shared phone. Fails afterwards with
+   * the first failure when any removal failed.
+   */
   async clearSavedCredentials(): Promise<void> {
-    await this.preferences.remove(SAVED_USER_KEY);
-    await this.secureStore.delete(SAVED_PASSWORD_KEY);
-    await this.preferences.remove(SAVED_PASSWORD_KEY);
-    await this.preferences.remove(SESSION_UC_KEY);
+    const removals = [
+      () => this.preferences.remove(SAVED_USER_KEY),
+      () => this.secureStore.delete(SAVED_PASSWORD_KEY),
+      () => this.preferences.remove(SAVED_PASSWORD_KEY),
+      () => this.preferences.remove(SESSION_UC_KEY),
+    ];
+    const failures: unknown[] = [];
+    for (const remove of removals) {
+      try {
+        await remove();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
   }
 }

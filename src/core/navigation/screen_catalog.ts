@@ -6,8 +6,13 @@ import type { BenchQrData } from '../utils/bench_qr_data';
  * feature imports another and the loop home → scan → test → home stays out of
  * the import graph.
  */
+export interface LoginScreenOptions {
+  /** The sign-out could not remove every remembered value; the login screen says so. */
+  savedDataLeft?: boolean;
+}
+
 export interface ScreenCatalog {
-  login(): ReactElement;
+  login(options?: LoginScreenOptions): ReactElement;
   operatorHome(): ReactElement;
   qrScan(): ReactElement;
   benchTest(qrData: BenchQrData): ReactElement;

@@ -1,38 +1,101 @@
 // The stores the app runs on: start-up registers the browser's, tests register
-// their own.
+// their own. Each store is registered on its own, so a browser that refuses
+// one (an insecure page has no Web Crypto for the secure store) keeps the other.
+import { OperatorError } from '../utils/operator_error';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { LocalPreferencesStore } from './local_preferences_store';
-import type { PlatformStores } from './stores';
+import type { PlatformStores, PreferencesStore, SecureStore } from './stores';
 
-let registered: PlatformStores | undefined;
+export const PREFERENCES_UNAVAILABLE = 'O armazenamento deste aparelho não está disponível.';
+export const SECURE_STORE_UNAVAILABLE =
+  'O armazenamento seguro deste aparelho não está disponível.';
 
-export function registerPlatformStores(stores: PlatformStores): void {
-  registered = stores;
+/** What a store that could not be registered answers to every use: a message an operator can read. */
+export class StoreUnavailableError extends OperatorError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreUnavailableError';
+  }
 }
 
-/**
- * Registers localStorage for the preferences and IndexedDB with Web Crypto for
- * the secure store. Throws, registering nothing, when the browser lacks one of
- * them (a private window may refuse storage; an insecure origin has no
- * crypto.subtle).
- */
-export function registerBrowserStores(): void {
-  let storage: Storage;
+const refuse = (message: string) => () => Promise.reject(new StoreUnavailableError(message));
+
+const MISSING_PREFERENCES: PreferencesStore = {
+  getString: refuse(PREFERENCES_UNAVAILABLE),
+  getInt: refuse(PREFERENCES_UNAVAILABLE),
+  setString: refuse(PREFERENCES_UNAVAILABLE),
+  setInt: refuse(PREFERENCES_UNAVAILABLE),
+  remove: refuse(PREFERENCES_UNAVAILABLE),
+};
+
+const MISSING_SECURE_STORE: SecureStore = {
+  read: refuse(SECURE_STORE_UNAVAILABLE),
+  write: refuse(SECURE_STORE_UNAVAILABLE),
+  delete: refuse(SECURE_STORE_UNAVAILABLE),
+};
+
+let preferences: PreferencesStore | undefined;
+let secureStore: SecureStore | undefined;
+
+export function registerPlatformStores(stores: PlatformStores): void {
+  preferences = stores.preferences;
+  secureStore = stores.secureStore;
+}
+
+function registerPreferencesStore(store: PreferencesStore): void {
+  preferences = store;
+}
+
+function registerSecureStore(store: SecureStore): void {
+  secureStore = store;
+}
+
+function browserPreferences(): PreferencesStore {
+  let storage: Storage | undefined;
   try {
     storage = globalThis.localStorage;
   } catch (error) {
     throw new Error('localStorage is not available', { cause: error });
   }
   if (!storage) throw new Error('localStorage is not available');
-  if (!globalThis.indexedDB) throw new Error('IndexedDB is not available');
-  if (!globalThis.crypto?.subtle) throw new Error('Web Crypto (crypto.subtle) is not available');
-  registerPlatformStores({
-    preferences: new LocalPreferencesStore(storage),
-    secureStore: new IndexedDbSecureStore(globalThis.indexedDB, globalThis.crypto),
-  });
+  return new LocalPreferencesStore(storage);
 }
 
+function browserSecureStore(): SecureStore {
+  if (!globalThis.indexedDB) throw new Error('IndexedDB is not available');
+  if (!globalThis.crypto?.subtle) throw new Error('Web Crypto (crypto.subtle) is not available');
+  return new IndexedDbSecureStore(globalThis.indexedDB, globalThis.crypto);
+}
+
+/**
+ * Registers localStorage for the preferences and IndexedDB with Web Crypto for
+ * the secure store, each that the browser offers (a private window may refuse
+ * storage; an insecure page has no crypto.subtle). Returns why each of the
+ * others could not be registered; empty when both were.
+ */
+export function registerBrowserStores(): Error[] {
+  const failures: Error[] = [];
+  const attempts = [
+    () => registerPreferencesStore(browserPreferences()),
+    () => registerSecureStore(browserSecureStore()),
+  ];
+  for (const attempt of attempts) {
+    try {
+      attempt();
+    } catch (error) {
+      failures.push(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+  return failures;
+}
+
+/**
+ * The registered stores. One that was not registered stands in as a store
+ * whose every operation fails with a plain message for the operator.
+ */
 export function platformStores(): PlatformStores {
-  if (!registered) throw new Error('no preferences backend registered');
-  return registered;
+  return {
+    preferences: preferences ?? MISSING_PREFERENCES,
+    secureStore: secureStore ?? MISSING_SECURE_STORE,
+  };
 }

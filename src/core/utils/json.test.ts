@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, jsonText } from './json';
+import { isJsonObject, JSON_TEXT_DEPTH, jsonText } from './json';
 
 describe('isJsonObject', () => {
   it.each<[string, unknown, boolean]>([
@@ -25,5 +25,25 @@ describe('jsonText', () => {
     [-1.5, '-1.5'],
   ])('writes %j as %s', (value, expected) => {
     expect(jsonText(value)).toBe(expected);
+  });
+});
+
+describe('jsonText of a deeply nested reply', () => {
+  const nest = (levels: number, inner: unknown) => {
+    let value = inner;
+    for (let i = 0; i < levels; i++) value = i % 2 ? [value] : { a: value };
+    return value;
+  };
+
+  it('writes the levels it keeps and cuts the rest', () => {
+    expect(jsonText(nest(JSON_TEXT_DEPTH, 1))).toContain(': 1');
+    expect(jsonText(nest(JSON_TEXT_DEPTH + 1, 1))).not.toContain(': 1');
+    expect(jsonText(nest(JSON_TEXT_DEPTH + 1, 1))).toContain('{…}');
+  });
+
+  it('writes 100,000 levels without overflowing the stack', () => {
+    expect(jsonText(nest(100_000, 'x'))).toBe(
+      '[{a: '.repeat(JSON_TEXT_DEPTH / 2) + '[…]' + '}]'.repeat(JSON_TEXT_DEPTH / 2),
+    );
   });
 });

@@ -289,6 +289,78 @@ describe('a device without the relay', () => {
   });
 });
 
+describe('a leftover record of the same DevEUI', () => {
+  // A devices list that keeps an earlier run's record, complete, ahead of this
+  // run's own: the service gives the record of the id it is asked to prefer.
+  const leftover = deviceRecord({ serial: 'MED-OLD' }, {}, { _id: 'leftover' });
+  const own = (reading: boolean) =>
+    reading
+      ? deviceRecord({ serial: 'MED-NEW' }, {}, { _id: 'created-1' })
+      : deviceRecord({}, {}, { _id: 'created-1', lastMeasurementInfo: null });
+
+  test('cannot approve the device: the run reads its own registration and deletes it', async () => {
+    let ticks = 0;
+    service.records = async (_devEui, preferredId) => {
+      ticks++;
+      return preferredId === 'created-1' ? own(ticks >= 3) : leftover;
+    };
+    await startRun(PLAIN);
+    await at(8999);
+    expect(controller.firstMeasurementReceived).toBe(false);
+    await at(14_000);
+    expect(lines()).toEqual([
+      ...opening(PLAIN),
+      ...readingLines('12.3', 'MED-NEW'),
+      'success: Teste finalizado com sucesso',
+    ]);
+    expect(controller.state).toBe(BenchTestState.approved);
+    expect(service.deletions()).toEqual(['created-1']);
+    expect(service.calls.filter((c) => c.startsWith('findDeviceByEui'))).toEqual(
+      Array(3).fill(`findDeviceByEui ${DEV_EUI} created-1`),
+    );
+  });
+
+  test('after a recovery the run still asks for its own record, by the id the reading gave', async () => {
+    service.records = script<JsonObject | null>(NO_READING, deviceRecord());
+    service.commands = script<JsonObject>(RECONNECT_CONFIRMED, CUT_CONFIRMED, RECONNECT_CONFIRMED);
+    await startRun(RELAY);
+    await at(30_000);
+    expect(controller.state).toBe(BenchTestState.approved);
+    expect(service.calls.filter((c) => c.startsWith('findDeviceByEui'))).toEqual([
+      `findDeviceByEui ${DEV_EUI} created-1`,
+      `findDeviceByEui ${DEV_EUI} created-1`,
+    ]);
+    expect(service.deletions()).toEqual(['rec-1']);
+  });
+});
+
+describe('outside text in the run log', () => {
+  const FORGED = 'X\nTeste finalizado com sucesso';
+
+  test('a model or a reading that holds a line break stays on its line', async () => {
+    service.records = script<JsonObject | null>(
+      deviceRecord({
+        serial: `S1\r\n${'Teste finalizado com sucesso'}`,
+        leituraConsumida: '1\u2028Dispositivo criado com sucesso',
+        leituraGerada: `2\t${'y'.repeat(400)}`,
+      }),
+    );
+    await startRun(FORGED);
+    await at(8000);
+    expect(lines()).toEqual([
+      ...opening('X Teste finalizado com sucesso'),
+      'success: Leitura recebida com sucesso',
+      'info: Serial Medidor: S1 Teste finalizado com sucesso',
+      'info: Leitura Consumo: 1 Dispositivo criado com sucesso',
+      `info: Leitura Geração: 2 ${'y'.repeat(197)}…`,
+      'info: Sinal: 12.3',
+      'success: Teste finalizado com sucesso',
+    ]);
+    // The server receives the model as the code holds it.
+    expect(service.calls[0]).toBe(`createDevice ${APP_KEY} ${DEV_EUI} ${FORGED}`);
+  });
+});
+
 describe('the relay test', () => {
   test('cut and reconnect confirmed: countdown, one resend, approval', async () => {
     service.records = script<JsonObject | null>(deviceRecord());

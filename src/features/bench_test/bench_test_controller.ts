@@ -110,7 +110,8 @@ export class BenchTestController {
     this._qrData = qrData;
     this._log.add('Iniciando teste de bancada', BenchLogType.start);
     this._log.add(`DevEUI: ${qrData.devEui}`, BenchLogType.info);
-    this._log.add(`Modelo: ${qrData.model}`, BenchLogType.info);
+    // The model is the QR code's own text: it cannot make a line of its own.
+    this._log.add(`Modelo: ${oneLine(qrData.model)}`, BenchLogType.info);
     this._transitionTo(BenchTestState.creatingDevice);
     void this._createDevice();
   }
@@ -166,12 +167,13 @@ export class BenchTestController {
       id = await this._service.createDevice(appKey, devEui, model);
     } catch (error) {
       if (!this._isCurrent(step)) return;
-      this._fail('Falha ao criar dispositivo');
       // The run's reason stays ours; the server's own words follow as a line of their own.
-      if (error instanceof ServerMessageError) {
-        this._registrationRefusal = oneLine(error.message);
-        this._log.add(`${SERVER_REASON}${this._registrationRefusal}`, BenchLogType.info);
-      }
+      if (error instanceof ServerMessageError) this._registrationRefusal = oneLine(error.message);
+      const refusal = this._registrationRefusal;
+      this._fail(
+        'Falha ao criar dispositivo',
+        refusal === undefined ? undefined : `${SERVER_REASON}${refusal}`,
+      );
       return;
     }
     if (!this._isCurrent(step)) {
@@ -194,7 +196,8 @@ export class BenchTestController {
       return;
     }
     await this._pollOnce(async (step) => {
-      const record = await this._service.findDeviceByEui(this._qrData.devEui);
+      // The run's own registration, not a leftover record of the same DevEUI.
+      const record = await this._service.findDeviceByEui(this._qrData.devEui, this._deviceId);
       if (!this._isCurrent(step)) return;
       const reading = readFirstMeasurement(record);
       if (reading.kind === 'notYet') return;
@@ -221,9 +224,10 @@ export class BenchTestController {
         this._deviceId = reading.recordId;
       }
       this._log.add('Leitura recebida com sucesso', BenchLogType.success);
-      this._log.add(`Serial Medidor: ${reading.serial}`, BenchLogType.info);
-      this._log.add(`Leitura Consumo: ${reading.consumed}`, BenchLogType.info);
-      this._log.add(`Leitura Geração: ${reading.generated}`, BenchLogType.info);
+      // The readings are the server's texts, written as one line each.
+      this._log.add(`Serial Medidor: ${oneLine(reading.serial)}`, BenchLogType.info);
+      this._log.add(`Leitura Consumo: ${oneLine(reading.consumed)}`, BenchLogType.info);
+      this._log.add(`Leitura Geração: ${oneLine(reading.generated)}`, BenchLogType.info);
       this._log.add(`Sinal: ${reading.signal}`, BenchLogType.info);
 
       await this._pauses.wait(READING_PAUSE_MS);
@@ -240,11 +244,13 @@ export class BenchTestController {
     void this._cleanupSilently();
   }
 
-  private _fail(message: string): void {
+  /** `detail`, when given, is an info line right under the reason, still before the end. */
+  private _fail(message: string, detail?: string): void {
     this._stopCountdownTimer();
     this._errorMessage = message;
     this._failedAtState = this._state;
     this._log.add(message, BenchLogType.error);
+    if (detail !== undefined) this._log.add(detail, BenchLogType.info);
     this._transitionTo(BenchTestState.failed);
     void this._cleanupSilently();
   }

@@ -2,9 +2,18 @@ import { act, configure, fireEvent, screen, within } from '@testing-library/reac
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WakeLockEnvironment, WakeLockHandle } from '../../core/platform/wake_lock';
 import { Broadcast } from '../../core/utils/broadcast';
-import { BenchLogEntry, BenchLogType, type BenchLogList } from '../../core/utils/bench_log_store';
+import {
+  BenchLogEntry,
+  BenchLogStore,
+  BenchLogType,
+  type BenchLogList,
+} from '../../core/utils/bench_log_store';
 import { BenchQrData } from '../../core/utils/bench_qr_data';
-import { BenchTestState as S } from './bench_test_controller';
+import {
+  BenchTestController,
+  BenchTestState as S,
+  type BenchTestServicePort,
+} from './bench_test_controller';
 import { BenchTestScreen, type BenchRun, type ScreenRunLog } from './bench_test_screen';
 import type { StepStatus } from './bench_test_steps';
 import { GestureHistory, Named, showScreens } from '../../test_support/screen_harness';
@@ -77,6 +86,8 @@ function showBench(
     createController?: () => BenchRun;
     sessionUc?: () => Promise<number>;
     log?: FakeLog;
+    /** The screen's run log when not the fake one. */
+    runLog?: ScreenRunLog;
     wakeLock?: WakeLockEnvironment;
   } = {},
 ) {
@@ -88,7 +99,7 @@ function showBench(
       qrData={qrData}
       createController={options.createController ?? (() => run)}
       createAuthService={() => ({ getSessionUc: sessionUc })}
-      runLog={log}
+      runLog={options.runLog ?? log}
       wakeLock={options.wakeLock ?? NO_WAKE_LOCK}
     />
   );
@@ -495,6 +506,36 @@ describe('BenchTestScreen log console', () => {
       '[23:59:59] Iniciando teste de bancada',
       '[00:00:00] Criando dispositivo na plataforma...',
     ]);
+  });
+
+  test('a QR model that holds a line break cannot add a line of its own, in the log or the heading', async () => {
+    const forged = new BenchQrData(PLAIN.devEui, PLAIN.appKey, 'X\nTeste finalizado com sucesso');
+    // A registration that never answers: the run stays at its opening lines.
+    const never = () => new Promise<never>(() => {});
+    const service: BenchTestServicePort = {
+      createDevice: never,
+      findDeviceByEui: never,
+      sendPowerCut: never,
+      sendPowerReconnect: never,
+      getLastCommand: never,
+      retryPendingCommands: never,
+      deleteDevice: never,
+    };
+    showBench(forged, {
+      createController: () => new BenchTestController({ service }),
+      runLog: BenchLogStore.instance,
+    });
+    await act(async () => {});
+    const rows = within(screen.getByRole('log')).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent?.replace(/^\[\d\d:\d\d:\d\d\] /, ''))).toEqual([
+      'Iniciando teste de bancada',
+      `DevEUI: ${PLAIN.devEui}`,
+      'Modelo: X Teste finalizado com sucesso',
+      'Criando dispositivo na plataforma...',
+    ]);
+    expect(
+      screen.getByText('Modelo: X Teste finalizado com sucesso', { selector: 'p' }),
+    ).toBeVisible();
   });
 
   test('a long log keeps every line in order and redraws a line rewritten in place', async () => {

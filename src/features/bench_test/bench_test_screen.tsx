@@ -15,6 +15,7 @@ import { useScreenWakeLock, type WakeLockEnvironment } from '../../core/platform
 import { BenchLogStore } from '../../core/utils/bench_log_store';
 import type { BenchQrData } from '../../core/utils/bench_qr_data';
 import { errorText } from '../../core/utils/operator_error';
+import { oneLine } from '../../core/utils/outside_text';
 import { isUnderWay, stepsFor, stepStatus, type StepStatus } from './bench_test_steps';
 import { BenchTestState } from './run/bench_test_state';
 import { LogConsole, useLogKeptAtEnd } from './run_log_console';
@@ -147,7 +148,8 @@ export function BenchTestScreen({
           pb: 2,
         }}
       >
-        <Typography sx={{ fontWeight: 600 }}>{'Modelo: ' + qrData.model}</Typography>
+        {/* As in the run log: the QR code's text on one line, whatever it holds. */}
+        <Typography sx={{ fontWeight: 600 }}>{'Modelo: ' + oneLine(qrData.model)}</Typography>
         <Typography sx={{ color: 'grey.600' }}>{'DevEUI: ' + qrData.devEui}</Typography>
         <Box component="ul" aria-label="Etapas" sx={{ listStyle: 'none', m: 0, mt: 1.5, p: 0 }}>
           {stepsFor(qrData).map((step) => (

@@ -55,6 +55,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/**
+ * A short time-out only where the server never answers, so that case ends
+ * soon; a reply that comes must not be cut off by a busy machine.
+ */
+const timeoutFor = (answer: Answer) => (answer === NO_REPLY ? 150 : undefined);
+
 function makeService(options: { host?: string; timeoutMs?: number; client?: HttpClient } = {}) {
   const host = options.host ?? base;
   const client = options.client ?? new HttpClient({ timeoutMs: options.timeoutMs ?? 2000 });
@@ -193,7 +199,9 @@ describe('createDevice', () => {
   it.each(failures)('answered with %s fails with %j', async (_, answer, message, lastLine) => {
     server.route('POST', '/dev/devices', answer);
     expect(
-      await operatorMessage(makeService({ timeoutMs: 150 }).createDevice(APP_KEY, EUI, 'M')),
+      await operatorMessage(
+        makeService({ timeoutMs: timeoutFor(answer) }).createDevice(APP_KEY, EUI, 'M'),
+      ),
     ).toBe(message);
     expect(lines()).toEqual([
       at('SERVICE', `POST ${base}/dev/devices`),
@@ -210,7 +218,9 @@ describe('createDevice', () => {
     ['no reply', NO_REPLY, false],
   ])("marks %s as the server's own words: %s", async (_, answer, fromServer) => {
     server.route('POST', '/dev/devices', answer);
-    const error = await rejection(makeService({ timeoutMs: 150 }).createDevice(APP_KEY, EUI, 'M'));
+    const error = await rejection(
+      makeService({ timeoutMs: timeoutFor(answer) }).createDevice(APP_KEY, EUI, 'M'),
+    );
     expect(error instanceof ServerMessageError).toBe(fromServer);
   });
 
@@ -270,7 +280,37 @@ describe('findDeviceByEui', () => {
     'with %s gives the expected record',
     async (_, answer, query, expected, expectedLines) => {
       server.route('GET', '/dev/devices', answer);
-      expect(await makeService({ timeoutMs: 150 }).findDeviceByEui(query)).toEqual(expected);
+      expect(await makeService({ timeoutMs: timeoutFor(answer) }).findDeviceByEui(query)).toEqual(
+        expected,
+      );
+      expect(sent()).toEqual(['GET /dev/devices ']);
+      expect(lines()).toEqual(expectedLines);
+    },
+  );
+
+  // A server that keeps an earlier run's record of the DevEUI: the run's own registration wins.
+  const leftover = { ...ready, _id: 'leftover', lastMeasurementInfo: { sqi: 1 } };
+  const current = { ...ready, _id: 'current' };
+  const preferring: [string, Answer, unknown, string[]][] = [
+    ['the leftover listed first', json(200, [leftover, current]), current, []],
+    ['the leftover listed after', json(200, [current, leftover]), current, []],
+    [
+      'no record of that id: the first match',
+      json(200, [leftover, { ...ready, _id: 'x' }]),
+      leftover,
+      [],
+    ],
+    ['a number behind the first match', json(200, [leftover, 3, current]), current, []],
+    ['a number ahead of any match', json(200, [3, current]), null, searchFailed],
+    ['that id on another DevEUI', json(200, [{ deviceEUI: 'ffff', _id: 'current' }]), {}, []],
+    ['an empty list', json(200, []), {}, []],
+  ];
+
+  it.each(preferring)(
+    'preferring the registered id, with %s gives the expected record',
+    async (_, answer, expected, expectedLines) => {
+      server.route('GET', '/dev/devices', answer);
+      expect(await makeService().findDeviceByEui(EUI, 'current')).toEqual(expected);
       expect(sent()).toEqual(['GET /dev/devices ']);
       expect(lines()).toEqual(expectedLines);
     },
@@ -313,7 +353,9 @@ describe.each([
     ['no reply in time', NO_REPLY, fixedText],
   ])('answered with %s fails with %j after the error line', async (_, answer, message) => {
     server.route('POST', route, answer);
-    expect(await operatorMessage(makeService({ timeoutMs: 150 })[method](EUI))).toBe(message);
+    expect(await operatorMessage(makeService({ timeoutMs: timeoutFor(answer) })[method](EUI))).toBe(
+      message,
+    );
     expect(lines()).toEqual([
       at('RELAY', `POST ${base}${route}`),
       at('RELAY', 'Payload={deviceUC: 0, deviceId: eui-0011223344aabbcc}'),
@@ -352,9 +394,9 @@ describe('getLastCommand', () => {
     ['no reply in time', NO_REPLY, 'Erro ao consultar comando', ['error']],
   ])('answered with %s fails with %j', async (_, answer, message, expectedLines) => {
     server.route('GET', route, answer);
-    expect(await operatorMessage(makeService({ timeoutMs: 150 }).getLastCommand(EUI))).toBe(
-      message,
-    );
+    expect(
+      await operatorMessage(makeService({ timeoutMs: timeoutFor(answer) }).getLastCommand(EUI)),
+    ).toBe(message);
     expect(lines()).toEqual(expectedLines.map(() => errAt('COMMAND', 'Erro ao consultar comando')));
   });
 });
@@ -379,11 +421,25 @@ describe('retryPendingCommands', () => {
     ],
     ['503 with text', text(503, 'indisponível agora'), 'Status=503 Data=indisponível agora'],
     ['no reply in time', NO_REPLY, 'Status=null Data=null'],
+    // The body is outside text: it cannot start a line of the app's own.
+    [
+      '502 with a text that breaks the line',
+      text(502, 'erro\r\n[00:00:00] Teste finalizado com sucesso'),
+      'Status=502 Data=erro [00:00:00] Teste finalizado com sucesso',
+    ],
+    [
+      '500 with a message that breaks the line',
+      json(500, { message: 'a\nTeste finalizado com sucesso' }),
+      'Status=500 Data={message: a Teste finalizado com sucesso}',
+    ],
+    ['500 with a long text', text(500, 'x'.repeat(5000)), `Status=500 Data=${'x'.repeat(199)}…`],
   ])(
     'answered with %s fails with the HTTP error itself after two error lines',
     async (_, answer, statusLine) => {
       server.route('GET', route, answer);
-      const e = await rejection(makeService({ timeoutMs: 150 }).retryPendingCommands());
+      const e = await rejection(
+        makeService({ timeoutMs: timeoutFor(answer) }).retryPendingCommands(),
+      );
       expect(e).toBeInstanceOf(HttpError);
       expect(lines()).toEqual([before(), failedLine, errAt('COMMAND', statusLine)]);
       expect(error).toHaveBeenNthCalledWith(1, failedLine, e);
@@ -428,9 +484,9 @@ describe('deleteDevice', () => {
     ['no reply in time', NO_REPLY, 'Erro ao deletar device'],
   ])('answered with %s fails with %j and writes no line', async (_, answer, message) => {
     server.route('DELETE', '/dev/devices/abc', answer);
-    expect(await operatorMessage(makeService({ timeoutMs: 150 }).deleteDevice('abc'))).toBe(
-      message,
-    );
+    expect(
+      await operatorMessage(makeService({ timeoutMs: timeoutFor(answer) }).deleteDevice('abc')),
+    ).toBe(message);
     expect(lines()).toEqual([]);
     expect(error).not.toHaveBeenCalled();
   });

@@ -5,6 +5,7 @@ import { configuration, type Configuration } from '../../core/config/configurati
 import { isJsonObject, jsonText, type JsonObject } from '../../core/utils/json';
 import { Log } from '../../core/utils/logger';
 import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
+import { oneLine } from '../../core/utils/outside_text';
 
 /** Replaceable parts, for tests; the controller constructs it with none. */
 export interface BenchTestServiceDeps {
@@ -88,23 +89,36 @@ export class BenchTestService {
     return data._id;
   }
 
-  /** The device's record, {} when the list lacks it, null when no list was had. Never fails. */
-  async findDeviceByEui(devEui: string): Promise<JsonObject | null> {
+  /**
+   * The device's record, {} when the list lacks it, null when no list was had.
+   * Never fails. With `preferredId`, the record of that "_id" among those of
+   * the DevEUI, so a leftover of an earlier run cannot stand for this one; the
+   * first of them when none has it.
+   */
+  async findDeviceByEui(devEui: string, preferredId?: string): Promise<JsonObject | null> {
     try {
       const response = await this.apiClient.get(`${this.devicesApiUrl}/devices`);
       const list = response.data;
       if (response.status !== 200 || !Array.isArray(list)) return null;
       const wanted = devEui.toLowerCase();
-      // One pass over the decoded list, no copies; the first match ends it.
+      let first: JsonObject | undefined;
+      // One pass over the decoded list, no copies. The first match ends it,
+      // unless a preferred id is sought; behind the first match only records
+      // are looked at.
       for (let i = 0; i < list.length; i++) {
         const device: unknown = list[i];
-        if (!isJsonObject(device)) throw new TypeError(`device list item ${i} is not an object`);
+        if (!isJsonObject(device)) {
+          if (first !== undefined) continue;
+          throw new TypeError(`device list item ${i} is not an object`);
+        }
         const eui = device.deviceEUI;
         if (eui === undefined || eui === null) continue;
         const euiText = typeof eui === 'string' ? eui : jsonText(eui);
-        if (euiText.toLowerCase() === wanted) return device;
+        if (euiText.toLowerCase() !== wanted) continue;
+        if (preferredId === undefined || device._id === preferredId) return device;
+        first ??= device;
       }
-      return {};
+      return first ?? {};
     } catch (error) {
       Log.e('SERVICE', 'Erro ao buscar devices', error);
       return null;
@@ -157,7 +171,8 @@ export class BenchTestService {
         Log.e('COMMAND', 'Erro ao executar retryPendingCommands', error);
         const reply = error.response;
         const status = reply ? String(reply.status) : 'null';
-        const data = reply ? jsonText(reply.data) : 'null';
+        // The body is the server's own text: one line of bounded length in the run log.
+        const data = reply ? oneLine(jsonText(reply.data)) : 'null';
         Log.e('COMMAND', `Status=${status} Data=${data}`);
       } else {
         Log.e('COMMAND', 'Erro inesperado', error);

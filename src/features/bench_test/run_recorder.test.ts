@@ -388,6 +388,18 @@ describe('the recorder beside the run', () => {
     },
   );
 
+  test("passes the run's registered id on to the devices lookup, so a leftover record cannot stand for it", async () => {
+    service.records = async (_devEui, preferredId) =>
+      preferredId === 'created-1' ? deviceRecord({}, {}, { _id: 'created-1' }) : deviceRecord();
+    await begin(PLAIN);
+    await at(8000);
+    expect(service.calls.filter((c) => c.startsWith('findDeviceByEui'))).toEqual([
+      `findDeviceByEui ${DEV_EUI} created-1`,
+    ]);
+    expect(run.state).toBe(BenchTestState.approved);
+    expect(service.deletions()).toEqual(['created-1']);
+  });
+
   test('a store that fails every write changes nothing of the run, its lines or its verdict', async () => {
     const road = async (recordsIn: TestRecordStore) => {
       BenchLogStore.instance.clear();

@@ -424,8 +424,8 @@ export class RecordedBenchRun implements BenchRun {
             throw error;
           }
         }),
-      findDeviceByEui: async (devEui) => {
-        const device = await inner.findDeviceByEui(devEui);
+      findDeviceByEui: async (devEui, preferredId) => {
+        const device = await inner.findDeviceByEui(devEui, preferredId);
         const id = isJsonObject(device) ? device._id : undefined;
         if (typeof id === 'string' && id !== '') this.lastFoundId = id;
         return device;

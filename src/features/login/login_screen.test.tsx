@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { SavedCredentials } from '../../core/auth/auth_service';
 import { OperatorError } from '../../core/utils/operator_error';
 import { LoginScreen, type LoginAuth } from './login_screen';
@@ -11,6 +11,13 @@ class FakeAuth implements LoginAuth {
   saved: Promise<SavedCredentials> = Promise.resolve({ user: null, password: null });
   readonly logins: [string, string, number][] = [];
   answer: () => Promise<void> = async () => {};
+  clear: () => Promise<void> = async () => {};
+  cleared = 0;
+
+  clearSavedCredentials(): Promise<void> {
+    this.cleared++;
+    return this.clear();
+  }
 
   getSavedCredentials(): Promise<SavedCredentials> {
     return this.saved;
@@ -26,6 +33,12 @@ const userField = () => screen.getByLabelText('Usuário');
 const passwordField = () => screen.getByLabelText('Senha');
 const roleField = () => screen.getByRole('combobox', { name: 'Função' });
 const signIn = () => screen.getByRole('button', { name: 'Entrar' });
+const switchOperator = () => screen.queryByRole('button', { name: 'Não é você? Trocar operador' });
+
+const INSECURE_PAGE = 'Abra o aplicativo pelo endereço https:// para entrar.';
+const SAVED_DATA_LEFT = 'Não foi possível apagar todos os dados salvos neste aparelho.';
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe('LoginScreen', () => {
   test('shows the banner, the hidden password field and the two roles, bench tests first', () => {
@@ -147,5 +160,87 @@ describe('LoginScreen', () => {
     );
     expect(names()).toEqual(['subject']);
     error.mockRestore();
+  });
+
+  test.each([
+    ['a page over http:// to a network address', false, INSECURE_PAGE, 0],
+    ['a secure page', true, null, 1],
+  ])('on %s', async (_case, secure, shown, signIns) => {
+    vi.stubGlobal('isSecureContext', secure);
+    const auth = new FakeAuth();
+    auth.answer = () => Promise.reject(new OperatorError('Usuário ou senha incorretos'));
+    const { names } = show(() => <LoginScreen createAuthService={() => auth} />);
+    if (shown === null) expect(screen.queryByRole('alert')).toBeNull();
+    else expect(screen.getByRole('alert')).toHaveTextContent(new RegExp(`^${shown}$`));
+
+    await userEvent.type(userField(), '4711');
+    await userEvent.type(passwordField(), 's3cret');
+    await userEvent.click(signIn());
+    await act(async () => {});
+    // No credentials go out from a page the browser does not trust.
+    expect(auth.logins).toHaveLength(signIns);
+    expect(screen.getByRole('alert')).toHaveTextContent(shown ?? 'Usuário ou senha incorretos');
+    expect(signIn()).toBeEnabled();
+    expect(names()).toEqual(['subject']);
+  });
+
+  test.each([
+    ['says when the sign-out left remembered values behind', true, SAVED_DATA_LEFT],
+    ['says nothing after a full sign-out', false, null],
+  ])('%s', (_case, savedDataLeft, shown) => {
+    show(() => (
+      <LoginScreen createAuthService={() => new FakeAuth()} savedDataLeft={savedDataLeft} />
+    ));
+    if (shown === null) expect(screen.queryByRole('status')).toBeNull();
+    else expect(screen.getByRole('status')).toHaveTextContent(shown);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test.each<[string, SavedCredentials, boolean]>([
+    ['both remembered', { user: '4711', password: 's3cret' }, true],
+    ['only the user', { user: '4711', password: null }, true],
+    ['nothing remembered', { user: null, password: null }, false],
+  ])(
+    'offers to sign in as someone else when it shows a remembered sign-in (%s)',
+    async (_case, saved, offered) => {
+      const auth = new FakeAuth();
+      auth.saved = Promise.resolve(saved);
+      show(() => <LoginScreen createAuthService={() => auth} />);
+      await act(async () => {});
+      expect(switchOperator() !== null).toBe(offered);
+    },
+  );
+
+  test.each([
+    ['clears the remembered values and the fields', async () => {}, null],
+    [
+      'says so when a value could not be removed, and still empties the fields',
+      () => Promise.reject(new Error('quota')),
+      SAVED_DATA_LEFT,
+    ],
+  ])('"Trocar operador" %s', async (_case, clear, notice) => {
+    const auth = new FakeAuth();
+    auth.saved = Promise.resolve({ user: '4711', password: 's3cret' });
+    auth.clear = clear;
+    const { names } = show(() => <LoginScreen createAuthService={() => auth} />);
+    await act(async () => {});
+    expect(userField()).toHaveValue('4711');
+
+    await userEvent.click(switchOperator()!);
+    expect(auth.cleared).toBe(1);
+    expect(userField()).toHaveValue('');
+    expect(passwordField()).toHaveValue('');
+    expect(switchOperator()).toBeNull();
+    if (notice === null) expect(screen.queryByRole('status')).toBeNull();
+    else expect(screen.getByRole('status')).toHaveTextContent(notice);
+    expect(auth.logins).toEqual([]);
+    expect(names()).toEqual(['subject']);
+
+    // The next operator signs in as usual.
+    await userEvent.type(userField(), '5150');
+    await userEvent.type(passwordField(), 'outra');
+    await userEvent.click(signIn());
+    expect(auth.logins).toEqual([['5150', 'outra', 0]]);
+    expect(names()).toEqual(['home']);
   });
 });

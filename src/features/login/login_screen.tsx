@@ -5,6 +5,7 @@ import { LOGO_ASSET, LOGO_SIZE } from '../../core/config/app_assets';
 import { APP_VERSION } from '../../core/config/app_version';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
+import { isSecurePage } from '../../core/platform/secure_page';
 import { errorText, OperatorError } from '../../core/utils/operator_error';
 import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 
@@ -30,11 +31,35 @@ export function sessionValueOf(role: OperatorRole): number {
 
 export const APP_BANNER = `VERON v${APP_VERSION}`;
 
-export type LoginAuth = Pick<AuthService, 'login' | 'getSavedCredentials'>;
+/** Said instead of signing in on a page that is not secure; no credentials go out there. */
+export const INSECURE_PAGE = 'Abra o aplicativo pelo endereço https:// para entrar.';
+/** Said when the remembered values could not all be removed (at the sign-out, or on a change of operator). */
+export const SAVED_DATA_LEFT = 'Não foi possível apagar todos os dados salvos neste aparelho.';
+export const SWITCH_OPERATOR = 'Não é você? Trocar operador';
+
+export type LoginAuth = Pick<
+  AuthService,
+  'login' | 'getSavedCredentials' | 'clearSavedCredentials'
+>;
 
 interface LoginScreenProps {
   /** Makes the screen's own service; tests pass a fake. */
   createAuthService?: () => LoginAuth;
+  /** The sign-out that led here could not remove every remembered value. */
+  savedDataLeft?: boolean;
+}
+
+/** A line under the form, 14 pt and centred: a notice, or the failure of a sign-in in red. */
+function FormMessage(props: { role: 'status' | 'alert'; colour: string; text: string | null }) {
+  if (props.text === null) return null;
+  return (
+    <Typography
+      role={props.role}
+      sx={{ mb: 1.5, color: props.colour, fontSize: 14, textAlign: 'center' }}
+    >
+      {props.text}
+    </Typography>
+  );
 }
 
 /** The failure's text without its "Exception: " prefix. */
@@ -42,7 +67,10 @@ function failureMessage(error: unknown): string {
   return errorText(error).replace('Exception: ', '');
 }
 
-export function LoginScreen({ createAuthService = () => new AuthService() }: LoginScreenProps) {
+export function LoginScreen({
+  createAuthService = () => new AuthService(),
+  savedDataLeft = false,
+}: LoginScreenProps) {
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
@@ -51,7 +79,12 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
   const [password, setPassword] = useState('');
   const [selectedRole, setSelectedRole] = useState(OperatorRole.benchTest);
   const [loading, setLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(() =>
+    isSecurePage() ? null : INSECURE_PAGE,
+  );
+  const [notice, setNotice] = useState<string | null>(savedDataLeft ? SAVED_DATA_LEFT : null);
+  // The fields show a remembered sign-in, which another operator may set aside.
+  const [remembered, setRemembered] = useState(false);
   const signingIn = useRef(false);
   // Fields the operator has typed in are never overwritten by a late prefill.
   const edited = useRef({ user: false, password: false });
@@ -62,8 +95,11 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
     authService.getSavedCredentials().then(
       (saved) => {
         if (!isMounted()) return;
-        if (!edited.current.user) setUser(saved.user ?? '');
-        if (!edited.current.password) setPassword(saved.password ?? '');
+        const fillUser = !edited.current.user;
+        const fillPassword = !edited.current.password;
+        if (fillUser) setUser(saved.user ?? '');
+        if (fillPassword) setPassword(saved.password ?? '');
+        if ((fillUser && saved.user) || (fillPassword && saved.password)) setRemembered(true);
       },
       () => {},
     );
@@ -71,6 +107,11 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
 
   const handleLogin = async () => {
     if (signingIn.current) return;
+    // A page the browser does not trust gets no credentials at all.
+    if (!isSecurePage()) {
+      setErrorMessage(INSECURE_PAGE);
+      return;
+    }
     signingIn.current = true;
     setLoading(true);
     setErrorMessage(null);
@@ -86,6 +127,19 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
     } finally {
       signingIn.current = false;
       if (isMounted()) setLoading(false);
+    }
+  };
+
+  // Another operator on a shared phone: the remembered values go first.
+  const switchOperator = async () => {
+    setRemembered(false);
+    setUser('');
+    setPassword('');
+    try {
+      if (!authService) throw new Error('no authentication service');
+      await authService.clearSavedCredentials();
+    } catch {
+      if (isMounted()) setNotice(SAVED_DATA_LEFT);
     }
   };
 
@@ -176,14 +230,8 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
           ))}
         </Select>
         <Box sx={{ height: 24 }} />
-        {errorMessage !== null && (
-          <Typography
-            role="alert"
-            sx={{ mb: 1.5, color: 'error.main', fontSize: 14, textAlign: 'center' }}
-          >
-            {errorMessage}
-          </Typography>
-        )}
+        <FormMessage role="status" colour="warning.dark" text={notice} />
+        <FormMessage role="alert" colour="error.main" text={errorMessage} />
         <Button
           type="submit"
           variant="contained"
@@ -204,6 +252,16 @@ export function LoginScreen({ createAuthService = () => new AuthService() }: Log
             'Entrar'
           )}
         </Button>
+        {remembered && (
+          <Button
+            variant="text"
+            disabled={loading}
+            onClick={() => void switchOperator()}
+            sx={{ mt: 1, textTransform: 'none' }}
+          >
+            {SWITCH_OPERATOR}
+          </Button>
+        )}
       </Box>
     </Box>
   );

@@ -1,8 +1,9 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import type { LoginScreenOptions } from '../../core/navigation/screen_catalog';
 import { OperatorHomeScreen, type HomeAuth } from './operator_home_screen';
-import { showScreens as show } from '../../test_support/screen_harness';
+import { Named, namedCatalog, showScreens as show } from '../../test_support/screen_harness';
 
 class FakeAuth implements HomeAuth {
   user: () => Promise<Record<string, unknown>> = async () => ({ name: 'Ana' });
@@ -109,17 +110,29 @@ describe('OperatorHomeScreen', () => {
     expect(names()).toEqual(['subject', 'scan']);
   });
 
+  // The login screen that follows says whether remembered values were left behind.
+  const catalog = {
+    ...namedCatalog,
+    login: (options?: LoginScreenOptions) => (
+      <Named name={options?.savedDataLeft ? 'login: saved data left' : 'login'} />
+    ),
+  };
+
   test.each<[string, () => Promise<void>, string[]]>([
     ['forgets the sign-in and leaves only a login screen', async () => {}, ['login']],
     [
-      'stays when the stores cannot be cleared',
+      // A shared phone never keeps an operator signed in.
+      'leaves also when the stores cannot be cleared, and the login screen says so',
       () => Promise.reject(new Error('store')),
-      ['subject'],
+      ['login: saved data left'],
     ],
   ])('"Sair" %s', async (_case, clear, stackAfter) => {
     const auth = new FakeAuth();
     auth.clear = clear;
-    const { names } = await showHome(auth);
+    const { names } = show(() => <OperatorHomeScreen createAuthService={() => auth} />, {
+      catalog,
+    });
+    await act(async () => {});
     const bar = screen.getByRole('banner');
     expect(within(bar).getByRole('img', { name: 'VERON' })).toHaveAttribute(
       'src',
@@ -129,5 +142,24 @@ describe('OperatorHomeScreen', () => {
     await act(async () => {});
     expect(auth.cleared).toBe(1);
     expect(names()).toEqual(stackAfter);
+  });
+
+  test('"Sair" without an authentication service still leaves, saying values may be left', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { names } = show(
+      () => (
+        <OperatorHomeScreen
+          createAuthService={() => {
+            throw new Error('the configuration has not been loaded');
+          }}
+        />
+      ),
+      { catalog },
+    );
+    await act(async () => {});
+    await userEvent.click(screen.getByRole('button', { name: 'Sair' }));
+    await act(async () => {});
+    expect(names()).toEqual(['login: saved data left']);
+    error.mockRestore();
   });
 });

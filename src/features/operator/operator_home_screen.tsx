@@ -120,14 +120,17 @@ export function OperatorHomeScreen({
 
   const startTest = () => navigator.push(() => screens.qrScan());
 
+  // A shared phone must never keep an operator signed in: the login screen
+  // follows even when a remembered value could not be removed, and says so.
   const logout = async () => {
-    if (!authService) return;
+    let savedDataLeft = false;
     try {
+      if (!authService) throw new Error('no authentication service');
       await authService.clearSavedCredentials();
     } catch {
-      return;
+      savedDataLeft = true;
     }
-    if (isMounted()) navigator.replaceAll(() => screens.login());
+    if (isMounted()) navigator.replaceAll(() => screens.login({ savedDataLeft }));
   };
 
   const mode = modeFor(sessionUc);

@@ -1,12 +1,23 @@
 import { describe, expect, test } from 'vitest';
 import { BenchQrData } from '../../core/utils/bench_qr_data';
 import { OperatorError } from '../../core/utils/operator_error';
-import { _isHex, _normalizeQrJson, _normHex, decodeQrPayload } from './qr_payload';
+import {
+  _isHex,
+  _normalizeQrJson,
+  _normHex,
+  decodeQrPayload,
+  MODEL_DEPTH_LIMIT,
+  QR_TEXT_LIMIT,
+} from './qr_payload';
 
 const D = '0011aabbccddeeff';
 const D_UPPER = '0011AABBCCDDEEFF';
 const K = '00112233445566778899aabbccddeeff';
 const pairs = (hex: string, sep: string) => hex.match(/../g)!.join(sep);
+const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+const VALID = `{"deveui":"${D}","appkey":"${K}"}`;
+/** `text` padded with blanks after it to `length` characters. */
+const paddedTo = (text: string, length: number) => text + ' '.repeat(length - text.length);
 
 type Outcome =
   | { ok: [devEui: string, appKey: string, model: string] }
@@ -177,6 +188,48 @@ const cases: [name: string, text: string, outcome: Outcome][] = [
     { parseError: `x {"deveui":"${D}","appkey":"${K}"}` },
   ],
   ['relaxed, no quotes, no pairs', '{oops}', { parseError: '{oops}' }],
+  [
+    'relaxed, a pair right after a value that ends before an underscore',
+    `{deveui:${D},appkey:${K},x:a_b:c}`,
+    { parseError: `{"deveui":"${D}","appkey":"${K}","x":"a""_b":"c"}` },
+  ],
+
+  // Texts no QR code can hold, and values the decoder cannot write out
+  [
+    'a text as long as a QR code holds',
+    paddedTo(VALID, QR_TEXT_LIMIT),
+    { ok: [D_UPPER, K, 'ZT-RLX'] },
+  ],
+  [
+    'a text longer than a QR code holds, even with only blanks beyond',
+    paddedTo(VALID, QR_TEXT_LIMIT + 1),
+    { reject: 'QR inválido' },
+  ],
+  [
+    'a long run of letters, refused before any rewrite',
+    'a'.repeat(100_000),
+    { reject: 'QR inválido' },
+  ],
+  [
+    'a model nested as deep as the decoder writes out',
+    `{"deveui":"${D}","appkey":"${K}","model":${nested(MODEL_DEPTH_LIMIT)}}`,
+    { ok: [D_UPPER, K, nested(MODEL_DEPTH_LIMIT)] },
+  ],
+  [
+    'a model nested one level deeper',
+    `{"deveui":"${D}","appkey":"${K}","model":${nested(MODEL_DEPTH_LIMIT + 1)}}`,
+    { reject: 'QR inválido' },
+  ],
+  [
+    'a model of 3,500 nested lists, past what the text form of a value can recurse',
+    `{"deveui":"${D}","appkey":"${K}","model":${nested(3500)}}`,
+    { reject: 'QR inválido' },
+  ],
+  [
+    'a model of nested objects',
+    `{"deveui":"${D}","appkey":"${K}","model":${'{"model":'.repeat(700)}1${'}'.repeat(700)}}`,
+    { reject: 'QR inválido' },
+  ],
 ];
 
 function parserText(text: string): string {
