@@ -99,6 +99,26 @@ test('the scanner over an empty scene, and its dialog for an invalid code', asyn
   await expectNoViolations(invalid, 'the scanner with its error dialog');
 });
 
+test('the login screen offering another operator, and its notice when a remembered value stays', async ({
+  page,
+  bench,
+}) => {
+  // Storage that refuses to remove the remembered user, so signing out says so.
+  await page.addInitScript(() => {
+    const remove = Storage.prototype.removeItem;
+    Storage.prototype.removeItem = function (key: string) {
+      if (key.endsWith('savedUser')) throw new DOMException('refused', 'SecurityError');
+      return remove.call(this, key);
+    };
+  });
+  await page.goto(`${bench.url}/`);
+  await signIn(page, bench, 'Testes de Bancada');
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await expect(page.getByRole('status')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Não é você? Trocar operador' })).toBeVisible();
+  await expectNoViolations(page, 'the login screen with its notice');
+});
+
 test('the page names its icon and description, and the logo is drawn at its size', async ({
   page,
   bench,

@@ -33,6 +33,7 @@ describe('theme shades readable as text', () => {
     ['step under way (blue)', palette.primary.main, WHITE],
     ['step done (green)', palette.success.main, WHITE],
     ['step failed, errors (red)', palette.error.main, WHITE],
+    ['login notice (orange)', palette.warning.dark, WHITE],
     ['bench mode badge', palette.primary.dark, over(WHITE, palette.primary.main, 0.1)],
     ['repair mode badge', palette.warning.dark, over(WHITE, palette.warning.main, 0.1)],
     ['white on the bench mode button', WHITE, palette.primary.main],
