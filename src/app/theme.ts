@@ -4,8 +4,8 @@ export const veronTheme = createTheme({
   palette: {
     mode: 'light',
     background: { default: '#ffffff', paper: '#ffffff' },
-    // The repair mode's orange as text on its own pale tint, and under white
-    // text: the default dark shade reads at under 4.5:1 on both.
+    // Orange as text (the repair badge on its pale tint, the login notice) and
+    // under white text: the default dark shade reads at under 4.5:1 there.
     warning: { main: '#ed6c02', dark: '#b34a00' },
   },
   components: {
