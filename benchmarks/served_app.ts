@@ -47,15 +47,42 @@ export async function closeServedApp(): Promise<void> {
   await rm(app.distDir, { recursive: true, force: true });
 }
 
+/**
+ * Runs the builds with their output held back (plugins' own builds print
+ * whatever the log level), and shows it only when they fail.
+ */
+async function quietly<T>(work: () => Promise<T>): Promise<T> {
+  const held: string[] = [];
+  const streams = [process.stdout, process.stderr];
+  const writes = streams.map((stream) => stream.write);
+  const hold = ((chunk: string | Uint8Array) => {
+    held.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString());
+    return true;
+  }) as typeof process.stdout.write;
+  for (const stream of streams) stream.write = hold;
+  const restore = () => streams.forEach((stream, i) => (stream.write = writes[i]));
+  try {
+    return await work();
+  } catch (error) {
+    restore();
+    process.stdout.write(held.join(''));
+    throw error;
+  } finally {
+    restore();
+  }
+}
+
 async function serve(): Promise<ServedApp> {
   const distDir = await mkdtemp(join(tmpdir(), 'veron-bench-app-'));
   try {
-    await build({
-      root: ROOT,
-      logLevel: 'error',
-      build: { outDir: distDir, emptyOutDir: true, manifest: true },
+    await quietly(async () => {
+      await build({
+        root: ROOT,
+        logLevel: 'error',
+        build: { outDir: distDir, emptyOutDir: true, manifest: true },
+      });
+      await buildBarePage(distDir);
     });
-    await buildBarePage(distDir);
     const manifest = JSON.parse(
       await readFile(join(distDir, '.vite', 'manifest.json'), 'utf8'),
     ) as Manifest;
