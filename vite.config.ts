@@ -1,8 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
+import { precompress } from './scripts/precompress.ts';
 
 const assetsDir = resolve(import.meta.dirname, 'assets');
 
@@ -32,8 +34,29 @@ function appAssets(): Plugin {
   };
 }
 
+// The service worker (src/sw.ts, built as sw.js): it precaches the app shell,
+// the icons, the logo and the decoder with its WebAssembly. The manifest stays
+// public/manifest.webmanifest; the page registers the worker itself
+// (src/core/platform/app_update.ts). None in the dev server.
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  devOptions: { enabled: false },
+  injectManifest: {
+    globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest}'],
+    // The configuration is fetched network-first by the worker instead.
+    globIgnores: ['assets/.env', '**/*.br', '**/*.gz'],
+    // The decoder's WebAssembly is close to 1 MB.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), serviceWorker, precompress()],
   publicDir: 'public',
   build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true },
   server: { host: true },

@@ -4,6 +4,7 @@ import { benchDeviceLookup } from './device_lookup';
 import { benchLighthouse } from './lighthouse';
 import { benchQrDecoding } from './qr_decoding';
 import { benchQrPayload } from './qr_payload';
+import { benchRecordsHistory } from './records_history';
 import { benchRunLogConsole } from './run_log_console';
 import { benchRunMemory } from './run_memory';
 import { benchScanLongTasks } from './scan_long_tasks';
@@ -17,6 +18,7 @@ const BENCHES: [string, () => Promise<void>][] = [
   ['qr-decoding', benchQrDecoding],
   ['qr-payload', benchQrPayload],
   ['run-log-console', benchRunLogConsole],
+  ['records-history', benchRecordsHistory],
   ['startup', benchStartup],
   ['screen-bytes', benchScreenBytes],
   ['scan-to-run', benchScanToRun],

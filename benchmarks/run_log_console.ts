@@ -1,14 +1,9 @@
 // The bench test screen's run log in Chromium: drawing a long log, and adding
 // lines to it, at desktop speed and with the CPU slowed like a phone's.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import type { Page } from 'playwright-core';
+import { PHONE_SLOWDOWN } from './browser';
+import { atBothSpeeds, withBenchPage } from './browser_page';
 import type { RunLogBench } from './pages/run_log';
-import { freePort } from './browser';
 import { heading, median, ms, table } from './stats';
 
 const LOG_LINES = 5_000;
@@ -18,8 +13,6 @@ const APPEND_RUNS = 40;
 const BURST_LINES = 100;
 const BURST_RUNS = 5;
 const FRAME_MS = 1000 / 60;
-const PHONE_SLOWDOWN = 4;
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 declare global {
   interface Window {
@@ -73,38 +66,7 @@ async function measure(page: Page): Promise<Figures> {
 
 export async function benchRunLogConsole(): Promise<void> {
   heading(`Run log console: the bench test screen with ${LOG_LINES.toLocaleString('en')} lines`);
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (error) {
-    console.log(`  skipped: ${error instanceof Error ? error.message : String(error)}`);
-    return;
-  }
-  // The production build, as the operators' phones run it: a development
-  // build of React is several times slower and would say little.
-  const outDir = await mkdtemp(join(tmpdir(), 'veron-bench-'));
-  let server: PreviewServer | undefined;
-  const browser = await chromium.launch({ executablePath });
-  try {
-    await build({
-      root: ROOT,
-      logLevel: 'error',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rolldownOptions: { input: { run_log: join(ROOT, 'benchmarks/pages/run_log.html') } },
-      },
-    });
-    const port = await freePort();
-    server = await preview({
-      root: ROOT,
-      logLevel: 'error',
-      build: { outDir },
-      preview: { port, strictPort: true, host: '127.0.0.1' },
-    });
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/benchmarks/pages/run_log.html`);
+  await withBenchPage({ html: 'benchmarks/pages/run_log.html' }, async (page, browser) => {
     await page.waitForFunction(() => window.__runLogBench !== undefined);
     // One untimed round, so module loading and first compiles stay out of the figures.
     await page.evaluate(async () => {
@@ -114,11 +76,7 @@ export async function benchRunLogConsole(): Promise<void> {
       window.__runLogBench.unmount();
     });
 
-    const desktop = await measure(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_SLOWDOWN });
-    const phone = await measure(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const { desktop, phone } = await atBothSpeeds(page, () => measure(page));
 
     console.log(
       `  Chromium ${browser.version()}, 412×915 viewport; medians (drawn and laid out, before paint)`,
@@ -156,9 +114,5 @@ export async function benchRunLogConsole(): Promise<void> {
         `(${fits(desktop.appendLong)} a 60 Hz frame), ${ms(phone.appendLong)} at CPU ` +
         `${PHONE_SLOWDOWN}× slower (${fits(phone.appendLong)} a frame); no goal was set`,
     );
-  } finally {
-    await browser.close();
-    await server?.close();
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -60,7 +60,9 @@ test('a relay device walks its four steps to approval; the next device starts a 
 
   // The system back is refused while the run goes.
   const url = page.url();
+  // Two backs as a person gives them: the second after the app has caught the first.
   await page.goBack();
+  await page.waitForFunction(() => history.state?.veronBackGuard === true);
   await page.goBack();
   await expect(page.getByText('Modelo: ZT-RLX', { exact: true })).toBeVisible();
   expect(page.url()).toBe(url);

@@ -133,7 +133,9 @@ test('a run going on in a second tab is left alone when the first tab opens its 
   await expect(runTab.getByRole('button', { name: 'INICIAR TESTE' })).toBeVisible();
   await expect.poll(() => bench.devices()).toEqual([]);
   await expect
-    .poll(async () => (await theRecord(homeTab, sample.devEui))?.outcome)
-    .toBe('cancelled');
-  expect(await theRecord(homeTab, sample.devEui)).toMatchObject({ cleanup: { status: 'deleted' } });
+    .poll(async () => {
+      const record = await theRecord(homeTab, sample.devEui);
+      return [record?.outcome, record?.cleanup.status];
+    })
+    .toEqual(['cancelled', 'deleted']);
 });

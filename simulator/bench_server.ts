@@ -11,6 +11,7 @@ import { SAMPLE_DEVICES, type Scenario } from './scenarios';
 import type { ReceivedRequest } from './request_log';
 import { SimWorld, type CommandRecord, type DeviceRecord } from './sim_world';
 import simulator from './simulator_app';
+import staticApp from './static_app';
 
 export const PAGE_DIR = resolve(import.meta.dirname, 'page');
 export const REPO_DIR = resolve(import.meta.dirname, '..');
@@ -105,19 +106,7 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   });
 
-  if (distDir) {
-    const hashedDir = resolve(distDir, 'static');
-    await app.register(fastifyStatic, {
-      root: resolve(distDir),
-      prefix: '/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        const hashed = path.includes(hashedDir);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  if (distDir) await app.register(staticApp, { distDir: resolve(distDir) });
 
   const { requestLog } = app;
   const bench: BenchApp = {

@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
+import { registerServiceWorker } from './core/platform/app_update';
 import { registerBrowserStores } from './core/platform/store_registry';
 import { startRecords } from './core/records/records_start_up';
 import { BenchTestApp } from './app/bench_test_app';
@@ -23,16 +25,34 @@ function setStatusBarStyle(): void {
   meta.content = '#ffffff';
 }
 
+/**
+ * Shows the app root in place of the spinner that index.html draws before any
+ * script runs. The first screen's spinner looks the same; it takes over the
+ * running animation's start, so the swap cannot be seen.
+ */
+function showRoot(container: HTMLElement): void {
+  const drawn = container.querySelector('[role="progressbar"]')?.getAnimations?.()[0];
+  const startTime = drawn?.startTime ?? null;
+  const app = <BenchTestApp />;
+  flushSync(() =>
+    createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app),
+  );
+  if (startTime === null) return;
+  const spinner = container.querySelector('[role="progressbar"]');
+  for (const animation of spinner?.getAnimations?.({ subtree: true }) ?? []) {
+    animation.startTime = startTime;
+  }
+}
+
 async function startUp(): Promise<void> {
   registerPreferencesBackend();
   // Opened, pruned and made persistent in the background; the first screen does not wait.
   void startRecords();
   await loadConfiguration();
   setStatusBarStyle();
-  const app = <BenchTestApp />;
-  createRoot(document.getElementById('root')!).render(
-    import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app,
-  );
+  showRoot(document.getElementById('root')!);
+  // After the root: the worker's precaching must not hold up the first screen.
+  registerServiceWorker();
 }
 
 void startUp();

@@ -48,6 +48,7 @@ const catalog: ScreenCatalog = {
   login: () => <main />,
   operatorHome: () => <main />,
   qrScan: () => <main />,
+  history: () => <main />,
   benchTest: (data) => (
     <BenchTestScreen
       qrData={data}

@@ -83,6 +83,7 @@ const catalog: ScreenCatalog = {
       <main aria-label="bench test">{`${qrData.devEui} ${qrData.appKey} ${qrData.model}`}</main>
     );
   },
+  history: () => <main aria-label="history" />,
 };
 
 const stack = createNavigationStack(() => <Below />);

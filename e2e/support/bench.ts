@@ -16,7 +16,8 @@
  * - `openWithCamera(qrText, url?)`: a page in a separate Chromium whose camera
  *   plays `qrText` as a QR code (null: an empty scene), opened at `url` when
  *   given (relative URLs resolve against the test's baseURL, the Vite dev
- *   server); the browser closes when the test ends.
+ *   server); it follows the test's `serviceWorkers` option; the browser closes
+ *   when the test ends.
  * - `sampleQr(scenario, model?)`: the QR text of the sample device that
  *   follows `scenario` (of `model` when given).
  *
@@ -56,11 +57,12 @@ interface TestFixtures {
   sampleQr: (scenario: Scenario, model?: string) => string;
 }
 
-interface WorkerFixtures {
+export interface WorkerFixtures {
   benchOperator: { login: TestOperator; record: Operator };
 }
 
-function distDir(): string {
+/** The app built for this run by the global setup. */
+export function builtAppDir(): string {
   if (process.env.E2E_DIST_ERROR) {
     throw new Error(
       `the app did not build, so it cannot be served:\n${process.env.E2E_DIST_ERROR}`,
@@ -69,6 +71,26 @@ function distDir(): string {
   const dir = process.env.E2E_DIST_DIR;
   if (!dir) throw new Error('no built app: run the tests through playwright.config.ts');
   return dir;
+}
+
+/**
+ * A bench server on a free port of 127.0.0.1 for the test's operator, serving
+ * the built app, or `distDir` when given (a copy a test changes); the caller
+ * closes it.
+ */
+export async function startTestBench(
+  operator: WorkerFixtures['benchOperator'],
+  options: BenchFixtureOptions & { distDir?: string } = {},
+): Promise<Bench> {
+  const server = await startBenchServer({
+    timeScale: E2E_TIME_SCALE,
+    ...options,
+    port: 0,
+    host: '127.0.0.1',
+    distDir: options.distDir ?? builtAppDir(),
+    operators: [operator.record],
+  });
+  return Object.assign(server, { operator: operator.login });
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -91,27 +113,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   bench: async ({ benchOptions, benchOperator }, provide) => {
-    const server = await startBenchServer({
-      timeScale: E2E_TIME_SCALE,
-      ...benchOptions,
-      port: 0,
-      host: '127.0.0.1',
-      distDir: distDir(),
-      operators: [benchOperator.record],
-    });
+    const server = await startTestBench(benchOperator, benchOptions);
     try {
-      await provide(Object.assign(server, { operator: benchOperator.login }));
+      await provide(server);
     } finally {
       await server.close();
     }
   },
 
-  openWithCamera: async ({ baseURL }, provide, testInfo) => {
+  openWithCamera: async ({ baseURL, serviceWorkers }, provide, testInfo) => {
     const cameras: FakeCamera[] = [];
     const pages: Page[] = [];
     try {
       await provide(async (qrText, url) => {
-        const camera = await launchFakeCamera(qrText, { baseURL });
+        const camera = await launchFakeCamera(qrText, { baseURL, serviceWorkers });
         cameras.push(camera);
         const page = await camera.context.newPage();
         pages.push(page);

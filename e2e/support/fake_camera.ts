@@ -24,7 +24,7 @@ export function fakeCameraArgs(videoFile: string): string[] {
 /** A browser and context whose camera shows `qrText` as a QR code (null: an empty scene). */
 export async function launchFakeCamera(
   qrText: string | null,
-  options: { clip?: ClipOptions; baseURL?: string } = {},
+  options: { clip?: ClipOptions; baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<FakeCamera> {
   const dir = await mkdtemp(join(tmpdir(), 'veron-camera-'));
   const video = join(dir, 'camera.y4m');
@@ -47,6 +47,7 @@ export async function launchFakeCamera(
   const context = await browser.newContext({
     permissions: ['camera'],
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   return {
     browser,

@@ -28,6 +28,7 @@ export const namedCatalog: ScreenCatalog = {
   operatorHome: () => <Named name="home" />,
   qrScan: () => <Named name="scan" />,
   benchTest: () => <Named name="bench" />,
+  history: () => <Named name="history" />,
 };
 
 export interface ShowOptions<H extends HistoryPort> {

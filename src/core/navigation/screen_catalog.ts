@@ -16,6 +16,7 @@ export interface ScreenCatalog {
   operatorHome(): ReactElement;
   qrScan(): ReactElement;
   benchTest(qrData: BenchQrData): ReactElement;
+  history(): ReactElement;
 }
 
 export const ScreenCatalogContext = createContext<ScreenCatalog | null>(null);

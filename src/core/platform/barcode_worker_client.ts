@@ -42,15 +42,27 @@ export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): Fra
     pending.clear();
   };
 
+  let resolveReady!: () => void;
+  let rejectReady!: (error: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    resolveReady = resolve;
+    rejectReady = reject;
+  });
+  // Whoever does not wait for it must not see an unhandled rejection.
+  ready.catch(() => {});
+
   const breakDown = (error: Error) => {
     broken ??= error;
+    rejectReady(broken);
     failAll(broken);
   };
 
   worker.addEventListener('message', (event) => {
     const reply = event.data;
     if (reply.type === 'warm') {
-      if (!reply.ok) {
+      if (reply.ok) {
+        resolveReady();
+      } else {
         console.error('Barcode decoder failed to load:', reply.error);
         breakDown(new DecoderUnavailableError(reply.error));
       }
@@ -67,6 +79,7 @@ export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): Fra
   worker.postMessage({ type: 'warm' });
 
   return {
+    ready,
     detect(frame) {
       if (closed || broken) {
         frame.close();
@@ -88,3 +101,34 @@ export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): Fra
     },
   };
 }
+
+/**
+ * One decoder loaded ahead (worker, reader, WebAssembly), so that the next
+ * scanner need not wait for it: `warm` starts loading it, `take` hands it to a
+ * scanner, or a fresh one when none is held or the one held failed to load.
+ */
+export class DecoderReserve {
+  private held: { detector: FrameDetector; failed: boolean } | null = null;
+
+  constructor(private readonly create: () => FrameDetector) {}
+
+  /** Starts loading a decoder unless one is held already and has not failed. */
+  warm(): void {
+    if (this.held && !this.held.failed) return;
+    this.held?.detector.close();
+    const held = { detector: this.create(), failed: false };
+    held.detector.ready?.catch(() => (held.failed = true));
+    this.held = held;
+  }
+
+  take(): FrameDetector {
+    const held = this.held;
+    this.held = null;
+    if (held && !held.failed) return held.detector;
+    held?.detector.close();
+    return this.create();
+  }
+}
+
+/** The app's one reserve; the home screen warms it, the scan screen's scanner takes from it. */
+export const decoderReserve = new DecoderReserve(() => createWorkerDetector());

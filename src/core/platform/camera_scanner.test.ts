@@ -139,8 +139,8 @@ describe('CameraScannerController start', () => {
         audio: false,
         video: {
           facingMode: { ideal: 'environment' },
-          width: { ideal: 640 },
-          height: { ideal: 480 },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
         },
       },
     ]);
@@ -294,6 +294,60 @@ describe('CameraScannerController decoder', () => {
     expect(first.decoderFailed).toBe(true);
     expect([second.decoderFailed, reports]).toEqual([false, [[{ rawValue: 'A' }]]]);
     errors.mockRestore();
+  });
+});
+
+describe('CameraScannerController decoder loading', () => {
+  type Settle = 'loads' | 'fails' | 'pending' | 'none';
+  function loadingRig(settle: Settle, camera: 'ok' | 'refused' = 'ok') {
+    let done!: { resolve(): void; reject(error: Error): void };
+    const ready = new Promise<void>((resolve, reject) => (done = { resolve, reject }));
+    ready.catch(() => {});
+    const detector: FrameDetector = {
+      ...(settle === 'none' ? {} : { ready }),
+      detect: async (f) => {
+        f.close();
+        return [];
+      },
+      close: () => {},
+    };
+    const scanner = new CameraScannerController(
+      {},
+      {
+        getUserMedia: async () => {
+          if (camera === 'refused') throw new DOMException('denied', 'NotAllowedError');
+          return fakeStream([new FakeTrack('video')]);
+        },
+        createDetector: () => detector,
+        grabFrame: async () => null,
+      },
+    );
+    const seen: boolean[] = [];
+    scanner.subscribe(() => seen.push(scanner.decoderLoading));
+    const settleNow = () => {
+      if (settle === 'loads') done.resolve();
+      if (settle === 'fails') done.reject(new DecoderUnavailableError('no wasm'));
+    };
+    return { scanner, seen, settleNow };
+  }
+
+  test.each<[string, Settle, 'ok' | 'refused', boolean, boolean]>([
+    // name, how the decoder loads, the camera, loading once running, loading at the end
+    ['a decoder that loads', 'loads', 'ok', true, false],
+    ['a decoder that fails to load', 'fails', 'ok', true, false],
+    ['a decoder still loading', 'pending', 'ok', true, true],
+    ['a detector ready from the start', 'none', 'ok', false, false],
+    ['a camera that is refused', 'pending', 'refused', false, false],
+  ])('%s', async (_name, settle, camera, whileStarting, atEnd) => {
+    const r = loadingRig(settle, camera);
+    await r.scanner.start(fakeVideo());
+    expect(r.seen[0]).toBe(settle !== 'none');
+    expect(r.scanner.decoderLoading).toBe(whileStarting);
+    r.settleNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.scanner.decoderLoading).toBe(atEnd);
+    // Every change was told to the screen.
+    expect(r.seen[r.seen.length - 1]).toBe(atEnd);
   });
 });
 

@@ -1,8 +1,9 @@
 // The camera barcode scanner: back camera, a detection report at most every
 // 250 ms, torch toggle, release on dispose. The decoder itself lives in a Web
-// Worker (barcode_worker.ts) and is loaded afresh each time a scanner starts.
+// Worker (barcode_worker.ts): the one loaded ahead on the home screen, else one
+// loaded afresh as the scanner starts.
 
-import { createWorkerDetector } from './barcode_worker_client';
+import { decoderReserve } from './barcode_worker_client';
 import { DecoderUnavailableError, type DetectedCode, type FrameDetector } from './frame_detector';
 
 export { DecoderUnavailableError };
@@ -17,7 +18,9 @@ export interface CameraScanner {
   readonly state: ScannerState;
   /** True once the decoder could not be loaded: the camera may run, nothing is read. */
   readonly decoderFailed: boolean;
-  /** Observes `state` and `decoderFailed`; returns the unsubscribe. */
+  /** True from start until the decoder has loaded (or failed, or the camera failed). */
+  readonly decoderLoading: boolean;
+  /** Observes `state`, `decoderFailed` and `decoderLoading`; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
   /** Reports of codes found; returns the unsubscribe. */
   onDetect(listener: DetectionListener): () => void;
@@ -126,13 +129,14 @@ export class CameraScannerController implements CameraScanner {
   private torchQueue: Promise<void> = Promise.resolve();
   private decodeErrorLogged = false;
   private _decoderFailed = false;
+  private _decoderLoading = false;
 
   constructor(settings: Partial<ScannerSettings> = {}, deps: CameraScannerDeps = {}) {
     this.settings = Object.freeze({ ...defaultScannerSettings, ...settings });
     this._torchOn = false;
     this.getUserMedia = deps.getUserMedia ?? browserGetUserMedia;
-    // A worker of its own, so a decoder that failed to load is loaded again.
-    this.createDetector = deps.createDetector ?? (() => createWorkerDetector());
+    // A decoder of its own, so one that failed to load is loaded again.
+    this.createDetector = deps.createDetector ?? (() => decoderReserve.take());
     this.grabFrame = deps.grabFrame ?? grabVideoFrame;
     this.now = deps.now ?? (() => Date.now());
   }
@@ -148,6 +152,10 @@ export class CameraScannerController implements CameraScanner {
 
   get decoderFailed(): boolean {
     return this._decoderFailed;
+  }
+
+  get decoderLoading(): boolean {
+    return this._decoderLoading;
   }
 
   get torchOn(): boolean {
@@ -167,8 +175,9 @@ export class CameraScannerController implements CameraScanner {
   start(video: HTMLVideoElement): Promise<void> {
     if (this._state !== 'idle') return this.starting ?? Promise.resolve();
     this.video = video;
-    this.setState('starting');
     this.detector = this.createDetector();
+    this.watchDecoderLoad(this.detector);
+    this.setState('starting');
     this.starting = this.openCamera(video);
     return this.starting;
   }
@@ -186,6 +195,7 @@ export class CameraScannerController implements CameraScanner {
     this.detector?.close();
     this.detector = null;
     this.pendingReport = null;
+    this._decoderLoading = false;
     this.setState('disposed');
     this.stateListeners.clear();
     this.detectListeners.clear();
@@ -195,10 +205,12 @@ export class CameraScannerController implements CameraScanner {
     const constraints: MediaStreamConstraints = {
       audio: false,
       video: {
-        // An ideal, not exact, so a laptop's only camera serves too.
+        // Ideals, not exact, so a laptop's only camera serves too. HD lets a
+        // phone's back camera resolve a small code from further away; frames
+        // are scaled down before decoding all the same.
         facingMode: { ideal: this.settings.facingMode },
-        width: { ideal: 640 },
-        height: { ideal: 480 },
+        width: { ideal: 1280 },
+        height: { ideal: 720 },
       },
     };
     try {
@@ -237,7 +249,20 @@ export class CameraScannerController implements CameraScanner {
     this.releaseCamera();
     this.detector?.close();
     this.detector = null;
+    this._decoderLoading = false;
     this.setState('failed');
+  }
+
+  private watchDecoderLoad(detector: FrameDetector): void {
+    if (!detector.ready) return;
+    this._decoderLoading = true;
+    const loaded = () => {
+      if (this.detector !== detector || !this._decoderLoading) return;
+      this._decoderLoading = false;
+      this.notify();
+    };
+    // A failure shows once a frame meets it (decoderUnavailable).
+    detector.ready.then(loaded, loaded);
   }
 
   private async applyTorchToggle(): Promise<void> {
@@ -342,6 +367,7 @@ export class CameraScannerController implements CameraScanner {
     if (this._state !== 'running') return;
     console.error('Barcode decoder unavailable', error);
     this._decoderFailed = true;
+    this._decoderLoading = false;
     this.detector?.close();
     this.detector = null;
     this.notify();

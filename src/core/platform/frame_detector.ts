@@ -10,6 +10,12 @@ export interface DetectedCode {
 export interface FrameDetector {
   detect(frame: ImageBitmap): Promise<DetectedCode[]>;
   close(): void;
+  /**
+   * Settles once the decoder has loaded: fulfilled when it can read frames,
+   * rejected with a `DecoderUnavailableError` when it cannot. Absent when the
+   * detector is ready from the start.
+   */
+  readonly ready?: Promise<void>;
 }
 
 /**

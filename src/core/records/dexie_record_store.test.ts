@@ -85,6 +85,18 @@ describe('DexieRecordStore reads as the in-memory store does', () => {
     expect(chunks).toEqual([['e', 'd'], ['c', 'b'], ['a']]);
   });
 
+  test('a visitor that fails ends the walk with its error, the chunk read ahead unwaited', async () => {
+    const store = await filled(new DexieRecordStore(freshDexieBackend()), shift());
+    const seen: number[] = [];
+    await expect(
+      store.forEachChunk({}, 4, (records) => {
+        seen.push(records.length);
+        if (seen.length === 2) throw new Error('disco cheio');
+      }),
+    ).rejects.toThrow('disco cheio');
+    expect(seen).toEqual([4, 4]);
+  });
+
   test('an update of a record that is not there fails and adds none', async () => {
     const store = new DexieRecordStore(freshDexieBackend());
     await expect(store.update('nothing', { outcome: 'failed' })).rejects.toThrow();

@@ -61,7 +61,15 @@ interface Resume {
 /** How a query is read: a short list already in order, or a walk down an index. */
 type Plan =
   | { kind: 'listed'; records: TestRecord[] }
-  | { kind: 'walk'; from: (resume?: Resume) => RecordCollection };
+  | { kind: 'walk'; from: (resume?: Resume) => RecordCollection; ranges?: TimeRanges };
+
+/** Plain index ranges of a query, newest first, which IndexedDB reads in bulk. */
+interface TimeRanges {
+  /** Started before `upTo`. */
+  below(upTo: number): RecordCollection;
+  /** Started at `time` exactly. */
+  at(time: number): RecordCollection;
+}
 
 function newestFirst(a: TestRecord, b: TestRecord): number {
   return b.startedAt - a.startedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
@@ -160,14 +168,24 @@ export class DexieRecordStore implements TestRecordStore {
     }
     // Each chunk is read in a transaction of its own, from where the last one
     // ended, so a slow visitor holds no transaction open and no offset grows.
-    let resume: Resume | undefined;
+    // The next chunk is asked for before the visitor works on this one.
+    const read = (resume?: Resume) =>
+      plan.ranges
+        ? this.chunkAfter(plan.ranges, resume, chunkSize)
+        : plan.from(resume).limit(chunkSize).toArray();
+    let next = read();
     for (;;) {
-      const chunk = await plan.from(resume).limit(chunkSize).toArray();
+      const chunk = await next;
       if (chunk.length === 0) return;
+      const more = chunk.length === chunkSize;
+      if (more) {
+        const last = chunk[chunk.length - 1];
+        next = read({ startedAt: last.startedAt, id: last.id });
+        // A visitor that fails ends the walk; the read ahead is not waited for.
+        next.catch(() => {});
+      }
       await visit(chunk);
-      if (chunk.length < chunkSize) return;
-      const last = chunk[chunk.length - 1];
-      resume = { startedAt: last.startedAt, id: last.id };
+      if (!more) return;
     }
   }
 
@@ -226,10 +244,37 @@ export class DexieRecordStore implements TestRecordStore {
     await this.logs.bulkDelete(ids);
   }
 
-  private byOutcome(outcome: RunOutcome, since: number, upTo = Infinity): RecordCollection {
+  /**
+   * The chunk after `resume`: the runs left at its start time, then those
+   * before it. A filter on a walk would read record by record; two plain
+   * ranges are read in bulk, several times faster over a long history.
+   */
+  private async chunkAfter(
+    { below, at }: TimeRanges,
+    resume: Resume | undefined,
+    size: number,
+  ): Promise<TestRecord[]> {
+    if (!resume) return below(Infinity).limit(size).toArray();
+    const { startedAt, id } = resume;
+    const tied = (await at(startedAt).toArray()).filter((r) => r.id < id).slice(0, size);
+    if (tied.length === size) return tied;
+    return [
+      ...tied,
+      ...(await below(startedAt)
+        .limit(size - tied.length)
+        .toArray()),
+    ];
+  }
+
+  private byOutcome(
+    outcome: RunOutcome,
+    since: number,
+    upTo = Infinity,
+    withUpTo = true,
+  ): RecordCollection {
     return this.records
       .where('[outcome+startedAt]')
-      .between([outcome, since], [outcome, upTo], true, true);
+      .between([outcome, since], [outcome, upTo], true, withUpTo);
   }
 
   private async plan(query: RecordQuery): Promise<Plan> {
@@ -265,6 +310,20 @@ export class DexieRecordStore implements TestRecordStore {
           matchesQuery(r, { devEuiPrefix: prefix }),
       );
     };
-    return { kind: 'walk', from };
+    if (prefix !== '') return { kind: 'walk', from };
+    const { outcome } = query;
+    const ranges: TimeRanges = {
+      below: (upTo) =>
+        (outcome !== undefined
+          ? this.byOutcome(outcome, since, upTo, false)
+          : this.records.where('startedAt').between(since, upTo, true, false)
+        ).reverse(),
+      at: (time) =>
+        (outcome !== undefined
+          ? this.byOutcome(outcome, time, time)
+          : this.records.where('startedAt').equals(time)
+        ).reverse(),
+    };
+    return { kind: 'walk', from, ranges };
   }
 }

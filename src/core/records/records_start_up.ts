@@ -2,7 +2,7 @@
 // opened in the background, then the retention and the ask for persistence.
 import { askForPersistentStorage } from '../platform/persistent_storage';
 import { DeferredRecordStore } from './deferred_record_store';
-import { DexieRecordStore, type DexieRecordStoreOptions } from './dexie_record_store';
+import type { DexieRecordStoreOptions } from './dexie_record_store';
 import { MemoryRecordStore } from './memory_record_store';
 import type { TestRecordStore } from './record_store';
 import { registerRecordStore } from './record_store_registry';
@@ -29,6 +29,8 @@ export interface RecordsStartUp {
 async function openOnPhone(database: RecordsStartUp['database']): Promise<TestRecordStore> {
   try {
     if (!database?.indexedDB && !globalThis.indexedDB) throw new Error('no IndexedDB');
+    // Dexie in a chunk of its own, fetched beside the start-up: the login screen needs none of it.
+    const { DexieRecordStore } = await import('./dexie_record_store');
     const store = new DexieRecordStore(database);
     await store.open();
     return store;

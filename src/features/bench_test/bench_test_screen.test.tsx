@@ -252,6 +252,7 @@ describe('BenchTestScreen steps', () => {
       failed: 'rgb(211, 47, 47)',
       done: 'rgb(46, 125, 50)',
       active: 'rgb(25, 118, 210)',
+      // Grey that text can be read in (4.6:1 on white).
       pending: 'rgb(117, 117, 117)',
     };
     const labels = ['Criando dispositivo', 'Primeira leitura', 'Corte de carga', 'Religamento'];
@@ -481,6 +482,7 @@ describe('BenchTestScreen log console', () => {
     expect(row).toHaveAttribute('data-type', type);
     expect(row.textContent).toBe('[09:05:03] Dispositivo criado com sucesso');
     const stamp = within(row).getByText('[09:05:03]');
+    // Grey that text can be read in on the log's light grey (5.7:1).
     expect(stamp).toHaveStyle({ color: 'rgb(97, 97, 97)' });
     const line = stamp.parentElement!;
     expect(line).toHaveStyle({ color: colour, fontWeight: weight });

@@ -1,11 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
-import type { SvgIconComponent } from '@mui/icons-material';
-import AutorenewIcon from '@mui/icons-material/Autorenew';
-import CancelIcon from '@mui/icons-material/Cancel';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { AuthService } from '../../core/auth/auth_service';
 import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
@@ -16,7 +11,8 @@ import { BenchLogStore } from '../../core/utils/bench_log_store';
 import type { BenchQrData } from '../../core/utils/bench_qr_data';
 import { errorText } from '../../core/utils/operator_error';
 import { oneLine } from '../../core/utils/outside_text';
-import { isUnderWay, stepsFor, stepStatus, type StepStatus } from './bench_test_steps';
+import { StepRow } from '../../core/ui/run_view';
+import { isUnderWay, stepsFor, stepStatus } from './bench_test_steps';
 import { BenchTestState } from './run/bench_test_state';
 import { LogConsole, useLogKeptAtEnd } from './run_log_console';
 import { createRecordedRun, RECORD_NOT_SAVED } from './run_recorder';
@@ -31,37 +27,6 @@ export type ScreenRunLog = RunLogSource & Pick<BenchLogStore, 'clear'>;
 export type SessionAuth = Pick<AuthService, 'getSessionUc'>;
 
 const REDRAW_MS = 500;
-
-const STEP_LOOKS: Record<StepStatus, { colour: string; Icon: SvgIconComponent }> = {
-  failed: { colour: 'error.main', Icon: CancelIcon },
-  done: { colour: 'success.main', Icon: CheckCircleIcon },
-  active: { colour: 'primary.main', Icon: AutorenewIcon },
-  // The lightest grey that still reads at 4.5:1 on white.
-  pending: { colour: 'grey.600', Icon: RadioButtonUncheckedIcon },
-};
-
-function StepRow({
-  label,
-  status,
-  underWay,
-}: {
-  label: string;
-  status: StepStatus;
-  underWay: boolean;
-}) {
-  const { colour, Icon } = STEP_LOOKS[status];
-  return (
-    <li
-      data-status={status}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}
-    >
-      <Icon fontSize="small" sx={{ color: colour }} />
-      <Box component="span" sx={{ color: colour, fontWeight: underWay ? 600 : 400 }}>
-        {label}
-      </Box>
-    </li>
-  );
-}
 
 const END_STATES: readonly BenchTestState[] = [BenchTestState.approved, BenchTestState.failed];
 

@@ -1,8 +1,8 @@
 // The step list of the bench test screen: which steps a device has and how
 // each one looks for a run's current status. Pure, so it is tested without drawing.
-import { requiresRelayTest, type BenchQrData } from '../../core/utils/bench_qr_data';
+import type { BenchQrData } from '../../core/utils/bench_qr_data';
+import { runStepsFor, type RunStep, type StepStatus } from '../../core/ui/run_view';
 import type { BenchTestController } from './bench_test_controller';
-import { BenchTestState } from './run/bench_test_state';
 
 /** What the step list reads of a run. */
 export type RunProgress = Pick<
@@ -15,40 +15,29 @@ export type RunProgress = Pick<
   | 'powerReconnectConfirmed'
 >;
 
-export type StepStatus = 'failed' | 'done' | 'active' | 'pending';
+export type { StepStatus };
 
 export interface StepDefinition {
   label: string;
   isDone(run: RunProgress): boolean;
   /** The states in which the step is under way. */
-  states: readonly BenchTestState[];
+  states: readonly string[];
 }
 
-const CREATE_STEP: StepDefinition = {
-  label: 'Criando dispositivo',
-  isDone: (run) => run.deviceCreated,
-  states: [BenchTestState.creatingDevice],
-};
-const FIRST_READING_STEP: StepDefinition = {
-  label: 'Primeira leitura',
-  isDone: (run) => run.firstMeasurementReceived,
-  states: [BenchTestState.waitingFirstMeasurement],
-};
-const POWER_CUT_STEP: StepDefinition = {
-  label: 'Corte de carga',
-  isDone: (run) => run.powerCutConfirmed,
-  states: [BenchTestState.sendingPowerCut, BenchTestState.waitingPowerCutConfirmation],
-};
-const RECONNECT_STEP: StepDefinition = {
-  label: 'Religamento',
-  isDone: (run) => run.powerReconnectConfirmed,
-  states: [BenchTestState.sendingPowerReconnect, BenchTestState.waitingPowerReconnectConfirmation],
+const IS_DONE: Record<RunStep['reached'], (run: RunProgress) => boolean> = {
+  deviceCreated: (run) => run.deviceCreated,
+  firstReading: (run) => run.firstMeasurementReceived,
+  cutConfirmed: (run) => run.powerCutConfirmed,
+  reconnectConfirmed: (run) => run.powerReconnectConfirmed,
 };
 
+/** The steps of the device's run; labels and states are the ones the history draws too. */
 export function stepsFor(qrData: Pick<BenchQrData, 'model'>): readonly StepDefinition[] {
-  return requiresRelayTest(qrData)
-    ? [CREATE_STEP, FIRST_READING_STEP, POWER_CUT_STEP, RECONNECT_STEP]
-    : [CREATE_STEP, FIRST_READING_STEP];
+  return runStepsFor(qrData).map((step) => ({
+    label: step.label,
+    states: step.states,
+    isDone: IS_DONE[step.reached],
+  }));
 }
 
 /** The first look that applies: failed here, done, under way, not yet begun. */

@@ -1,5 +1,13 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { Box, Button, CircularProgress, Select, TextField, Typography } from '@mui/material';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import NativeSelect from '@mui/material/NativeSelect';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { AuthService, CONNECTION_ERROR } from '../../core/auth/auth_service';
 import { LOGO_ASSET, LOGO_SIZE } from '../../core/config/app_assets';
 import { APP_VERSION } from '../../core/config/app_version';
@@ -59,6 +67,26 @@ function FormMessage(props: { role: 'status' | 'alert'; colour: string; text: st
     >
       {props.text}
     </Typography>
+  );
+}
+
+// An outlined text field from its parts: MUI's TextField would bring its
+// select, menu and popover along, which the login screen never uses, into the
+// code that every start-up loads.
+function OutlinedField({
+  label,
+  sx,
+  ...input
+}: { label: string; sx?: SxProps<Theme> } & Pick<
+  OutlinedInputProps,
+  'name' | 'type' | 'value' | 'onChange' | 'inputProps'
+>): ReactElement {
+  const id = useId();
+  return (
+    <FormControl fullWidth variant="outlined" sx={sx}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput id={id} label={label} fullWidth {...input} />
+    </FormControl>
   );
 }
 
@@ -180,7 +208,7 @@ export function LoginScreen({
         >
           {APP_BANNER}
         </Typography>
-        <TextField
+        <OutlinedField
           label="Usuário"
           name="username"
           value={user}
@@ -188,12 +216,9 @@ export function LoginScreen({
             edited.current.user = true;
             setUser(e.target.value);
           }}
-          fullWidth
-          slotProps={{
-            htmlInput: { autoComplete: 'username', autoCapitalize: 'none', spellCheck: false },
-          }}
+          inputProps={{ autoComplete: 'username', autoCapitalize: 'none', spellCheck: false }}
         />
-        <TextField
+        <OutlinedField
           label="Senha"
           name="password"
           type="password"
@@ -202,9 +227,8 @@ export function LoginScreen({
             edited.current.password = true;
             setPassword(e.target.value);
           }}
-          fullWidth
           sx={{ mt: 2 }}
-          slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+          inputProps={{ autoComplete: 'current-password' }}
         />
         <Typography
           component="label"
@@ -213,9 +237,10 @@ export function LoginScreen({
         >
           Função
         </Typography>
-        <Select
-          native
+        <NativeSelect
           fullWidth
+          variant="outlined"
+          input={<OutlinedInput />}
           value={selectedRole}
           onChange={(e) => {
             const chosen = Number(e.target.value);
@@ -228,7 +253,7 @@ export function LoginScreen({
               {OPERATOR_ROLE_LABELS[role]}
             </option>
           ))}
-        </Select>
+        </NativeSelect>
         <Box sx={{ height: 24 }} />
         <FormMessage role="status" colour="warning.dark" text={notice} />
         <FormMessage role="alert" colour="error.main" text={errorMessage} />

@@ -1,9 +1,12 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
 import type { LoginScreenOptions } from '../../core/navigation/screen_catalog';
 import { OperatorHomeScreen, type HomeAuth } from './operator_home_screen';
 import { Named, namedCatalog, showScreens as show } from '../../test_support/screen_harness';
+import { MemoryRecordStore } from '../../core/records/memory_record_store';
+import type { TestRecord } from '../../core/records/test_record';
+import { aRecord } from '../../test_support/records';
 
 class FakeAuth implements HomeAuth {
   user: () => Promise<Record<string, unknown>> = async () => ({ name: 'Ana' });
@@ -27,8 +30,10 @@ const never = <T,>() => new Promise<T>(() => {});
 const at = (hour: number, minute: number) => () => new Date(2025, 5, 10, hour, minute, 0);
 const heading = () => screen.getByRole('heading', { level: 1 });
 
-async function showHome(auth: FakeAuth, now = at(9, 0)) {
-  const shown = show(() => <OperatorHomeScreen createAuthService={() => auth} now={now} />);
+async function showHome(auth: FakeAuth, now = at(9, 0), store = new MemoryRecordStore()) {
+  const shown = show(() => (
+    <OperatorHomeScreen createAuthService={() => auth} now={now} store={store} />
+  ));
   await act(async () => {});
   return shown;
 }
@@ -161,5 +166,65 @@ describe('OperatorHomeScreen', () => {
     await act(async () => {});
     expect(names()).toEqual(['login: saved data left']);
     error.mockRestore();
+  });
+});
+
+describe('the shift counter and the history', () => {
+  const today = (hour: number) => new Date(2025, 5, 10, hour).getTime();
+  const counter = () => screen.getByRole('status');
+
+  async function storeWith(records: Partial<TestRecord>[]) {
+    const store = new MemoryRecordStore();
+    for (const record of records) await store.add(aRecord(record));
+    return store;
+  }
+
+  test.each<[string, Partial<TestRecord>[], string]>([
+    ['no run yet', [], 'Hoje: 0 aprovados · 0 reprovados'],
+    [
+      'one of each, in the singular',
+      [
+        { outcome: 'approved', startedAt: today(8) },
+        { outcome: 'failed', startedAt: today(8) },
+      ],
+      'Hoje: 1 aprovado · 1 reprovado',
+    ],
+    [
+      'only since local midnight, verdicts only',
+      [
+        { outcome: 'approved', startedAt: today(0) },
+        { outcome: 'approved', startedAt: today(7) },
+        { outcome: 'approved', startedAt: today(0) - 1 },
+        { outcome: 'failed', startedAt: today(0) - 1 },
+        { outcome: 'cancelled', startedAt: today(7) },
+        { outcome: 'interrupted', startedAt: today(7) },
+        { outcome: 'running', startedAt: today(8) },
+      ],
+      'Hoje: 2 aprovados · 0 reprovados',
+    ],
+  ])('%s: "%s"', async (_case, records, text) => {
+    await showHome(new FakeAuth(), at(9, 0), await storeWith(records));
+    expect(counter()).toHaveTextContent(text);
+    const parts = [heading(), counter(), screen.getByText('Testes de Bancada')];
+    for (let i = 1; i < parts.length; i++) {
+      // Under the greeting, above the badge.
+      expect(
+        parts[i - 1].compareDocumentPosition(parts[i]) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+    }
+  });
+
+  test('moves when a run ends, without reopening the screen', async () => {
+    const store = await storeWith([{ id: 'run', outcome: 'running', startedAt: today(8) }]);
+    await showHome(new FakeAuth(), at(9, 0), store);
+    expect(counter()).toHaveTextContent('Hoje: 0 aprovados · 0 reprovados');
+    await act(() => store.update('run', { outcome: 'failed' }));
+    await waitFor(() => expect(counter()).toHaveTextContent('Hoje: 0 aprovados · 1 reprovado'));
+  });
+
+  test('"Histórico" opens the history on top of the home screen', async () => {
+    const { names } = await showHome(new FakeAuth());
+    await userEvent.click(screen.getByRole('button', { name: 'Histórico' }));
+    expect(names()).toEqual(['subject', 'history']);
   });
 });

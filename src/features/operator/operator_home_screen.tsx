@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import LogoutIcon from '@mui/icons-material/Logout';
+import HistoryIcon from '@mui/icons-material/History';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { AuthService } from '../../core/auth/auth_service';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
@@ -10,6 +11,8 @@ import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 import type { CreateDeviceRemover } from '../../core/records/device_remover';
 import { useRecordsOnHome } from '../../core/records/use_records_on_home';
 import { LOGO_ASSET, logoSizeAt } from '../../core/config/app_assets';
+import { recordStore } from '../../core/records/record_store_registry';
+import { ShiftCounter, type CountingStore } from './shift_counter';
 
 export type HomeAuth = Pick<
   AuthService,
@@ -72,14 +75,18 @@ interface OperatorHomeScreenProps {
   createDeviceRemover?: CreateDeviceRemover;
   /** Makes the screen's own service; tests pass a fake. */
   createAuthService?: () => HomeAuth;
-  /** The local clock, for the greeting. */
+  /** The local clock, for the greeting and the day's counts. */
   now?: () => Date;
+  store?: CountingStore;
 }
+
+const systemClock = () => new Date();
 
 export function OperatorHomeScreen({
   createDeviceRemover,
   createAuthService = () => new AuthService(),
-  now = () => new Date(),
+  now = systemClock,
+  store = recordStore(),
 }: OperatorHomeScreenProps) {
   const navigator = useNavigator();
   const screens = useScreens();
@@ -119,6 +126,7 @@ export function OperatorHomeScreen({
   }, [authService, isMounted]);
 
   const startTest = () => navigator.push(() => screens.qrScan());
+  const openHistory = () => navigator.push(() => screens.history());
 
   // A shared phone must never keep an operator signed in: the login screen
   // follows even when a remembered value could not be removed, and says so.
@@ -178,6 +186,7 @@ export function OperatorHomeScreen({
           <Typography component="h1" variant="h5" sx={{ fontWeight: 600 }}>
             {heading}
           </Typography>
+          <ShiftCounter store={store} now={now} />
           <Box
             sx={{
               mt: 2,
@@ -207,6 +216,16 @@ export function OperatorHomeScreen({
             }}
           >
             {mode.button}
+          </Button>
+          <Button
+            variant="outlined"
+            color="inherit"
+            fullWidth
+            startIcon={<HistoryIcon />}
+            onClick={openHistory}
+            sx={{ mt: 1.5, height: 48, borderColor: 'grey.400', textTransform: 'none' }}
+          >
+            Histórico
           </Button>
         </Box>
       </Box>

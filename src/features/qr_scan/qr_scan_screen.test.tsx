@@ -23,6 +23,7 @@ const valid = (devEui = D) => `{"deveui":"${devEui}","appkey":"${K}"}`;
 class FakeScanner implements CameraScanner {
   state: ScannerState = 'idle';
   decoderFailed = false;
+  decoderLoading = false;
   disposed = false;
   started = 0;
   /** What the next torch request does; a pending one waits for `finishTorch`. */
@@ -60,8 +61,11 @@ class FakeScanner implements CameraScanner {
   }
   /** The decoder could not be loaded. */
   failDecoder() {
+    this.setDecoder({ decoderFailed: true });
+  }
+  setDecoder(change: Partial<Pick<CameraScanner, 'decoderFailed' | 'decoderLoading'>>) {
     act(() => {
-      this.decoderFailed = true;
+      Object.assign(this, change);
       for (const listener of this.stateListeners) listener();
     });
   }
@@ -204,6 +208,21 @@ describe('QrScanScreen', () => {
     await waitFor(() => expect(torch()).toHaveAttribute('data-torch', 'off'));
     expect(torch()).toHaveAttribute('aria-pressed', 'false');
     expect(screen.getByTestId('torch-off')).toBeInTheDocument();
+  });
+
+  test('a decoder still loading is said in words until it has loaded', () => {
+    const { scanner } = openScanner();
+    expect(screen.queryByRole('status')).toBeNull();
+    scanner.setDecoder({ decoderLoading: true });
+    expect(screen.getByRole('status').textContent).toBe('Carregando leitor de QR Code...');
+    expect(screen.getByText('Aproxime o QR Code do centro')).toBeVisible();
+    scanner.setDecoder({ decoderLoading: false });
+    expect(screen.queryByRole('status')).toBeNull();
+
+    // A failure is said instead, never both at once.
+    scanner.setDecoder({ decoderLoading: true, decoderFailed: true });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('alert')).toBeVisible();
   });
 
   test('a decoder that cannot load is said in words; a new scan screen starts afresh', async () => {

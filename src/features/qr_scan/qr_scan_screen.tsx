@@ -39,6 +39,7 @@ export const QR_SCAN_HINT = 'Aproxime o QR Code do centro';
 export const QR_ERROR_TITLE = 'QR inválido';
 export const DECODER_UNAVAILABLE =
   'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.';
+export const DECODER_LOADING = 'Carregando leitor de QR Code...';
 
 const createCameraScanner = (): CameraScanner =>
   new CameraScannerController(defaultScannerSettings);
@@ -71,6 +72,10 @@ export function QrScanScreen({
   const decoderFailed = useSyncExternalStore(
     (listener) => scannerController.subscribe(listener),
     () => scannerController.decoderFailed,
+  );
+  const decoderLoading = useSyncExternalStore(
+    (listener) => scannerController.subscribe(listener),
+    () => scannerController.decoderLoading,
   );
 
   useReleaseOnUnmount(() => scannerController.dispose());
@@ -178,24 +183,13 @@ export function QrScanScreen({
           {QR_SCAN_HINT}
         </Typography>
         {decoderFailed && (
-          <Typography
-            role="alert"
-            sx={{
-              position: 'absolute',
-              top: '50%',
-              left: 24,
-              right: 24,
-              transform: 'translateY(-50%)',
-              mx: 'auto',
-              maxWidth: 320,
-              p: 2,
-              borderRadius: 2,
-              textAlign: 'center',
-              color: 'common.white',
-              backgroundColor: (theme) => alpha(theme.palette.common.black, 0.7),
-            }}
-          >
+          <Typography role="alert" sx={centreNote}>
             {DECODER_UNAVAILABLE}
+          </Typography>
+        )}
+        {decoderLoading && !decoderFailed && (
+          <Typography role="status" sx={centreNote}>
+            {DECODER_LOADING}
           </Typography>
         )}
         <Box
@@ -238,6 +232,22 @@ export function QrScanScreen({
     </Box>
   );
 }
+
+// A note over the middle of the camera image, readable on any scene.
+const centreNote: SxProps<Theme> = {
+  position: 'absolute',
+  top: '50%',
+  left: 24,
+  right: 24,
+  transform: 'translateY(-50%)',
+  mx: 'auto',
+  maxWidth: 320,
+  p: 2,
+  borderRadius: 2,
+  textAlign: 'center',
+  color: 'common.white',
+  backgroundColor: (theme) => alpha(theme.palette.common.black, 0.7),
+};
 
 const roundButton: SxProps<Theme> = {
   color: 'common.white',

@@ -1,0 +1,55 @@
+// Components in chunks of their own (the screens after the login screen, the
+// update offer), fetched ahead in idle time or when first needed, so the
+// start-up code holds only what the login screen shows.
+import { use, type ComponentType, type ReactElement } from 'react';
+
+/** Waits before a failed chunk is asked for again, up to the last delay, then at that pace. */
+export const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000];
+
+export interface LazyComponent<P extends object> {
+  /** Fetches the chunk once; the promise settles when the component can show. */
+  load(): Promise<void>;
+  /** The component; it suspends while its chunk is still on the way. */
+  View: (props: P) => ReactElement;
+}
+
+export function lazyComponent<P extends object>(
+  importComponent: () => Promise<ComponentType<P>>,
+  { wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) } = {},
+): LazyComponent<P> {
+  let Loaded: ComponentType<P> | null = null;
+  let loading: Promise<void> | null = null;
+
+  // A chunk that cannot be fetched (the network went away before it came) is
+  // asked for again, so the component shows once it can; it never fails the app.
+  async function fetchUntilLoaded(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        Loaded = await importComponent();
+        return;
+      } catch (error) {
+        console.error('A part of the app could not be loaded; trying again:', error);
+        await wait(RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)]);
+      }
+    }
+  }
+
+  const load = () => (loading ??= fetchUntilLoaded());
+
+  function View(props: P): ReactElement {
+    // Already fetched: shown at once, without a round through Suspense.
+    if (!Loaded) use(load());
+    const Component = Loaded as ComponentType<P> | null;
+    return Component ? <Component {...props} /> : <></>;
+  }
+
+  return { load, View };
+}
+
+type IdleScheduler = (callback: () => void) => void;
+
+/** Runs `callback` when the browser is idle; where it cannot tell, soon after. */
+export const whenIdle: IdleScheduler = (callback) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 2000 });
+  else setTimeout(callback, 200);
+};

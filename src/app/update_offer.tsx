@@ -1,0 +1,26 @@
+import { Suspense, useSyncExternalStore, type ReactElement } from 'react';
+import { appUpdates, type AppUpdates } from '../core/platform/app_update';
+import { lazyComponent } from './lazy_component';
+
+const offerBar = lazyComponent(() => import('./update_offer_bar').then((m) => m.UpdateOfferBar));
+
+/**
+ * Offers the new version of the app while one is waiting. Only the login and
+ * home screens carry it, so it never shows during a run.
+ */
+export function UpdateOffer({
+  updates = appUpdates,
+}: {
+  updates?: AppUpdates;
+}): ReactElement | null {
+  const available = useSyncExternalStore(
+    (listener) => updates.subscribe(listener),
+    () => updates.available,
+  );
+  if (!available) return null;
+  return (
+    <Suspense fallback={null}>
+      <offerBar.View updates={updates} />
+    </Suspense>
+  );
+}

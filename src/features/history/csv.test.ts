@@ -1,0 +1,100 @@
+import { describe, expect, test } from 'vitest';
+import { aRecord } from '../../test_support/records';
+import { CSV_COLUMNS, CSV_HEADER, csvCell, csvLine, csvRecords } from './csv';
+
+describe('csvCell', () => {
+  test.each([
+    ['plain text stays bare', 'ZT-RLX', 'ZT-RLX'],
+    ['empty stays empty', '', ''],
+    ['accents stay as they are', 'Geração à noite', 'Geração à noite'],
+    ['a comma is quoted', 'a,b', '"a,b"'],
+    ['quotes are doubled inside quotes', 'modelo "X"', '"modelo ""X"""'],
+    ['a line feed is quoted', 'linha 1\nlinha 2', '"linha 1\nlinha 2"'],
+    ['a CRLF is quoted', 'a\r\nb', '"a\r\nb"'],
+    ['= starts a formula: neutralized', '=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['+ starts a formula', '+1+1', `"'+1+1"`],
+    ['- starts a formula', '-2+3', `"'-2+3"`],
+    ['@ starts a formula', '@SUM(A1)', `"'@SUM(A1)"`],
+    ['a leading tab', '\t=1', `"'\t=1"`],
+    ['a leading carriage return', '\r=1', `"'\r=1"`],
+    ['= later in the text is harmless', 'a=b', 'a=b'],
+    ['a leading blank is not a formula', ' =1', ' =1'],
+  ])('%s', (_case, value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('CSV lines', () => {
+  test('cells are joined by commas and every line ends in CRLF', () => {
+    expect(csvLine(['a', 'b,c', ''])).toBe('a,"b,c",\r\n');
+  });
+
+  test('the header names the columns in Portuguese, in order', () => {
+    expect(CSV_HEADER).toBe(
+      'Início,Fim,DevEUI,Modelo,Resultado,Motivo,Estado da falha,Resposta do servidor,' +
+        'Matrícula,Operador,Modo,Versão do app,Dispositivo criado,Primeira leitura,' +
+        'Corte confirmado,Religamento confirmado,Serial Medidor,Leitura Consumo,' +
+        'Leitura Geração,Sinal,Reenvios automáticos,ID do dispositivo,' +
+        'Remoção do dispositivo,Erro da remoção,Verificação recomendada,ID do registro\r\n',
+    );
+  });
+
+  test('a failed relay run writes every field in its column, in local time', () => {
+    const at = (h: number, m: number, s: number) => new Date(2026, 11, 20, h, m, s).getTime();
+    const record = aRecord({
+      id: 'r-1',
+      devEui: '70B3D5E75E00A1B2',
+      model: '=cmd|calc',
+      operatorId: '1001',
+      operatorName: 'João, "o Zé"',
+      sessionMode: 'repair',
+      appVersion: '1.1.0',
+      startedAt: at(9, 5, 3),
+      endedAt: at(9, 7, 0),
+      outcome: 'failed',
+      failureReason: 'Corte de carga não confirmado',
+      failedAtState: 'BenchTestState.waitingPowerCutConfirmation',
+      serverReason: 'linha 1\nlinha 2',
+      checkAdvised: false,
+      steps: { deviceCreated: at(9, 5, 4), firstReading: at(9, 5, 30) },
+      readings: { serial: '12345', consumption: '-1.5', generation: '0', signal: 'Bom' },
+      autoResends: 1,
+      deviceId: 'dev-9',
+      cleanup: { status: 'failed', error: 'Erro ao deletar device' },
+    });
+    const cells = Object.fromEntries(CSV_COLUMNS.map(([header, cell]) => [header, cell(record)]));
+    expect(cells).toEqual({
+      Início: '2026-12-20 09:05:03',
+      Fim: '2026-12-20 09:07:00',
+      DevEUI: '70B3D5E75E00A1B2',
+      Modelo: '=cmd|calc',
+      Resultado: 'Reprovado',
+      Motivo: 'Corte de carga não confirmado · Remoção pendente',
+      'Estado da falha': 'waitingPowerCutConfirmation',
+      'Resposta do servidor': 'linha 1\nlinha 2',
+      Matrícula: '1001',
+      Operador: 'João, "o Zé"',
+      Modo: 'Reparo de Dispositivos',
+      'Versão do app': '1.1.0',
+      'Dispositivo criado': '2026-12-20 09:05:04',
+      'Primeira leitura': '2026-12-20 09:05:30',
+      'Corte confirmado': '',
+      'Religamento confirmado': '',
+      'Serial Medidor': '12345',
+      'Leitura Consumo': '-1.5',
+      'Leitura Geração': '0',
+      Sinal: 'Bom',
+      'Reenvios automáticos': '1',
+      'ID do dispositivo': 'dev-9',
+      'Remoção do dispositivo': 'Falhou',
+      'Erro da remoção': 'Erro ao deletar device',
+      'Verificação recomendada': 'Não',
+      'ID do registro': 'r-1',
+    });
+    const line = csvRecords([record]);
+    expect(line).toContain(`,"'=cmd|calc",`);
+    expect(line).toContain(`,"João, ""o Zé""",`);
+    expect(line).toContain(`,"'-1.5",`);
+    expect(line.endsWith(',r-1\r\n')).toBe(true);
+  });
+});

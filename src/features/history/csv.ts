@@ -1,0 +1,78 @@
+// A small CSV writer (RFC 4180: commas, CRLF, quotes doubled), with the cells a
+// spreadsheet would run as a formula made inert.
+import type { TestRecord } from '../../core/records/test_record';
+import { formatClock } from '../../core/utils/clock_text';
+import { isoLocalDate } from '../../core/utils/local_day';
+import { OUTCOME_LOOKS, reasonOf, SESSION_MODE_TEXTS, stateName } from './record_texts';
+
+/** Makes spreadsheet programs show UTF-8 accents. */
+export const BYTE_ORDER_MARK = '\uFEFF';
+
+// A cell beginning with one of these is a formula to a spreadsheet program.
+const FORMULA_START = /^[=+\-@\t\r]/;
+// Quotes, separators, line breaks or a formula start: most cells have none.
+const SPECIAL = /[",\r\n]|^[=+\-@\t]/;
+
+/** One cell: a leading formula character gets a `'` before it; quoted when needed. */
+export function csvCell(value: string): string {
+  if (!SPECIAL.test(value)) return value;
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export function csvLine(cells: readonly string[]): string {
+  return cells.map(csvCell).join(',') + '\r\n';
+}
+
+/** Local date and time, YYYY-MM-DD HH:MM:SS; empty when unknown. */
+export function csvTime(at: number | undefined): string {
+  if (at === undefined) return '';
+  const t = new Date(at);
+  return `${isoLocalDate(t)} ${formatClock(t)}`;
+}
+
+const CLEANUP_TEXTS = {
+  none: 'Nenhuma',
+  pending: 'Pendente',
+  deleted: 'Removido',
+  failed: 'Falhou',
+} as const;
+
+/** The columns of the export: header and cell, one run a row. */
+export const CSV_COLUMNS: readonly (readonly [string, (record: TestRecord) => string])[] = [
+  ['Início', (r) => csvTime(r.startedAt)],
+  ['Fim', (r) => csvTime(r.endedAt)],
+  ['DevEUI', (r) => r.devEui],
+  ['Modelo', (r) => r.model],
+  ['Resultado', (r) => OUTCOME_LOOKS[r.outcome]?.text ?? r.outcome],
+  ['Motivo', (r) => reasonOf(r)],
+  ['Estado da falha', (r) => stateName(r.failedAtState) ?? ''],
+  ['Resposta do servidor', (r) => r.serverReason ?? ''],
+  ['Matrícula', (r) => r.operatorId],
+  ['Operador', (r) => r.operatorName],
+  ['Modo', (r) => SESSION_MODE_TEXTS[r.sessionMode] ?? r.sessionMode],
+  ['Versão do app', (r) => r.appVersion],
+  ['Dispositivo criado', (r) => csvTime(r.steps.deviceCreated)],
+  ['Primeira leitura', (r) => csvTime(r.steps.firstReading)],
+  ['Corte confirmado', (r) => csvTime(r.steps.cutConfirmed)],
+  ['Religamento confirmado', (r) => csvTime(r.steps.reconnectConfirmed)],
+  ['Serial Medidor', (r) => r.readings?.serial ?? ''],
+  ['Leitura Consumo', (r) => r.readings?.consumption ?? ''],
+  ['Leitura Geração', (r) => r.readings?.generation ?? ''],
+  ['Sinal', (r) => r.readings?.signal ?? ''],
+  ['Reenvios automáticos', (r) => String(r.autoResends)],
+  ['ID do dispositivo', (r) => r.deviceId ?? ''],
+  ['Remoção do dispositivo', (r) => CLEANUP_TEXTS[r.cleanup.status] ?? r.cleanup.status],
+  ['Erro da remoção', (r) => r.cleanup.error ?? ''],
+  ['Verificação recomendada', (r) => (r.checkAdvised ? 'Sim' : 'Não')],
+  ['ID do registro', (r) => r.id],
+];
+
+export const CSV_HEADER = csvLine(CSV_COLUMNS.map(([header]) => header));
+
+/** The lines of some records, one a run. */
+export function csvRecords(records: readonly TestRecord[]): string {
+  let text = '';
+  for (const record of records) text += csvLine(CSV_COLUMNS.map(([, cell]) => cell(record)));
+  return text;
+}

@@ -1,0 +1,125 @@
+// The history's export: the filtered runs as a CSV or JSON file, then shared
+// or downloaded. Each chunk of runs becomes a Blob of its own at once, so the
+// page holds one chunk's text at a time; the file is the Blob of those parts.
+import type { RecordQuery, TestRecordStore } from '../../core/records/record_store';
+import type { TestRecord } from '../../core/records/test_record';
+import { isoLocalDate } from '../../core/utils/local_day';
+import { BYTE_ORDER_MARK, CSV_HEADER, csvRecords } from './csv';
+
+export type ExportFormat = 'csv' | 'json';
+
+const TYPES: Record<ExportFormat, string> = {
+  csv: 'text/csv;charset=utf-8',
+  json: 'application/json',
+};
+
+/** Runs a chunk: a CSV chunk is a few hundred kilobytes; a JSON one carries the runs' logs. */
+export const EXPORT_CHUNKS: Record<ExportFormat, number> = { csv: 2000, json: 200 };
+
+export interface ExportedFile {
+  name: string;
+  blob: Blob;
+}
+
+/** `veron-testes-<first day>_a_<last day>.<ext>`, or one day alone. */
+export function exportFileName(format: ExportFormat, oldest: number, newest: number): string {
+  const from = isoLocalDate(oldest);
+  const to = isoLocalDate(newest);
+  return `veron-testes-${from === to ? from : `${from}_a_${to}`}.${format}`;
+}
+
+type ExportStore = Pick<TestRecordStore, 'forEachChunk' | 'log'>;
+
+/**
+ * Writes the runs of `query`, newest first, into a file; `progress` hears the
+ * number written after each chunk. Undefined when there is none.
+ */
+export async function exportRecords(
+  store: ExportStore,
+  query: RecordQuery,
+  format: ExportFormat,
+  progress: (written: number) => void = () => {},
+  chunkSize: number = EXPORT_CHUNKS[format],
+): Promise<ExportedFile | undefined> {
+  const parts: Blob[] = [new Blob([format === 'csv' ? BYTE_ORDER_MARK + CSV_HEADER : '['])];
+  let newest: number | undefined;
+  let oldest: number | undefined;
+  let written = 0;
+  await store.forEachChunk(query, chunkSize, async (records) => {
+    if (records.length === 0) return;
+    newest ??= records[0].startedAt;
+    oldest = records[records.length - 1].startedAt;
+    const text =
+      format === 'csv' ? csvRecords(records) : await jsonRecords(store, records, written);
+    parts.push(new Blob([text]));
+    written += records.length;
+    progress(written);
+  });
+  if (newest === undefined || oldest === undefined) return undefined;
+  if (format === 'json') parts.push(new Blob(['\n]\n']));
+  return {
+    name: exportFileName(format, oldest, newest),
+    blob: new Blob(parts, { type: TYPES[format] }),
+  };
+}
+
+/** Whole records with their run logs, one a line, as members of one array. */
+async function jsonRecords(
+  store: ExportStore,
+  records: readonly TestRecord[],
+  before: number,
+): Promise<string> {
+  const logs = await Promise.all(records.map((record) => store.log(record.id)));
+  let text = '';
+  records.forEach((record, i) => {
+    text += (before + i === 0 ? '\n' : ',\n') + JSON.stringify({ ...record, log: logs[i] });
+  });
+  return text;
+}
+
+/** How a file leaves the phone: the share sheet where it takes files, else a download. */
+export interface FileOutlet {
+  canShare?(data: ShareData): boolean;
+  share?(data: ShareData): Promise<void>;
+  download(blob: Blob, name: string): void;
+}
+
+export function browserOutlet(): FileOutlet {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  return {
+    canShare: nav?.canShare ? (data) => nav.canShare(data) : undefined,
+    share: nav?.share ? (data) => nav.share(data) : undefined,
+    download: (blob, name) => {
+      const url = URL.createObjectURL(blob);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.style.display = 'none';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has taken the blob by then.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+  };
+}
+
+export type Delivery = 'shared' | 'downloaded' | 'dismissed';
+
+/** Offers the file to the share sheet, or downloads it where that cannot take it. */
+export async function deliverFile(file: ExportedFile, outlet: FileOutlet): Promise<Delivery> {
+  const shared = new File([file.blob], file.name, { type: file.blob.type });
+  const data: ShareData = { files: [shared], title: file.name };
+  if (outlet.share && outlet.canShare?.(data)) {
+    try {
+      await outlet.share(data);
+      return 'shared';
+    } catch (error) {
+      // The operator closed the sheet: nothing more to do.
+      if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+      // Refused (e.g. the tap is too long ago after a long export): download instead.
+    }
+  }
+  outlet.download(file.blob, file.name);
+  return 'downloaded';
+}

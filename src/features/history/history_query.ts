@@ -1,0 +1,45 @@
+import type { RecordQuery } from '../../core/records/record_store';
+import type { RunOutcome } from '../../core/records/test_record';
+import { localDaysBefore, startOfLocalDay } from '../../core/utils/local_day';
+
+export type Period = 'today' | 'week' | 'all';
+
+export interface HistoryFilters {
+  period: Period;
+  /** `all` for every outcome. */
+  outcome: RunOutcome | 'all';
+  /** The beginning of a DevEUI, in any case; blanks around it do not count. */
+  devEui: string;
+}
+
+export const NO_FILTERS: HistoryFilters = { period: 'all', outcome: 'all', devEui: '' };
+
+export const PERIODS: readonly { period: Period; label: string }[] = [
+  { period: 'today', label: 'Hoje' },
+  { period: 'week', label: '7 dias' },
+  { period: 'all', label: 'Tudo' },
+];
+
+/** Where a period begins: today's local midnight, or six days before it, or never. */
+export function periodStart(period: Period, now: Date): number | undefined {
+  switch (period) {
+    case 'today':
+      return startOfLocalDay(now);
+    case 'week':
+      // Today and the six days before it: seven calendar days.
+      return localDaysBefore(now, 6);
+    case 'all':
+      return undefined;
+  }
+}
+
+/** The store query for what the filters show at `now`. */
+export function queryFor(filters: HistoryFilters, now: Date): RecordQuery {
+  const query: RecordQuery = {};
+  const since = periodStart(filters.period, now);
+  if (since !== undefined) query.since = since;
+  if (filters.outcome !== 'all') query.outcome = filters.outcome;
+  const prefix = filters.devEui.trim().toUpperCase();
+  if (prefix !== '') query.devEuiPrefix = prefix;
+  return query;
+}

@@ -1,0 +1,32 @@
+import { useEffect, useState } from 'react';
+import { Typography } from '@mui/material';
+import { followStore } from '../../core/records/follow_store';
+import type { OutcomeCounts, TestRecordStore } from '../../core/records/record_store';
+import { startOfLocalDay } from '../../core/utils/local_day';
+
+export type CountingStore = Pick<TestRecordStore, 'countOutcomes' | 'onChange'>;
+
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+/** "Hoje: 3 aprovados · 1 reprovado". */
+export function shiftCountText({ approved, failed }: OutcomeCounts): string {
+  return (
+    `Hoje: ${plural(approved, 'aprovado', 'aprovados')} · ` +
+    plural(failed, 'reprovado', 'reprovados')
+  );
+}
+
+/** The day's verdicts since local midnight, kept up to date as records change. */
+export function ShiftCounter({ store, now }: { store: CountingStore; now: () => Date }) {
+  const [counts, setCounts] = useState<OutcomeCounts | null>(null);
+  useEffect(
+    () => followStore(store, () => store.countOutcomes(startOfLocalDay(now())), setCounts),
+    [store, now],
+  );
+  if (counts === null) return null;
+  return (
+    <Typography role="status" sx={{ mt: 1, fontSize: 14, color: 'grey.700' }}>
+      {shiftCountText(counts)}
+    </Typography>
+  );
+}
