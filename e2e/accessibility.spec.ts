@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { expectNoViolations } from './support/axe';
 import { test, expect } from './support/bench';
 import { seedRecord, type StoredRecord } from './support/records';
-import { loginForm, signIn } from './support/sign_in';
+import { loginForm, refuseRemovingRememberedUser, signIn } from './support/sign_in';
 
 const stepRows = (page: Page) => page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
 
@@ -91,14 +91,7 @@ test('the login screen offering another operator, and its notice when a remember
   page,
   bench,
 }) => {
-  // Storage that refuses to remove the remembered user, so signing out says so.
-  await page.addInitScript(() => {
-    const remove = Storage.prototype.removeItem;
-    Storage.prototype.removeItem = function (key: string) {
-      if (key.endsWith('savedUser')) throw new DOMException('refused', 'SecurityError');
-      return remove.call(this, key);
-    };
-  });
+  await refuseRemovingRememberedUser(page);
   await page.goto(`${bench.url}/`);
   await signIn(page, bench, 'Testes de Bancada');
   await page.getByRole('button', { name: 'Sair' }).click();
