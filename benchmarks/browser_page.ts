@@ -2,29 +2,14 @@
 // operators' phones run it: a development build of React is several times
 // slower and would say little.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import { freePort, launchChromium, PHONE_SLOWDOWN } from './browser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-/** As slow as a phone: the CPU slowed through the DevTools protocol. */
-export const PHONE_SLOWDOWN = 4;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface PageOptions {
   /** The page's HTML, relative to the project root (e.g. `benchmarks/pages/run_log.html`). */
@@ -41,16 +26,13 @@ export async function withBenchPage(
   { html, args = [] }: PageOptions,
   run: (page: Page, browser: Browser) => Promise<void>,
 ): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (error) {
-    console.log(`  skipped: ${error instanceof Error ? error.message : String(error)}`);
+  const browser = await launchChromium(args);
+  if (typeof browser === 'string') {
+    console.log(`  skipped: ${browser}`);
     return;
   }
   const outDir = await mkdtemp(join(tmpdir(), 'veron-bench-'));
   let server: PreviewServer | undefined;
-  const browser = await chromium.launch({ executablePath, args });
   try {
     await build({
       root: ROOT,

@@ -1,7 +1,10 @@
 // QR decoding of camera frames with the scan worker's ZXing settings, with
-// "try harder" on for comparison, and the barcode-detector ponyfill.
+// "try harder" on for comparison, and the decoders a web developer would pick
+// instead: jsQR (pure JavaScript) and ZXing's JavaScript port.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
+import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { ZXING_OPTIONS } from '../src/core/platform/decoder_options';
 import { emptyScenes, frameSets, toRgba, type FrameSet } from './qr_frames';
@@ -10,6 +13,8 @@ import { heading, median, ms, table, verdict } from './stats';
 const GOAL_MS = 40;
 const APP_RUNS_PER_FRAME = 5;
 const OTHER_RUNS_PER_FRAME = 3;
+const PEER_RUNS_PER_FRAME = 1;
+const SPEED_GOAL = 5;
 
 interface PixelFrame {
   data: Uint8ClampedArray;
@@ -46,51 +51,58 @@ function zxingDecoder(name: string, options: ReaderOptions, runs: number): Decod
   };
 }
 
-interface PonyfillDetector {
-  detect(image: unknown): Promise<{ rawValue: string }[]>;
+// How a web developer would use each peer on a canvas's pixels: jsQR on the
+// RGBA bytes with its defaults (both polarities tried), ZXing's JavaScript port
+// as its browser QR reader does it (grey buffer, hybrid binarizer, no hints).
+function jsqrDecoder(runs: number): Decoder {
+  return {
+    name: 'jsqr',
+    runs,
+    decode: async (image) => {
+      const code = jsQR(image.data, image.width, image.height);
+      return code ? [code.data] : [];
+    },
+  };
 }
 
-/** The ponyfill, when it runs here; otherwise the reason it does not. */
-async function ponyfillDecoder(wasmBinary: ArrayBuffer): Promise<Decoder | string> {
-  try {
-    const scope = globalThis as Record<string, unknown>;
-    // Node has no ImageData nor DOMRectReadOnly; the ponyfill only needs their shapes.
-    scope.ImageData ??= class ImageData {
-      constructor(
-        readonly data: Uint8ClampedArray,
-        readonly width: number,
-        readonly height: number,
-      ) {}
-    };
-    scope.DOMRectReadOnly ??= class DOMRectReadOnly {
-      constructor(
-        readonly x = 0,
-        readonly y = 0,
-        readonly width = 0,
-        readonly height = 0,
-      ) {}
-    };
-    const ponyfill = await import('barcode-detector/ponyfill');
-    ponyfill.setZXingModuleOverrides({ wasmBinary });
-    const detector: PonyfillDetector = new ponyfill.BarcodeDetector();
-    const Shape = scope.ImageData as new (
-      data: Uint8ClampedArray,
-      width: number,
-      height: number,
-    ) => unknown;
-    const decode: Decode = async (image) =>
-      (await detector.detect(new Shape(image.data, image.width, image.height))).map(
-        (code) => code.rawValue,
-      );
-    await decode({ data: new Uint8ClampedArray(640 * 480 * 4), width: 640, height: 480 });
-    return { name: 'barcode-detector ponyfill', runs: OTHER_RUNS_PER_FRAME, decode };
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+/** The grey buffer ZXing's browser reader makes of a canvas's pixels (its own weights). */
+function greyOf({ data, width, height }: PixelFrame): Uint8ClampedArray {
+  const grey = new Uint8ClampedArray(width * height);
+  for (let i = 0, j = 0; j < grey.length; i += 4, j++) {
+    grey[j] =
+      data[i + 3] === 0
+        ? 255
+        : (306 * data[i] + 601 * data[i + 1] + 117 * data[i + 2] + 0x200) >> 10;
   }
+  return grey;
+}
+
+function zxingJsDecoder(runs: number): Decoder {
+  const reader = new QRCodeReader();
+  return {
+    name: '@zxing/library',
+    runs,
+    decode: async (image) => {
+      const grey = greyOf(image);
+      const bitmap = new BinaryBitmap(
+        new HybridBinarizer(new RGBLuminanceSource(grey, image.width, image.height)),
+      );
+      try {
+        return [reader.decode(bitmap).getText()];
+      } catch {
+        // Not found, or found and unreadable: nothing read either way.
+        return [];
+      } finally {
+        reader.reset();
+      }
+    },
+  };
 }
 
 interface SetResult {
   medianMs: number;
+  /** Every timed decode of the set. */
+  times: number[];
   found: number;
   wrong: number;
   /** Labels of the frames whose code was not read. */
@@ -115,7 +127,7 @@ async function runSet(decoder: Decoder, set: FrameSet, images: PixelFrame[]): Pr
     // Anything read that is not the code on the frame.
     wrong += texts.filter((text) => text !== wanted).length;
   }
-  return { medianMs: median(times), found, wrong, missed };
+  return { medianMs: median(times), times, found, wrong, missed };
 }
 
 export async function benchQrDecoding(): Promise<void> {
@@ -130,17 +142,13 @@ export async function benchQrDecoding(): Promise<void> {
     zxingDecoder('app settings', appOptions, APP_RUNS_PER_FRAME),
     zxingDecoder('+ tryHarder', { ...appOptions, tryHarder: true }, OTHER_RUNS_PER_FRAME),
   ];
-  const ponyfill = await ponyfillDecoder(wasmBinary);
-  if (typeof ponyfill === 'string') {
-    console.log(`  note: barcode-detector ponyfill skipped, it does not run in Node: ${ponyfill}`);
-  } else {
-    decoders.push(ponyfill);
-    console.log(
-      '  barcode-detector ponyfill: its own defaults (every format, tryHarder on) over the ' +
-        'same ZXing WebAssembly;\n  no pure-JavaScript QR decoder is installed, so it is ' +
-        'the JavaScript decoder compared',
-    );
-  }
+  const peers = [jsqrDecoder(PEER_RUNS_PER_FRAME), zxingJsDecoder(PEER_RUNS_PER_FRAME)];
+  decoders.push(...peers);
+  console.log(
+    '  jsqr: jsQR on the RGBA pixels, its defaults (both polarities); @zxing/library: its ' +
+      'QR reader on a grey\n  buffer with the hybrid binarizer and no hints, as its browser ' +
+      'reader does',
+  );
 
   const sets = [...frameSets(), emptyScenes()];
   const images = sets.map((set) =>
@@ -189,14 +197,19 @@ export async function benchQrDecoding(): Promise<void> {
   for (const d of decoders) {
     console.log(`  degraded codes found, ${d.name}: ${foundBy(d)}/${degradedTotal}`);
   }
-  const others = decoders.filter((d) => d !== decoders[0] && d !== decoders[1]);
-  if (others.length > 0) {
-    const best = Math.max(...others.map(foundBy));
-    console.log(
-      `  app settings vs best JavaScript decoder: ${foundBy(app)} vs ${best} degraded codes ` +
-        `(goal: at least as many) — ${verdict(foundBy(app) >= best)}`,
-    );
-  } else {
-    console.log('  app settings vs a JavaScript decoder: no comparison, none ran');
-  }
+  const best = Math.max(...peers.map(foundBy));
+  console.log(
+    `  app settings vs the best peer: ${foundBy(app)} vs ${best} degraded codes ` +
+      `(goal: at least as many) — ${verdict(foundBy(app) >= best)}`,
+  );
+  // Over every frame, empty scenes included: most of a live feed holds no code.
+  const perFrame = (d: Decoder) => median(results.get(d)!.flatMap((r) => r.times));
+  const jsqr = peers[0];
+  const speedup = perFrame(jsqr) / perFrame(app);
+  console.log(
+    `  median per frame over all sets: app settings ${ms(perFrame(app))}, ` +
+      peers.map((peer) => `${peer.name} ${ms(perFrame(peer))}`).join(', ') +
+      `; jsqr / app settings ${speedup.toFixed(1)}× (goal: at least ${SPEED_GOAL}×) — ` +
+      verdict(speedup >= SPEED_GOAL),
+  );
 }

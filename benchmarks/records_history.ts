@@ -2,7 +2,8 @@
 // 100,000 records, the CSV export of all of them, and the writes of one run.
 import type { Page } from 'playwright-core';
 import type { ExportFigures, RecordsBench, WriteFigures } from './pages/records';
-import { atBothSpeeds, PHONE_SLOWDOWN, withBenchPage } from './browser_page';
+import { PHONE_SLOWDOWN } from './browser';
+import { atBothSpeeds, withBenchPage } from './browser_page';
 import { heading, median, ms, percentile, table, verdict } from './stats';
 
 const RECORDS = 100_000;

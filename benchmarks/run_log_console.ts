@@ -1,7 +1,8 @@
 // The bench test screen's run log in Chromium: drawing a long log, and adding
 // lines to it, at desktop speed and with the CPU slowed like a phone's.
 import type { Page } from 'playwright-core';
-import { atBothSpeeds, PHONE_SLOWDOWN, withBenchPage } from './browser_page';
+import { PHONE_SLOWDOWN } from './browser';
+import { atBothSpeeds, withBenchPage } from './browser_page';
 import type { RunLogBench } from './pages/run_log';
 import { heading, median, ms, table } from './stats';
 

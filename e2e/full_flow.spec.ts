@@ -4,7 +4,7 @@ import { test, expect } from './support/bench';
 import { loginForm, signIn } from './support/sign_in';
 
 const RED = 'rgb(211, 47, 47)';
-const ORANGE = 'rgb(237, 108, 2)';
+const ORANGE = 'rgb(179, 74, 0)';
 
 const stepRows = (page: Page) => page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
 

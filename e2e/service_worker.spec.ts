@@ -4,6 +4,7 @@ import { cp, mkdtemp, rm, appendFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { expectNoViolations } from './support/axe';
 import { builtAppDir, expect, startTestBench, test } from './support/bench';
 import { loginForm, signIn } from './support/sign_in';
 
@@ -119,8 +120,10 @@ test.describe('a new version', () => {
       await deployAndCheck(page, 2);
       await expect(offer).toBeVisible();
       await expect(offer.getByRole('button', { name: 'Atualizar' })).toBeVisible();
+      await expectNoViolations(page, 'the login screen offering the new version');
       await signIn(page, bench, 'Testes de Bancada');
       await expect(offer).toBeVisible();
+      await expectNoViolations(page, 'the home screen offering the new version');
 
       // Scanning and the run: the offer is gone from view.
       await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));

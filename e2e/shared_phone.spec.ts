@@ -1,7 +1,7 @@
 // One phone, several operators: the remembered sign-in can be set aside, and
 // signing out always leaves, on the browser's own stores.
 import { test, expect } from './support/bench';
-import { loginForm, signIn } from './support/sign_in';
+import { loginForm, refuseRemovingRememberedUser, signIn } from './support/sign_in';
 
 const SWITCH = 'Não é você? Trocar operador';
 const SAVED_DATA_LEFT = 'Não foi possível apagar todos os dados salvos neste aparelho.';
@@ -36,14 +36,7 @@ test('"Sair" leaves even when a remembered value cannot be removed, removes the 
   page,
   bench,
 }) => {
-  // A browser whose storage refuses to remove the remembered user.
-  await page.addInitScript(() => {
-    const remove = Storage.prototype.removeItem;
-    Storage.prototype.removeItem = function (key: string) {
-      if (key.endsWith('savedUser')) throw new DOMException('refused', 'SecurityError');
-      return remove.call(this, key);
-    };
-  });
+  await refuseRemovingRememberedUser(page);
   await page.goto(`${bench.url}/`);
   await signIn(page, bench, 'Testes de Bancada');
   await page.getByRole('button', { name: 'Sair' }).click();

@@ -1,5 +1,5 @@
-// Draws the VERON logo and the home-screen icons from one SVG drawing and
-// renders them to PNG with headless Chromium. Run: node scripts/make_logo.mjs
+// Draws the VERON logo, the home-screen icons and the favicon from one SVG
+// drawing and renders them to PNG with headless Chromium. Run: node scripts/make_logo.mjs
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -104,21 +104,58 @@ function iconSvg(size, { fullBleed }) {
     </g></svg>`;
 }
 
-async function render(browser, svg, width, height, scale, file) {
+async function draw(browser, svg, width, height, scale) {
   const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   const png = await page.locator('svg').screenshot({ omitBackground: true });
   await page.close();
+  return png;
+}
+
+async function save(file, bytes, what) {
   const target = resolve(root, file);
   await mkdir(dirname(target), { recursive: true });
-  await writeFile(target, png);
-  console.log(`${file}: ${Math.round(width * scale)}×${Math.round(height * scale)}`);
+  await writeFile(target, bytes);
+  console.log(`${file}: ${what}`);
+}
+
+async function render(browser, svg, width, height, scale, file) {
+  const png = await draw(browser, svg, width, height, scale);
+  await save(file, png, `${Math.round(width * scale)}×${Math.round(height * scale)}`);
+}
+
+// An .ico file holding PNG images, which every current browser reads.
+function icoOf(pngs) {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, png }, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(size % 256, entry);
+    header.writeUInt8(size % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs.map(({ png }) => png)]);
 }
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const logo = logoSvg();
-  await render(browser, logo.svg, logo.width, logo.height, 3, 'assets/images/logo.png');
+  // Drawn at most 72 high (the login screen): twice that for high-density screens, no more.
+  await render(browser, logo.svg, logo.width, logo.height, 2, 'assets/images/logo.png');
+  const favicons = [];
+  for (const size of [16, 32, 48]) {
+    favicons.push({
+      size,
+      png: await draw(browser, iconSvg(size, { fullBleed: false }), size, size, 1),
+    });
+  }
+  await save('public/favicon.ico', icoOf(favicons), favicons.map((f) => f.size).join(', '));
   for (const size of [192, 512]) {
     await render(
       browser,

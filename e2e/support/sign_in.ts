@@ -27,3 +27,14 @@ export async function signIn(page: Page, bench: SignInBench, role: RoleLabel): P
   await form.enter.click();
   await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
 }
+
+/** A browser whose storage refuses to remove the remembered user, so a sign-out leaves it. */
+export async function refuseRemovingRememberedUser(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const remove = Storage.prototype.removeItem;
+    Storage.prototype.removeItem = function (key: string) {
+      if (key.endsWith('savedUser')) throw new DOMException('refused', 'SecurityError');
+      return remove.call(this, key);
+    };
+  });
+}

@@ -2,3 +2,15 @@
 
 export const CONFIGURATION_ASSET = 'assets/.env';
 export const LOGO_ASSET = 'assets/images/logo.png';
+
+/**
+ * The logo's size in CSS pixels at its full height of 72 (the login screen);
+ * the image holds twice as many pixels each way, for high-density screens
+ * (scripts/make_logo.mjs).
+ */
+export const LOGO_SIZE = { width: 244, height: 72 } as const;
+
+/** The logo's width and height when it is drawn `height` high. */
+export function logoSizeAt(height: number): { width: number; height: number } {
+  return { width: Math.round((LOGO_SIZE.width * height) / LOGO_SIZE.height), height };
+}

@@ -120,12 +120,13 @@ function runLogStyles(palette: Palette): RunLogStyles {
   return {
     looks: {
       info: { colour: palette.grey[900], weight: 400, icon: null },
-      start: look(palette.primary.main, PlayArrowIcon),
+      // The main blue reads at under 4.5:1 on a log's light grey.
+      start: look(palette.primary.dark, PlayArrowIcon),
       success: look(palette.success.main, CheckCircleIcon),
       error: look(palette.error.main, CancelIcon),
     },
-    // Dark enough for text on a log's light grey (5.7:1).
-    stamp: { fontSize: 10, color: palette.grey[700], fontWeight: 400 },
+    // Smaller than the line, yet readable: 12 px, and dark enough for a log's light grey (5.7:1).
+    stamp: { fontSize: 12, color: palette.grey[700], fontWeight: 400 },
   };
 }
 
@@ -142,8 +143,8 @@ const ROW_STYLE: CSSProperties = {
 };
 const LINE_STYLE: CSSProperties = {
   fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
-  fontSize: 12,
-  lineHeight: '18px',
+  fontSize: 13,
+  lineHeight: '20px',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
   minWidth: 0,

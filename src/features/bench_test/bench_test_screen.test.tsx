@@ -471,7 +471,7 @@ describe('BenchTestScreen log console', () => {
 
   test.each<[BenchLogType, string, string, boolean]>([
     [BenchLogType.info, 'rgb(33, 33, 33)', '400', false],
-    [BenchLogType.start, 'rgb(25, 118, 210)', '600', true],
+    [BenchLogType.start, 'rgb(21, 101, 192)', '600', true],
     [BenchLogType.success, 'rgb(46, 125, 50)', '600', true],
     [BenchLogType.error, 'rgb(211, 47, 47)', '600', true],
   ])('a %s row: stamp, colour, weight and icon', async (type, colour, weight, hasIcon) => {
@@ -486,6 +486,10 @@ describe('BenchTestScreen log console', () => {
     expect(stamp).toHaveStyle({ color: 'rgb(97, 97, 97)' });
     const line = stamp.parentElement!;
     expect(line).toHaveStyle({ color: colour, fontWeight: weight });
+    // The stamp is smaller than the message, and no log text is under 12 px.
+    const size = (element: HTMLElement) => parseFloat(getComputedStyle(element).fontSize);
+    expect(size(stamp)).toBeGreaterThanOrEqual(12);
+    expect(size(stamp)).toBeLessThan(size(line));
     expect(getComputedStyle(line).fontFamily).toMatch(/monospace/);
     expect(row.querySelectorAll('svg')).toHaveLength(hasIcon ? 1 : 0);
   });

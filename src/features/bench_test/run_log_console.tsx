@@ -68,6 +68,8 @@ export const LogConsole = memo(function LogConsole({
       ref={listRef}
       role="log"
       aria-label="Registro do teste"
+      // A list that scrolls, with nothing in it to focus: keyboards scroll it from here.
+      tabIndex={0}
       sx={{
         flex: 1,
         minHeight: 120,

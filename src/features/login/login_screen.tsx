@@ -9,7 +9,7 @@ import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedIn
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { AuthService, CONNECTION_ERROR } from '../../core/auth/auth_service';
-import { LOGO_ASSET } from '../../core/config/app_assets';
+import { LOGO_ASSET, LOGO_SIZE } from '../../core/config/app_assets';
 import { APP_VERSION } from '../../core/config/app_version';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
@@ -191,7 +191,9 @@ export function LoginScreen({
           component="img"
           src={LOGO_ASSET}
           alt="VERON"
-          sx={{ height: 72, objectFit: 'contain' }}
+          width={LOGO_SIZE.width}
+          height={LOGO_SIZE.height}
+          sx={{ alignSelf: 'center', maxWidth: '100%', objectFit: 'contain' }}
         />
         <Typography
           component="h1"

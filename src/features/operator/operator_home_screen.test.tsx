@@ -73,15 +73,17 @@ describe('OperatorHomeScreen', () => {
     expect(heading().textContent).toBe('Boa tarde, ');
   });
 
+  // The screens are drawn here with Material UI's own theme: the dark shades
+  // of its orange and blue (the app's theme darkens the orange further).
   const repair = {
     badge: 'Reparo de Dispositivos',
-    colour: 'rgb(237, 108, 2)',
+    colour: 'rgb(230, 81, 0)',
     description: 'Utilize este modo para diagnóstico e reparo de dispositivos.',
     button: 'INICIAR REPARO',
   };
   const bench = {
     badge: 'Testes de Bancada',
-    colour: 'rgb(25, 118, 210)',
+    colour: 'rgb(21, 101, 192)',
     description: 'Quando estiver pronto, inicie os testes de bancada.',
     button: 'INICIAR TESTE',
   };

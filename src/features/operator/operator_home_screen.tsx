@@ -10,7 +10,7 @@ import { useScreens } from '../../core/navigation/screen_catalog';
 import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 import type { CreateDeviceRemover } from '../../core/records/device_remover';
 import { useRecordsOnHome } from '../../core/records/use_records_on_home';
-import { LOGO_ASSET } from '../../core/config/app_assets';
+import { LOGO_ASSET, logoSizeAt } from '../../core/config/app_assets';
 import { recordStore } from '../../core/records/record_store_registry';
 import { ShiftCounter, type CountingStore } from './shift_counter';
 
@@ -21,8 +21,11 @@ export type HomeAuth = Pick<
 
 interface ModeLook {
   badge: string;
-  /** The theme palette that colours the badge and the button. */
+  /** The mode colour's palette: its main shade tints the badge's ground. */
   palette: 'warning' | 'primary';
+  /** Theme colours of the badge's text and of the button: shades that read at 4.5:1 or more. */
+  badgeText: string;
+  buttonFill: string;
   description: string;
   button: string;
 }
@@ -30,6 +33,8 @@ interface ModeLook {
 const REPAIR_MODE: ModeLook = {
   badge: 'Reparo de Dispositivos',
   palette: 'warning',
+  badgeText: 'warning.dark',
+  buttonFill: 'warning.dark',
   description: 'Utilize este modo para diagnóstico e reparo de dispositivos.',
   button: 'INICIAR REPARO',
 };
@@ -37,9 +42,13 @@ const REPAIR_MODE: ModeLook = {
 const BENCH_MODE: ModeLook = {
   badge: 'Testes de Bancada',
   palette: 'primary',
+  badgeText: 'primary.dark',
+  buttonFill: 'primary.main',
   description: 'Quando estiver pronto, inicie os testes de bancada.',
   button: 'INICIAR TESTE',
 };
+
+const BAR_LOGO = logoSizeAt(36);
 
 export function modeFor(sessionUc: number): ModeLook {
   return sessionUc === 1 ? REPAIR_MODE : BENCH_MODE;
@@ -139,7 +148,13 @@ export function OperatorHomeScreen({
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
-          <Box component="img" src={LOGO_ASSET} alt="VERON" sx={{ height: 36 }} />
+          <Box
+            component="img"
+            src={LOGO_ASSET}
+            alt="VERON"
+            {...BAR_LOGO}
+            sx={{ display: 'block' }}
+          />
           <Box sx={{ flex: 1 }} />
           <Tooltip title="Sair">
             <IconButton edge="end" aria-label="Sair" onClick={() => void logout()}>
@@ -180,7 +195,7 @@ export function OperatorHomeScreen({
               borderRadius: 1,
               fontSize: 13,
               fontWeight: 600,
-              color: `${mode.palette}.main`,
+              color: mode.badgeText,
               bgcolor: (theme) => alpha(theme.palette[mode.palette].main, 0.1),
             }}
           >
@@ -196,8 +211,8 @@ export function OperatorHomeScreen({
             sx={{
               mt: 4,
               height: 56,
-              bgcolor: `${mode.palette}.main`,
-              '&:hover': { bgcolor: `${mode.palette}.main` },
+              bgcolor: mode.buttonFill,
+              '&:hover': { bgcolor: mode.buttonFill },
             }}
           >
             {mode.button}
