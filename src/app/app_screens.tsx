@@ -1,13 +1,17 @@
 import { Suspense, useEffect, type ReactElement, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ScreenCatalog } from '../core/navigation/screen_catalog';
-import { LoginScreen } from '../features/login/login_screen';
+import { Spinner } from '../core/ui/spinner';
 import { lazyComponent, whenIdle } from './lazy_component';
 import { UpdateOffer } from './update_offer';
 
-// The login screen ships with the start-up; every other screen is a chunk of
-// its own, fetched in idle time once the login screen shows.
+// The start-up code draws only the first screen's spinner. The theme with the
+// UI library and the login screen are chunks fetched beside it and run while
+// the spinner shows; every other screen is a chunk of its own, fetched in idle
+// time once the login screen shows.
+const themeChunk = lazyComponent(() => import('./app_theme').then((m) => m.AppTheme));
+const loginChunk = lazyComponent(() =>
+  import('../features/login/login_screen').then((m) => m.LoginScreen),
+);
 const homeChunk = lazyComponent(() =>
   Promise.all([
     import('../features/operator/operator_home_screen'),
@@ -47,6 +51,22 @@ export async function loadLaterScreens(): Promise<void> {
   await Promise.all(laterScreens.map((chunk) => chunk.load()));
 }
 
+/**
+ * The login screen with its theme, asked for as the first screen shows: their
+ * code arrives and runs while the spinner shows its 300 ms.
+ */
+export async function loadLoginScreen(): Promise<void> {
+  await Promise.all([themeChunk.load(), loginChunk.load()]);
+}
+
+let loginShown!: () => void;
+const shownOnce = new Promise<void>((resolve) => (loginShown = resolve));
+
+/** Settles once the login screen has shown and the browser is idle: what can wait for it, waits. */
+export function loginScreenShown(): Promise<void> {
+  return shownOnce;
+}
+
 function LoadAhead({ load }: { load: () => void }): null {
   useEffect(() => whenIdle(load), [load]);
   return null;
@@ -59,28 +79,27 @@ function warmDecoder(): void {
   void import('../core/platform/barcode_worker_client').then((m) => m.decoderReserve.warm());
 }
 
-const loadLater = () => void loadLaterScreens();
+const afterLoginShown = () => {
+  loginShown();
+  void loadLaterScreens();
+};
 
-/** What shows for the moment a screen's chunk is still on the way. */
-function ScreenLoading(): ReactElement {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Carregando" />
-    </Box>
-  );
-}
-
+/** A screen under the theme; the spinner goes on for the moment its chunks are still on the way. */
 function Chunked({ children }: { children: ReactNode }): ReactElement {
-  return <Suspense fallback={<ScreenLoading />}>{children}</Suspense>;
+  return (
+    <Suspense fallback={<Spinner />}>
+      <themeChunk.View>{children}</themeChunk.View>
+    </Suspense>
+  );
 }
 
 export const appScreens: ScreenCatalog = {
   login: (options) => (
-    <>
-      <LoginScreen savedDataLeft={options?.savedDataLeft} />
+    <Chunked>
+      <loginChunk.View savedDataLeft={options?.savedDataLeft} />
       <UpdateOffer />
-      <LoadAhead load={loadLater} />
-    </>
+      <LoadAhead load={afterLoginShown} />
+    </Chunked>
   ),
   operatorHome: () => (
     <Chunked>

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { Box, CircularProgress } from '@mui/material';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
+import { Spinner } from '../../core/ui/spinner';
 
 export const INITIAL_ROUTE_DELAY_MS = 300;
 
@@ -18,9 +18,5 @@ export function InitialRouteScreen() {
     return () => clearTimeout(timer);
   }, [navigator, screens, isMounted]);
 
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Carregando" />
-    </Box>
-  );
+  return <Spinner />;
 }
