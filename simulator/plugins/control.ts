@@ -99,8 +99,10 @@ const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { prot
     return reply.code(200).send(faults.current);
   });
 
-  // The simulator's own memory, for soaks that watch it stay flat.
+  // The simulator's own memory, for soaks that watch it stay flat; after a
+  // collection when Node was started with --expose-gc.
   control.get('/memory', async () => {
+    (globalThis as { gc?: () => void }).gc?.();
     const { rss, heapUsed, heapTotal } = process.memoryUsage();
     return { rss, heapUsed, heapTotal, eventLogEntries: events.size };
   });
