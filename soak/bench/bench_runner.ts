@@ -260,7 +260,9 @@ export class BenchRunner {
     try {
       if (this.screen === 'home') await page.getByRole('button', { name: TEXTS.start }).click();
       else await next.or(retry).click();
-      await page.getByText(`DevEUI: ${run.devEui}`, { exact: true }).waitFor({ timeout: SCREEN_MS });
+      await page
+        .getByText(`DevEUI: ${run.devEui}`, { exact: true })
+        .waitFor({ timeout: SCREEN_MS });
     } catch (error) {
       result.trouble = `the run never opened: ${firstLine(error)}`;
       await this.recover();
@@ -375,7 +377,8 @@ export class BenchRunner {
 /** Nothing left running and no device owed a deletion. */
 function isSettled(records: readonly StoredRecord[]): boolean {
   return records.every(
-    (r) => r.outcome !== 'running' && r.cleanup.status !== 'pending' && r.cleanup.status !== 'failed',
+    (r) =>
+      r.outcome !== 'running' && r.cleanup.status !== 'pending' && r.cleanup.status !== 'failed',
   );
 }
 

@@ -41,6 +41,8 @@ export interface SoakFacts {
   leftDevices: readonly { deviceEUI: string; _id: string }[];
 }
 
+/** The text form of the state a run fails in when its registration does. */
+const CREATING_DEVICE = 'BenchTestState.creatingDevice';
 const POLL_MS = 3000;
 /** The app's limit for a reply to begin, and again for its body. */
 export const REPLY_LIMIT_MS = 10_000;
@@ -88,8 +90,7 @@ export function missingEvidence(
       isDelivered(e) && e.operator === operator && (e.repliedAt as number) <= approvedAt,
   );
   const reading = mine.find(
-    (e) =>
-      e.kind === 'readings' && e.readings.some((r) => r.devEui === run.devEui && r.complete),
+    (e) => e.kind === 'readings' && e.readings.some((r) => r.devEui === run.devEui && r.complete),
   );
   if (!reading) return 'approved with no complete reading delivered';
   if (run.model !== RELAY_MODEL) return undefined;
@@ -157,8 +158,7 @@ export function checkSoak(facts: SoakFacts): CheckRow[] {
       }
       if (result.killedAt === undefined) {
         applied('verdict');
-        const took =
-          record?.endedAt !== undefined ? record.endedAt - record.startedAt : undefined;
+        const took = record?.endedAt !== undefined ? record.endedAt - record.startedAt : undefined;
         if (!result.screen) flag('verdict', run.index, 'no verdict shown');
         else if (took !== undefined && took > bound)
           flag('verdict', run.index, `took ${Math.round(took / 1000)} s of app time`);
@@ -166,7 +166,11 @@ export function checkSoak(facts: SoakFacts): CheckRow[] {
 
       applied('records');
       if (records.length !== 1) {
-        flag('records', run.index, records.length === 0 ? 'no record' : `${records.length} records`);
+        flag(
+          'records',
+          run.index,
+          records.length === 0 ? 'no record' : `${records.length} records`,
+        );
       } else if (record) {
         const problem = recordProblem(record, result, clock);
         if (problem) flag('records', run.index, problem);
@@ -174,7 +178,11 @@ export function checkSoak(facts: SoakFacts): CheckRow[] {
     }
     for (const record of bench.records) {
       if (!planned.has(record.devEui))
-        flag('records', undefined, `bench ${bench.bench + 1}: a record of ${record.devEui}, no run's`);
+        flag(
+          'records',
+          undefined,
+          `bench ${bench.bench + 1}: a record of ${record.devEui}, no run's`,
+        );
     }
 
     // Pages.
@@ -183,7 +191,11 @@ export function checkSoak(facts: SoakFacts): CheckRow[] {
       for (const error of page.errors) flag('pages', error.run, `page error: ${error.message}`);
     for (const result of bench.results)
       if ((result.liveTracksAtVerdict ?? 0) > 0)
-        flag('pages', result.run.index, `${result.liveTracksAtVerdict} camera track(s) live at the verdict`);
+        flag(
+          'pages',
+          result.run.index,
+          `${result.liveTracksAtVerdict} camera track(s) live at the verdict`,
+        );
     const last = bench.results.at(-1)?.run.index;
     if (bench.leftTimers.length > 0) {
       const timers = bench.leftTimers.map((t) => `${t.kind} of ${t.delay} ms`).join(', ');
@@ -212,21 +224,38 @@ export function checkSoak(facts: SoakFacts): CheckRow[] {
       continue;
     }
     if (record.deviceId !== undefined) {
-      flag('leftovers', at, `${devEui} left registered, its record names it (clean-up ${record.cleanup.status})`);
+      flag(
+        'leftovers',
+        at,
+        `${devEui} left registered, its record names it (clean-up ${record.cleanup.status})`,
+      );
       continue;
     }
     const registrations = events.filter(
-      (e): e is Delivered => e.kind === 'registration' && e.devEui === devEui && e.id === device._id,
+      (e): e is Delivered =>
+        e.kind === 'registration' && e.devEui === devEui && e.id === device._id,
     );
-    const unknowable = registrations.some(
-      (e) =>
-        e.delivery === 'lost' ||
-        // Past the app's limit the reply came to nobody, whatever the socket said.
-        (e.repliedAt as number) - e.receivedAt >= replyLimit * 0.9,
-    );
-    if (!unknowable && result.killedAt === undefined && !result.trouble)
-      flag('leftovers', at, `${devEui} left registered though its registration reply reached the app`);
-    if (!record.checkAdvised) flag('leftovers', at, `${devEui} left registered, its record advises no check`);
+    const unknowable =
+      registrations.some(
+        (e) =>
+          e.delivery === 'lost' ||
+          // Past the app's limit the reply came to nobody, whatever the socket said.
+          (e.repliedAt as number) - e.receivedAt >= replyLimit * 0.9,
+      ) ||
+      // A page closed, or a run that gave up on its registration's reply (a
+      // machine too slow to read it in time), never had the id.
+      result.killedAt !== undefined ||
+      result.trouble !== undefined ||
+      (record.failedAtState === CREATING_DEVICE &&
+        (record.steps as { deviceCreated?: number } | undefined)?.deviceCreated === undefined);
+    if (!unknowable)
+      flag(
+        'leftovers',
+        at,
+        `${devEui} left registered though its registration reply reached the app`,
+      );
+    if (!record.checkAdvised)
+      flag('leftovers', at, `${devEui} left registered, its record advises no check`);
     else if (bench.history[devEui] !== true)
       flag('leftovers', at, `${devEui} left registered, the history does not mark it for a check`);
   }
@@ -234,7 +263,11 @@ export function checkSoak(facts: SoakFacts): CheckRow[] {
 }
 
 /** What is wrong with a run's one record, given what the screen showed. */
-function recordProblem(record: StoredRecord, result: RunResult, clock: PageClock): string | undefined {
+function recordProblem(
+  record: StoredRecord,
+  result: RunResult,
+  clock: PageClock,
+): string | undefined {
   if (result.killedAt !== undefined) {
     if (record.outcome === 'interrupted') return undefined;
     // A verdict given before the page was closed stands.

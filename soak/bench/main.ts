@@ -167,8 +167,10 @@ try {
   const overheads: number[] = [];
   for (const bench of outcomes)
     for (const result of bench.results) {
-      const record = bench.records.find((r) => r.devEui === result.run.devEui);
-      if (!result.screen || result.killedAt !== undefined || record?.endedAt === undefined) continue;
+      const own = bench.records.filter((r) => r.devEui === result.run.devEui);
+      const record = own.length === 1 ? own[0] : undefined;
+      if (!result.screen || result.killedAt !== undefined || record?.endedAt === undefined)
+        continue;
       const overhead = appOverhead(
         events,
         {
@@ -199,7 +201,10 @@ try {
     })}`,
   );
   if (values.dump) {
-    await writeFile(values.dump, JSON.stringify({ plan, rows, benches: outcomes, events, leftDevices, overheads }, null, 1));
+    await writeFile(
+      values.dump,
+      JSON.stringify({ plan, rows, benches: outcomes, events, leftDevices, overheads }, null, 1),
+    );
     say(`what the checks saw: ${values.dump}`);
   }
   const { runs: failed, unattributed } = failedRuns(rows);

@@ -62,7 +62,10 @@ function instrumentPage({ rate, origin }: PageClock): void {
   });
   window.Date = FastDate;
 
-  const timers = new Map<number, { kind: 'timeout' | 'interval'; delay: number; createdAt: number }>();
+  const timers = new Map<
+    number,
+    { kind: 'timeout' | 'interval'; delay: number; createdAt: number }
+  >();
   const realSetTimeout = window.setTimeout.bind(window);
   const realSetInterval = window.setInterval.bind(window);
   const realClearTimeout = window.clearTimeout.bind(window);

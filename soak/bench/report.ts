@@ -118,7 +118,12 @@ export function reportText(summary: SoakSummary): string {
       )
       .join('  ')
       .trimEnd();
-  lines.push('', row(header), widths.map((w) => '-'.repeat(w)).join('  ') + '  ---', ...cells.map(row));
+  lines.push(
+    '',
+    row(header),
+    widths.map((w) => '-'.repeat(w)).join('  ') + '  ---',
+    ...cells.map(row),
+  );
   for (const checkRow of summary.rows)
     for (const violation of checkRow.violations.slice(1, 6))
       lines.push(
