@@ -2,7 +2,12 @@
 // the connection: every kind, what each leaves done, and what the event log
 // says became of each reply.
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startBenchServer, type BenchServer, type BenchServerOptions } from './bench_server';
+import {
+  startBenchServer,
+  type BenchApp,
+  type BenchServer,
+  type BenchServerOptions,
+} from './bench_server';
 import type { SimEvent } from './event_log';
 import {
   FaultDice,
@@ -309,6 +314,9 @@ describe('each fault on a real server', () => {
       delivery: 'lost',
       lostTo: 'hang',
     });
+    expect(server.requests().filter((r) => r.method === 'DELETE')).toEqual([
+      expect.objectContaining({ url: `${DEVICES}/${id}`, status: 0 }),
+    ]);
   });
 
   it.each([
@@ -369,6 +377,23 @@ describe('a session that a fault ends', () => {
   });
 });
 
+/** A second operator signed in beside the bench's own; gives its request for the device list. */
+async function otherOperatorsList(bench: BenchApp) {
+  const login = await bench.app.inject({
+    method: 'POST',
+    url: '/sim/auth/authentication/login',
+    headers: { host: bench.host, 'content-type': 'application/json' },
+    payload: JSON.stringify({ employmentId: '5555', password: 'outro' }),
+  });
+  const cookie = String(login.headers['set-cookie']).split(';')[0];
+  return () =>
+    bench.app.inject({
+      method: 'GET',
+      url: DEVICES,
+      headers: { host: bench.host, 'content-type': 'application/json', cookie },
+    });
+}
+
 describe('several operators on one simulator', () => {
   const FIRST = BASE_DELAYS.firstReading * 0.01;
 
@@ -379,19 +404,7 @@ describe('several operators on one simulator', () => {
     bench.setScenario(EUI, 'sessionExpires');
     expect((await call(bench, 'POST', DEVICES, deviceBody(EUI, KEY, 'ZT-RLX'))).status).toBe(201);
     advance(bench, FIRST);
-    const login = await bench.app.inject({
-      method: 'POST',
-      url: '/sim/auth/authentication/login',
-      headers: { host: bench.host, 'content-type': 'application/json' },
-      payload: JSON.stringify({ employmentId: '5555', password: 'outro' }),
-    });
-    const otherCookie = String(login.headers['set-cookie']).split(';')[0];
-    const asOther = () =>
-      bench.app.inject({
-        method: 'GET',
-        url: DEVICES,
-        headers: { host: bench.host, 'content-type': 'application/json', cookie: otherCookie },
-      });
+    const asOther = await otherOperatorsList(bench);
     // The other operator sees the device listed, and keeps the session.
     expect((await asOther()).statusCode).toBe(200);
     expect((await asOther()).statusCode).toBe(200);
@@ -409,19 +422,9 @@ describe('several operators on one simulator', () => {
     await signInAs(bench, '4321', 'segredo');
     bench.setScenario(EUI, 'flaky');
     expect((await call(bench, 'POST', DEVICES, deviceBody(EUI, KEY, 'ZT-RLX'))).status).toBe(201);
-    const login = await bench.app.inject({
-      method: 'POST',
-      url: '/sim/auth/authentication/login',
-      headers: { host: bench.host, 'content-type': 'application/json' },
-      payload: JSON.stringify({ employmentId: '5555', password: 'outro' }),
-    });
-    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const asOther = await otherOperatorsList(bench);
     loadRolls(bench, 0);
-    const theirs = await bench.app.inject({
-      method: 'GET',
-      url: DEVICES,
-      headers: { host: bench.host, 'content-type': 'application/json', cookie },
-    });
+    const theirs = await asOther();
     expect(theirs.statusCode).toBe(200);
     // The roll that makes it fail was left for the operator of the device.
     expect((await call(bench, 'GET', DEVICES)).status).toBe(500);

@@ -5,6 +5,8 @@
 // lane per operator, so what one bench meets does not depend on how the
 // requests of the others interleave with its own. All off by default.
 
+import { randomSource } from './seeded_random';
+
 export const FAULT_APIS = ['auth', 'devices', 'command'] as const;
 export type FaultApi = (typeof FAULT_APIS)[number];
 
@@ -147,18 +149,6 @@ export interface FaultPlan {
   delayMs: number;
 }
 
-/** Uniform draws in [0, 1) from a 32-bit seed (mulberry32). */
-function seededDraws(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** FNV-1a of a lane's name mixed with the seed. */
 function laneSeed(seed: number, lane: string): number {
   let hash = (0x811c9dc5 ^ seed) >>> 0;
@@ -204,7 +194,7 @@ export class FaultDice {
     let draw = this.lanes.get(lane);
     if (!draw) {
       if (this.lanes.size >= MAX_LANES) this.lanes.delete(this.lanes.keys().next().value as string);
-      draw = seededDraws(laneSeed(this.settings.seed, lane));
+      draw = randomSource(laneSeed(this.settings.seed, lane));
       this.lanes.set(lane, draw);
     }
     return draw;

@@ -61,6 +61,8 @@ export interface BenchOutcome {
   liveTracksAtEnd: number;
   /** Leftover devices of this bench, and whether the history marks each as needing a check. */
   history: Record<string, boolean>;
+  /** What kept the soak from reading the phone at the end. */
+  trouble?: string;
 }
 
 export interface BenchDeps {
@@ -193,25 +195,26 @@ export class BenchRunner {
     const home = page.getByRole('button', { name: TEXTS.start });
     const wait = this.real(2 * REPLY_LIMIT_MS) + 10_000;
     for (let attempt = 1; attempt <= SIGN_IN_ATTEMPTS; attempt++) {
-      await enter.waitFor({ timeout: SCREEN_MS });
-      await page.getByLabel('Usuário').fill(this.operator.employmentId);
-      await page.getByLabel('Senha').fill(this.operator.password);
-      await page.getByRole('combobox', { name: 'Função' }).selectOption('Testes de Bancada');
-      const asked = Date.now();
-      await enter.click();
-      try {
-        await home.waitFor({ timeout: wait });
-        this.signedInAt = asked;
-        this.screen = 'home';
-        return;
-      } catch {
-        // A fault on the way: the login screen says so, and the operator tries again.
-        await enter.waitFor({ timeout: SCREEN_MS });
+      // A fault on the way: the login screen says so, and the operator tries again.
+      await home.or(enter).first().waitFor({ timeout: SCREEN_MS });
+      if (!(await home.isVisible())) {
         await page.waitForFunction(
           () => !document.querySelector('button[aria-label="Entrar"]')?.hasAttribute('disabled'),
           undefined,
           { timeout: wait },
         );
+        await page.getByLabel('Usuário').fill(this.operator.employmentId);
+        await page.getByLabel('Senha').fill(this.operator.password);
+        await page.getByRole('combobox', { name: 'Função' }).selectOption('Testes de Bancada');
+        this.signedInAt = Date.now();
+        await enter.click();
+      }
+      try {
+        await home.waitFor({ timeout: wait });
+        this.screen = 'home';
+        return;
+      } catch {
+        // tried again
       }
     }
     throw new Error(`bench ${this.bench + 1}: ${SIGN_IN_ATTEMPTS} sign-ins failed`);
@@ -241,8 +244,23 @@ export class BenchRunner {
   }
 
   async runAll(onRun: (result: RunResult) => void): Promise<void> {
+    let stopped: string | undefined;
     for (const run of this.runs) {
-      const result = await this.runOne(run);
+      let result: RunResult;
+      if (stopped) {
+        result = { run, trouble: stopped };
+      } else {
+        try {
+          result = await this.runOne(run);
+        } catch (error) {
+          result = { run, trouble: `the soak lost hold of the run: ${firstLine(error)}` };
+          try {
+            await this.recover();
+          } catch (again) {
+            stopped = `bench ${this.bench + 1} stopped: ${firstLine(again)}`;
+          }
+        }
+      }
       this.outcome.results.push(result);
       onRun(result);
     }
@@ -320,6 +338,14 @@ export class BenchRunner {
    * up; then what the phone holds and what the last page kept.
    */
   async finish(): Promise<void> {
+    try {
+      await this.finishPhone();
+    } catch (error) {
+      this.outcome.trouble = `the phone could not be read at the end: ${firstLine(error)}`;
+    }
+  }
+
+  private async finishPhone(): Promise<void> {
     this.current = undefined;
     await this.goHome();
     await this.signInAgainIfNeeded();
@@ -348,24 +374,28 @@ export class BenchRunner {
 
   /** Whether the history marks each device as one that may still be registered. */
   async checkHistory(devEuis: readonly string[]): Promise<void> {
-    if (devEuis.length === 0) return;
+    if (devEuis.length === 0 || this.outcome.trouble) return;
+    for (const devEui of devEuis) this.outcome.history[devEui] = false;
     const page = this.livePage;
-    await page.getByRole('button', { name: 'Histórico' }).click();
-    await page.getByRole('button', { name: 'Tudo' }).click();
-    for (const devEui of devEuis) {
-      await page.getByLabel('DevEUI').fill(devEui);
-      const row = page.getByRole('list', { name: 'Testes' }).getByRole('button').filter({
-        hasText: devEui,
-      });
-      try {
-        await row.first().waitFor({ timeout: SCREEN_MS });
-        const text = (await row.first().textContent()) ?? '';
-        this.outcome.history[devEui] = text.includes(TEXTS.mayStillBeRegistered);
-      } catch {
-        this.outcome.history[devEui] = false;
+    try {
+      await page.getByRole('button', { name: 'Histórico' }).click();
+      await page.getByRole('button', { name: 'Tudo' }).click();
+      for (const devEui of devEuis) {
+        await page.getByLabel('DevEUI').fill(devEui);
+        const row = page
+          .getByRole('list', { name: 'Testes' })
+          .getByRole('button')
+          .filter({ hasText: devEui })
+          .first();
+        await row.waitFor({ timeout: SCREEN_MS });
+        this.outcome.history[devEui] = ((await row.textContent()) ?? '').includes(
+          TEXTS.mayStillBeRegistered,
+        );
       }
+      await page.getByRole('button', { name: 'Voltar' }).click();
+    } catch {
+      // What could not be read stays unmarked: the check reports it.
     }
-    await page.getByRole('button', { name: 'Voltar' }).click();
   }
 
   async close(): Promise<void> {

@@ -176,6 +176,7 @@ export function checkSoak(facts: SoakFacts): CheckRow[] {
         if (problem) flag('records', run.index, problem);
       }
     }
+    if (bench.trouble) flag('records', undefined, `bench ${bench.bench + 1}: ${bench.trouble}`);
     for (const record of bench.records) {
       if (!planned.has(record.devEui))
         flag(
