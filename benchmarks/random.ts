@@ -1,11 +1,3 @@
-/** Deterministic uniform numbers in [0, 1), so every run times the same data. */
-export function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Deterministic uniform numbers in [0, 1), so every run times the same data;
+// the simulator's fault dice draw from the same generator.
+export { randomSource } from '../simulator/seeded_random';

@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfigText } from './app_config';
 import { createCertificate, type Certificate } from './certificate';
+import { EventLog, type EventLogLimits, type EventPage } from './event_log';
+import { FaultDice, type FaultSettings, type FaultSettingsInput } from './faults';
 import { loadOperators, type Operator } from './operators';
 import { SAMPLE_DEVICES, type Scenario } from './scenarios';
 import securityHeaders from './plugins/security_headers';
@@ -37,6 +39,9 @@ export interface BenchServerOptions {
   signIn?: Partial<SignInSettings>;
   limits?: Partial<WorldLimits>;
   requestLog?: Partial<RequestLogLimits>;
+  eventLog?: Partial<EventLogLimits>;
+  /** The servers' faults; none by default. */
+  faults?: FaultSettingsInput;
   /** Milliseconds a request may take to arrive, headers and body; default 15 s. */
   requestTimeout?: number;
   /** This machine's addresses, which a Host header may name; its interfaces' by default. */
@@ -65,10 +70,15 @@ export interface BenchApp {
   clearRequests(): void;
   /** Applies from the DevEUI's next registration on. */
   setScenario(devEui: string, scenario: Scenario): void;
-  /** Forgets devices, commands, scenarios and the request log; sessions stay. */
+  /** Forgets devices, commands, scenarios, the request log and the event log; sessions stay. */
   reset(): void;
   devices(): DeviceRecord[];
   commands(devEui: string): CommandRecord[];
+  /** What the simulator did after the entry `after` (a seq; 0 for all it keeps), oldest first. */
+  events(after?: number): EventPage;
+  faults(): FaultSettings;
+  /** Replaces the fault settings (and starts their dice again from the seed); `{}` turns them off. */
+  setFaults(settings: FaultSettingsInput): void;
   /** "localhost:port": a Host header this server answers, e.g. for `inject`. */
   host: string;
   /** Listens on the options' port and host; the app closes again when that fails. */
@@ -97,6 +107,8 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     random: options.random,
     limits: options.limits,
   });
+  const events = new EventLog(options.eventLog, options.now);
+  const faults = new FaultDice(options.faults);
   const operators = options.operators ?? (await loadOperators(options.operatorsFile));
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
   // Node looks for requests past their time-out at this interval (30 s by
@@ -124,6 +136,8 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
   await app.register(securityHeaders);
   await app.register(simulator, {
     world,
+    events,
+    faults,
     operators,
     protocol,
     port: () => port,
@@ -173,9 +187,13 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     reset: () => {
       world.reset();
       requestLog.clear();
+      events.clear();
     },
     devices: () => world.listDevices(),
     commands: (devEui) => world.commandsOf(devEui),
+    events: (after) => events.page(after),
+    faults: () => faults.current,
+    setFaults: (settings) => faults.replace(settings),
     listen: async () => {
       try {
         await app.listen({ port, host });

@@ -34,6 +34,7 @@ const bench = await createBenchApp({
   corsOrigins: settings.corsOrigins,
   sessions: settings.sessions,
   signIn: settings.signIn,
+  faults: settings.faults,
 });
 const server = await bench
   .listen()
@@ -48,6 +49,7 @@ const lines = startupLines({
   operators,
   operatorsFile,
   timeScale,
+  faults: settings.faults,
 });
 console.log(lines.join('\n'));
 

@@ -74,6 +74,13 @@ export class SessionStore {
     return session.operator;
   }
 
+  /** The operator of a live session, without counting it as a use. */
+  peek(token: string | undefined): Operator | undefined {
+    const session = token === undefined ? undefined : this.sessions.get(token);
+    if (!session || this.expired(session, this.now())) return undefined;
+    return session.operator;
+  }
+
   /** Ends a session; false when there was none. */
   end(token: string | undefined): boolean {
     return token !== undefined && this.sessions.delete(token);

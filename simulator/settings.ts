@@ -4,6 +4,13 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { normalizeOrigin } from './cors';
+import {
+  FAULT_APIS,
+  FaultSettingsError,
+  faultSettings,
+  parseApiFaults,
+  type FaultSettings,
+} from './faults';
 import { DEFAULT_OPERATORS_FILE, type Operator } from './operators';
 import { DEFAULT_LOGIN_LIMITS } from './plugins/auth';
 import { DEFAULT_SESSION_SETTINGS, type SessionSettings } from './sessions';
@@ -22,6 +29,8 @@ export interface StartSettings {
   corsOrigins: string[];
   sessions: SessionSettings;
   signIn: Partial<SignInSettings>;
+  /** The servers' faults (SIM_FAULTS_*, SIM_FAULT_*): none unless set. */
+  faults: FaultSettings;
 }
 
 export class SettingsError extends Error {}
@@ -57,6 +66,31 @@ function originsFrom(name: string, text: string): string[] {
         throw new SettingsError(`${name}: ${(error as Error).message}`);
       }
     });
+}
+
+/** SIM_FAULTS_AUTH, SIM_FAULTS_DEVICES, SIM_FAULTS_COMMAND, SIM_FAULT_SESSION_EXPIRY, SIM_FAULT_SEED. */
+function faultsFrom(env: Env): FaultSettings {
+  try {
+    const seedText = env.SIM_FAULT_SEED?.trim();
+    const seed = seedText ? Number(seedText) : undefined;
+    if (seed !== undefined && !Number.isSafeInteger(seed)) {
+      throw new FaultSettingsError(`SIM_FAULT_SEED must be an integer, not "${seedText}"`);
+    }
+    const perApi = Object.fromEntries(
+      FAULT_APIS.map((api) => [
+        api,
+        parseApiFaults(api, env[`SIM_FAULTS_${api.toUpperCase()}`] ?? ''),
+      ]),
+    );
+    return faultSettings({
+      ...perApi,
+      ...(seed === undefined ? {} : { seed }),
+      sessionExpiry: numberFrom(env, 'SIM_FAULT_SESSION_EXPIRY', 0),
+    });
+  } catch (error) {
+    if (error instanceof FaultSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 export function readSettings(argv: readonly string[], env: Env): StartSettings {
@@ -103,7 +137,28 @@ export function readSettings(argv: readonly string[], env: Env): StartSettings {
       perAddress: positiveInteger(env, 'SIM_LOGIN_PER_ADDRESS', DEFAULT_LOGIN_LIMITS.perAddress),
       perId: positiveInteger(env, 'SIM_LOGIN_PER_ID', DEFAULT_LOGIN_LIMITS.perId),
     },
+    faults: faultsFrom(env),
   };
+}
+
+/** The faults in force, one API a line; none when every fault is off. */
+export function faultLines(faults: FaultSettings): string[] {
+  const pct = (share: number) => `${Number((share * 100).toFixed(2))}%`;
+  const lines: string[] = [];
+  for (const api of FAULT_APIS) {
+    const f = faults[api];
+    const parts = [
+      f.error > 0 && `${pct(f.error)} errors`,
+      f.hang > 0 && `${pct(f.hang)} never answered`,
+      f.drop > 0 && `${pct(f.drop)} dropped`,
+      f.slow > 0 && `${pct(f.slow)} late by ${f.slowMs[0]}-${f.slowMs[1]} ms`,
+    ].filter(Boolean);
+    if (parts.length > 0) lines.push(`  ${api}: ${parts.join(', ')}`);
+  }
+  if (faults.sessionExpiry > 0) {
+    lines.push(`  sessions: ${pct(faults.sessionExpiry)} of registrations end theirs`);
+  }
+  return lines.length === 0 ? [] : [`Faults (seed ${faults.seed}):`, ...lines];
 }
 
 export interface Listening {
@@ -117,6 +172,7 @@ export interface Listening {
   operators: readonly Operator[];
   operatorsFile: string;
   timeScale: number;
+  faults?: FaultSettings;
 }
 
 function isAnyAddress(host: string): boolean {
@@ -165,6 +221,8 @@ export function startupLines(at: Listening): string[] {
       'page: use `npm start -- --https` to work from a phone.',
     );
   }
+  const faults = at.faults ? faultLines(at.faults) : [];
+  if (faults.length > 0) lines.push('', ...faults);
   lines.push(
     '',
     'Demo sign-in',

@@ -50,11 +50,25 @@ export interface DeviceInput {
   location: { latitude: number; longitude: number };
 }
 
+/** Why a device's first reading ends its operator's session. */
+export type SessionEndCause = 'scenario' | 'fault';
+
 interface StoredDevice extends DeviceInput {
   id: string;
   eui: string;
   registeredAt: number;
   scenario: Scenario;
+  /** Employment id of the operator who registered it, when known. */
+  registeredBy?: string;
+  /** Its first reading ends the registering operator's session, once. */
+  endsSession?: SessionEndCause;
+  sessionEnded: boolean;
+}
+
+export interface RegistrationContext {
+  operator?: string;
+  /** A fault drawn for this registration ends the session, whatever the scenario. */
+  endsSession?: boolean;
 }
 
 interface StoredCommand {
@@ -108,6 +122,15 @@ export class CapacityError extends Error {}
 
 const NO_DATA = 'N/D';
 const NO_SERIAL = 'Sem Dados';
+
+/** A reading the app can approve: a serial and both readings, none of them a placeholder. */
+export function isCompleteMeasurement(measurement: Measurement): boolean {
+  return (
+    measurement.serial.toLowerCase() !== NO_SERIAL.toLowerCase() &&
+    measurement.leituraConsumida !== NO_DATA &&
+    measurement.leituraGerada !== NO_DATA
+  );
+}
 
 export function newRecordId(): string {
   return randomBytes(12).toString('hex');
@@ -183,20 +206,26 @@ export class SimWorld {
 
   // Devices
 
-  registerDevice(input: DeviceInput): DeviceRecord {
+  registerDevice(input: DeviceInput, context: RegistrationContext = {}): DeviceRecord {
     const eui = input.deviceEUI.toLowerCase();
     if (this.devices.has(eui))
       throw new DuplicateDeviceError(`DevEUI ${input.deviceEUI} já cadastrado`);
     if (this.devices.size >= this.limits.devices) {
       throw new CapacityError('Limite de dispositivos cadastrados atingido');
     }
+    const scenario = this.scenarioOf(eui);
+    const endsSession: SessionEndCause | undefined =
+      scenario === 'sessionExpires' ? 'scenario' : context.endsSession ? 'fault' : undefined;
     const device: StoredDevice = {
       ...input,
       location: { ...input.location },
       id: newRecordId(),
       eui,
       registeredAt: this.now(),
-      scenario: this.scenarioOf(eui),
+      scenario,
+      ...(context.operator === undefined ? {} : { registeredBy: context.operator }),
+      ...(endsSession ? { endsSession } : {}),
+      sessionEnded: false,
     };
     this.devices.set(eui, device);
     this.euiOfId.set(device.id, eui);
@@ -227,6 +256,23 @@ export class SimWorld {
     return true;
   }
 
+  /** Employment id of the operator who registered the device, when known. */
+  registeredBy(devEui: string): string | undefined {
+    return this.devices.get(devEui.toLowerCase())?.registeredBy;
+  }
+
+  /**
+   * The device's reading has just been listed to `operator`: when it is the
+   * first that ends its registering operator's session, says why (once).
+   */
+  takeSessionEnd(devEui: string, operator: string | undefined): SessionEndCause | undefined {
+    const device = this.devices.get(devEui.toLowerCase());
+    if (!device?.endsSession || device.sessionEnded) return undefined;
+    if (device.registeredBy !== undefined && device.registeredBy !== operator) return undefined;
+    device.sessionEnded = true;
+    return device.endsSession;
+  }
+
   isRegistered(devEui: string): boolean {
     return this.devices.has(devEui.toLowerCase());
   }
@@ -236,8 +282,16 @@ export class SimWorld {
     return this.devices.get(devEui.toLowerCase())?.scenario;
   }
 
-  registeredScenarios(): Scenario[] {
-    return [...this.devices.values()].map((device) => device.scenario);
+  /** Scenarios of the registered devices; of those `operator` registered, when named. */
+  registeredScenarios(operator?: string): Scenario[] {
+    return [...this.devices.values()]
+      .filter(
+        (device) =>
+          operator === undefined ||
+          device.registeredBy === undefined ||
+          device.registeredBy === operator,
+      )
+      .map((device) => device.scenario);
   }
 
   private forgetOldCommands(): void {
@@ -355,12 +409,17 @@ export class SimWorld {
 
   /** Sends every pending command again; returns how many were pending. */
   resendPending(): number {
+    return this.resendPendingCommands().length;
+  }
+
+  /** Sends every pending command again; returns those it resent. */
+  resendPendingCommands(): { devEui: string; commandId: string }[] {
     const now = this.now();
-    let pending = 0;
+    const pending: { devEui: string; commandId: string }[] = [];
     for (const list of this.commands.values()) {
       for (const command of list) {
         if (command.confirmAt !== undefined && command.confirmAt <= now) continue;
-        pending++;
+        pending.push({ devEui: command.eui.toUpperCase(), commandId: command.id });
         command.resendCount++;
         command.lastResendAt = now;
         if (command.scenario === 'confirmAfterResend' && command.confirmAt === undefined) {

@@ -8,11 +8,14 @@ import cookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
 import { API_BASE_PATHS } from './app_config';
 import { ConcurrencyGate } from './concurrency_gate';
+import type { EventLog } from './event_log';
+import type { FaultDice } from './faults';
 import type { Operator } from './operators';
 import authApi, { type LoginLimits } from './plugins/auth';
 import commandApi from './plugins/command';
 import controlApi from './plugins/control';
 import devicesApi from './plugins/devices';
+import faultsPlugin from './plugins/faults';
 import httpConventions, {
   ReplyError,
   type HttpConventionsOptions,
@@ -44,6 +47,10 @@ export const DEFAULT_PASSWORD_CHECKS = { concurrentChecks: 2, queuedChecks: 32 }
 
 export interface SimulatorOptions extends HttpConventionsOptions {
   world: SimWorld;
+  /** What the simulator did. */
+  events: EventLog;
+  /** The servers' faults. */
+  faults: FaultDice;
   operators: readonly Operator[];
   sessions?: Partial<SessionSettings>;
   signIn?: Partial<SignInSettings>;
@@ -63,6 +70,12 @@ const simulator: FastifyPluginAsync<SimulatorOptions> = async (app, options) => 
   app.addHook('preClose', async () =>
     passwordChecks.refuseWaiting(new ReplyError('Simulador encerrando', 503)),
   );
+  await app.register(faultsPlugin, {
+    events: options.events,
+    faults: options.faults,
+    delay: (ms) => world.delay(ms),
+    now,
+  });
   await app.register(authApi, {
     prefix: API_BASE_PATHS.AUTH_API_URL,
     operators,

@@ -1,5 +1,6 @@
-// The control endpoint of the simulator page and of tests: the whole state,
-// the request log, scenarios, a reset and the sample devices' QR codes.
+// The control endpoint of the simulator page, of tests and of soaks: the whole
+// state, the request log, the event log, scenarios, the faults, a reset, the
+// simulator's memory and the sample devices' QR codes.
 // Only this server's own pages and tools outside a browser may use it: a
 // request another site's page makes is refused, and a change takes a POST
 // with a JSON object, which no cross-site form or bodiless request is.
@@ -15,6 +16,7 @@ import {
   isScenario,
   sampleQrText,
 } from '../scenarios';
+import { FaultSettingsError } from '../faults';
 import { CapacityError } from '../sim_world';
 import { checkDevEui } from '../validation';
 import { HTTP_CONVENTIONS, ownOrigin } from './http_conventions';
@@ -32,7 +34,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { protocol }) => {
-  const { world, requestLog, sessions } = control;
+  const { world, requestLog, sessions, events, faults } = control;
 
   control.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const site = request.headers['sec-fetch-site'];
@@ -76,6 +78,35 @@ const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { prot
 
   control.get('/requests', async () => requestLog.list());
 
+  control.get<{ Querystring: { after?: string } }>('/events', async (request, reply) => {
+    const after = Number(request.query.after ?? 0);
+    if (!Number.isSafeInteger(after) || after < 0) {
+      return refuse(reply, '"after" deve ser um número inteiro não negativo');
+    }
+    return events.page(after);
+  });
+
+  control.get('/faults', async () => faults.current);
+
+  // The whole settings each time: what the body leaves out is off.
+  control.post('/faults', async (request, reply) => {
+    try {
+      faults.replace(request.body as Record<string, never>);
+    } catch (error) {
+      if (error instanceof FaultSettingsError) return refuse(reply, error.message);
+      throw error;
+    }
+    return reply.code(200).send(faults.current);
+  });
+
+  // The simulator's own memory, for soaks that watch it stay flat; after a
+  // collection when Node was started with --expose-gc.
+  control.get('/memory', async () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    const { rss, heapUsed, heapTotal } = process.memoryUsage();
+    return { rss, heapUsed, heapTotal, eventLogEntries: events.size };
+  });
+
   control.post('/scenario', async (request, reply) => {
     const body = request.body as Record<string, unknown>;
     const devEui = checkDevEui(body.devEui);
@@ -95,6 +126,7 @@ const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { prot
   control.post('/reset', async (_request, reply) => {
     world.reset();
     requestLog.clear();
+    events.clear();
     sessions.clear();
     return reply.code(200).send({ message: 'Simulador reiniciado' });
   });
@@ -115,6 +147,6 @@ export default fp(controlApi, {
   name: 'veron-control-api',
   fastify: '5.x',
   encapsulate: true,
-  decorators: { fastify: ['world', 'requestLog', 'sessions'] },
+  decorators: { fastify: ['world', 'requestLog', 'sessions', 'events', 'faults'] },
   dependencies: [HTTP_CONVENTIONS],
 });

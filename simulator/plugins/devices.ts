@@ -3,14 +3,16 @@
 // path.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ReadingDelivered } from '../event_log';
 import { SESSION_COOKIE } from '../sessions';
-import { CapacityError, DuplicateDeviceError } from '../sim_world';
+import { CapacityError, DuplicateDeviceError, isCompleteMeasurement } from '../sim_world';
 import { RECORD_ID, checkNewDevice } from '../validation';
+import { logWork } from './faults';
 import { HTTP_CONVENTIONS } from './http_conventions';
 import { misbehave, refuse, requireSession } from './replies';
 
 const devicesApi: FastifyPluginAsync = async (devices) => {
-  const { world, sessions } = devices;
+  const { world, sessions, events, faults } = devices;
   devices.addHook('onRequest', requireSession(devices));
 
   devices.post('/devices', async (request, reply) => {
@@ -19,10 +21,20 @@ const devicesApi: FastifyPluginAsync = async (devices) => {
     if (world.isRegistered(input.value.deviceEUI)) {
       return refuse(reply, `DevEUI ${input.value.deviceEUI} já cadastrado`);
     }
-    if (await misbehave(devices, reply, [world.scenarioOf(input.value.deviceEUI)], false))
+    if (await misbehave(devices, request, reply, [world.scenarioOf(input.value.deviceEUI)], false))
       return reply;
+    const operator = request.operatorId ?? undefined;
     try {
-      return reply.code(201).send(world.registerDevice(input.value));
+      const record = world.registerDevice(input.value, {
+        operator,
+        endsSession: faults.endsSession(operator ?? 'anonymous'),
+      });
+      logWork(request, {
+        kind: 'registration',
+        devEui: record.deviceEUI.toUpperCase(),
+        id: record._id,
+      });
+      return reply.code(201).send(record);
     } catch (error) {
       // Registered by another request while this one was slow.
       if (error instanceof DuplicateDeviceError) return refuse(reply, error.message);
@@ -32,16 +44,44 @@ const devicesApi: FastifyPluginAsync = async (devices) => {
   });
 
   devices.get('/devices', async (request, reply) => {
-    if (await misbehave(devices, reply, world.registeredScenarios(), true)) return reply;
+    const operator = request.operatorId ?? undefined;
+    if (await misbehave(devices, request, reply, world.registeredScenarios(operator), true))
+      return reply;
     const list = world.listDevices();
-    // The operator's session ends once a first reading of such a device has
-    // reached the app: the run's next request finds it gone.
-    const expiring = list.some(
-      (device) =>
-        device.lastMeasurementInfo !== undefined &&
-        world.registeredScenario(device.deviceEUI) === 'sessionExpires',
-    );
-    if (expiring) sessions.end(request.cookies[SESSION_COOKIE]);
+    const readings: ReadingDelivered[] = [];
+    let endsSession: { devEui: string; cause: 'scenario' | 'fault' } | undefined;
+    for (const device of list) {
+      const info = device.lastMeasurementInfo;
+      if (!info) continue;
+      const owner = world.registeredBy(device.deviceEUI);
+      if (owner !== undefined && owner !== operator) continue;
+      readings.push({
+        devEui: device.deviceEUI.toUpperCase(),
+        complete: isCompleteMeasurement(info.measurement),
+      });
+      // The operator's session ends once the first reading of such a device
+      // has reached the app: the run's next request finds it gone.
+      const cause = world.takeSessionEnd(device.deviceEUI, operator);
+      if (cause) endsSession ??= { devEui: device.deviceEUI.toUpperCase(), cause };
+    }
+    if (readings.length > 0) logWork(request, { kind: 'readings', readings });
+    if (endsSession) {
+      sessions.end(request.cookies[SESSION_COOKIE]);
+      events.notice({ kind: 'sessionEnded', ...endsSession }, operator);
+      if (endsSession.cause === 'fault') {
+        events.notice(
+          {
+            kind: 'fault',
+            fault: 'sessionExpiry',
+            api: 'devices',
+            method: request.method,
+            path: request.url.split('?')[0],
+            source: 'settings',
+          },
+          operator,
+        );
+      }
+    }
     return reply.code(200).send(list);
   });
 
@@ -50,9 +90,12 @@ const devicesApi: FastifyPluginAsync = async (devices) => {
     if (!RECORD_ID.test(id)) return refuse(reply, 'Id de dispositivo inválido');
     const record = world.deviceById(id);
     if (!record) return refuse(reply, 'Dispositivo não encontrado', 404);
-    if (await misbehave(devices, reply, [world.registeredScenario(record.deviceEUI)], false))
+    if (
+      await misbehave(devices, request, reply, [world.registeredScenario(record.deviceEUI)], false)
+    )
       return reply;
     if (!world.deleteDevice(id)) return refuse(reply, 'Dispositivo não encontrado', 404);
+    logWork(request, { kind: 'deletion', devEui: record.deviceEUI.toUpperCase(), id });
     return reply.code(200).send({ message: 'Dispositivo removido', _id: id });
   });
 };
@@ -61,6 +104,6 @@ export default fp(devicesApi, {
   name: 'veron-devices-api',
   fastify: '5.x',
   encapsulate: true,
-  decorators: { fastify: ['world', 'sessions'] },
-  dependencies: [HTTP_CONVENTIONS, '@fastify/cookie'],
+  decorators: { fastify: ['world', 'sessions', 'events', 'faults'] },
+  dependencies: [HTTP_CONVENTIONS, '@fastify/cookie', 'veron-faults'],
 });

@@ -15,12 +15,14 @@ export const NO_SESSION = 'Sessão inválida ou expirada';
 /** An onRequest hook: without a live session the request ends in a 401. */
 export function requireSession(app: FastifyInstance) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!app.sessions.use(request.cookies[SESSION_COOKIE])) return refuse(reply, NO_SESSION, 401);
+    const operator = app.sessions.use(request.cookies[SESSION_COOKIE]);
+    if (!operator) return refuse(reply, NO_SESSION, 401);
+    request.operatorId = operator.employmentId;
   };
 }
 
 /** Resolves after `ms`, or at once when the server begins to close. */
-function pause(ms: number, closing: AbortSignal): Promise<void> {
+export function pause(ms: number, closing: AbortSignal): Promise<void> {
   if (ms <= 0 || closing.aborted) return Promise.resolve();
   return new Promise((done) => {
     const timer = setTimeout(finish, ms);
@@ -39,6 +41,7 @@ function pause(ms: number, closing: AbortSignal): Promise<void> {
  */
 export async function misbehave(
   app: FastifyInstance,
+  request: FastifyRequest,
   reply: FastifyReply,
   scenarios: readonly (Scenario | undefined)[],
   mayFail: boolean,
@@ -46,12 +49,29 @@ export async function misbehave(
   const world: SimWorld = app.world;
   if (!scenarios.includes('flaky')) return false;
   const fate = world.fateOf({ mayFail });
-  if (fate === 'slow') await pause(world.delay(BASE_DELAYS.slowReply), app.closing);
+  const told = (fault: 'slow' | 'error', delayMs?: number) =>
+    app.events.notice(
+      {
+        kind: 'fault',
+        fault,
+        api: request.simReply?.api ?? 'devices',
+        method: request.method,
+        path: request.url.split('?')[0].slice(0, 200),
+        ...(delayMs === undefined ? {} : { delayMs }),
+        source: 'scenario',
+      },
+      request.operatorId ?? undefined,
+    );
+  if (fate === 'slow') {
+    told('slow', world.delay(BASE_DELAYS.slowReply));
+    await pause(world.delay(BASE_DELAYS.slowReply), app.closing);
+  }
   if (app.closing.aborted) {
     await refuse(reply, 'Simulador encerrando', 503);
     return true;
   }
   if (fate !== 'fail') return false;
+  told('error');
   await refuse(reply, 'Falha simulada do servidor', 500);
   return true;
 }

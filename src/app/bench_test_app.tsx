@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { createNavigationStack, NavigatorHost } from '../core/navigation/navigator';
 import type { HistoryPort } from '../core/navigation/navigation_stack';
 import { ScreenCatalogContext, type ScreenCatalog } from '../core/navigation/screen_catalog';
+import { OperatorOnDuty, OperatorOnDutyContext } from '../core/records/operator_on_duty';
 import { InitialRouteScreen } from '../features/initial/initial_route_screen';
 import { appScreens } from './app_screens';
 
@@ -17,9 +18,12 @@ interface BenchTestAppProps {
  */
 export function BenchTestApp({ screens = appScreens, history }: BenchTestAppProps) {
   const stack = useMemo(() => createNavigationStack(() => <InitialRouteScreen />), []);
+  const onDuty = useMemo(() => new OperatorOnDuty(), []);
   return (
     <ScreenCatalogContext.Provider value={screens}>
-      <NavigatorHost stack={stack} history={history} />
+      <OperatorOnDutyContext.Provider value={onDuty}>
+        <NavigatorHost stack={stack} history={history} />
+      </OperatorOnDutyContext.Provider>
     </ScreenCatalogContext.Provider>
   );
 }

@@ -2,7 +2,7 @@ import { renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 import { MemoryRunLocks } from '../platform/run_locks';
 import { MemoryRecordStore } from './memory_record_store';
-import { operatorOnDuty } from './operator_on_duty';
+import { OperatorOnDuty, OperatorOnDutyContext } from './operator_on_duty';
 import { useRecordsOnHome } from './use_records_on_home';
 import { FakeDevices } from '../../test_support/fake_devices';
 import { aRecord } from '../../test_support/records';
@@ -16,13 +16,17 @@ describe('the home screen and the records', () => {
     const make = vi.fn(() => devices);
     const deps = { store, locks: new MemoryRunLocks() };
 
+    const onDuty = new OperatorOnDuty();
     const { rerender } = renderHook(({ name }) => useRecordsOnHome(make, name, deps), {
       initialProps: { name: null as string | null },
+      wrapper: ({ children }) => (
+        <OperatorOnDutyContext.Provider value={onDuty}>{children}</OperatorOnDutyContext.Provider>
+      ),
     });
     await waitFor(async () => expect((await store.get(record.id))?.outcome).toBe('interrupted'));
     expect(devices.deleted).toEqual(['d-1']);
     rerender({ name: 'Ana' });
-    expect(operatorOnDuty()).toBe('Ana');
+    expect(onDuty.name).toBe('Ana');
     expect(make).toHaveBeenCalledOnce();
   });
 

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { runLocks, type RunLocks } from '../platform/run_locks';
 import type { CreateDeviceRemover } from './device_remover';
 import { cleanUpDeadRuns } from './interrupted_runs';
-import { noteOperatorName } from './operator_on_duty';
+import { useOperatorOnDuty } from './operator_on_duty';
 import type { TestRecordStore } from './record_store';
 import { recordStore } from './record_store_registry';
 
@@ -21,9 +21,10 @@ export function useRecordsOnHome(
   operatorName: string | null,
   { store, locks }: HomeRecordsDeps = {},
 ): void {
+  const onDuty = useOperatorOnDuty();
   useEffect(() => {
-    if (operatorName !== null) noteOperatorName(operatorName);
-  }, [operatorName]);
+    if (operatorName !== null) onDuty.name = operatorName;
+  }, [onDuty, operatorName]);
 
   useEffect(() => {
     if (!createDevices) return;

@@ -13,7 +13,11 @@ export function keepSpinnerPhase(startTime: CSSNumberish | null): void {
   sharedStart = startTime;
 }
 
-export function Spinner(): ReactElement {
+/**
+ * With `pageTitle` it is a screen of its own: a main landmark under a heading
+ * only screen readers read, as index.html's.
+ */
+export function Spinner({ pageTitle }: { pageTitle?: string }): ReactElement {
   const drawn = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const animations = drawn.current?.getAnimations?.({ subtree: true }) ?? [];
@@ -21,13 +25,15 @@ export function Spinner(): ReactElement {
     if (sharedStart === null) return;
     for (const animation of animations) animation.startTime = sharedStart;
   }, []);
+  const Frame = pageTitle === undefined ? 'div' : 'main';
   return (
-    <div className="boot">
+    <Frame className="boot">
+      {pageTitle !== undefined && <h1 className="boot-title">{pageTitle}</h1>}
       <span ref={drawn} className="boot-spinner" role="progressbar" aria-label="Carregando">
         <svg viewBox="22 22 44 44">
           <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
         </svg>
       </span>
-    </div>
+    </Frame>
   );
 }

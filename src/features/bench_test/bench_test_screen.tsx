@@ -16,6 +16,7 @@ import { isUnderWay, stepsFor, stepStatus } from './bench_test_steps';
 import { BenchTestState } from './run/bench_test_state';
 import { LogConsole, useLogKeptAtEnd } from './run_log_console';
 import { createRecordedRun, RECORD_NOT_SAVED } from './run_recorder';
+import { useOperatorOnDuty } from '../../core/records/operator_on_duty';
 import { useBenchRun, type BenchRun } from './use_bench_run';
 import { useRedrawLoop } from './use_redraw_loop';
 import { useRunLog, type RunLogSource } from './use_run_log';
@@ -41,7 +42,7 @@ interface BenchTestScreenProps {
 
 export function BenchTestScreen({
   qrData,
-  createController = () => createRecordedRun(),
+  createController,
   createAuthService = () => new AuthService(),
   runLog = BenchLogStore.instance,
   wakeLock,
@@ -49,7 +50,12 @@ export function BenchTestScreen({
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
-  const controller = useBenchRun(qrData, createController, runLog);
+  const onDuty = useOperatorOnDuty();
+  const controller = useBenchRun(
+    qrData,
+    createController ?? (() => createRecordedRun({ onDuty })),
+    runLog,
+  );
   const [authService] = useState(() => tryCreateAuthService(createAuthService));
   const [sessionUc, setSessionUc] = useState(0);
   const entries = useRunLog(runLog);

@@ -4,7 +4,7 @@ import { MemoryRunLocks } from '../../core/platform/run_locks';
 import { MemoryPreferencesStore } from '../../core/platform/stores';
 import { DexieRecordStore } from '../../core/records/dexie_record_store';
 import { MemoryRecordStore } from '../../core/records/memory_record_store';
-import { noteOperatorName } from '../../core/records/operator_on_duty';
+import { OperatorOnDuty } from '../../core/records/operator_on_duty';
 import type { TestRecordStore } from '../../core/records/record_store';
 import type { TestRecord } from '../../core/records/test_record';
 import { BenchLogStore } from '../../core/utils/bench_log_store';
@@ -495,7 +495,8 @@ describe('the operator of a run', () => {
   ])('%s', async (_case, values, name, expected) => {
     const preferences = new MemoryPreferencesStore();
     for (const [key, value] of Object.entries(values)) preferences.values.set(key, value);
-    noteOperatorName(name);
-    expect(await readRunOperator(() => preferences)).toEqual(expected);
+    const onDuty = new OperatorOnDuty();
+    onDuty.name = name;
+    expect(await readRunOperator(() => preferences, onDuty)).toEqual(expected);
   });
 });

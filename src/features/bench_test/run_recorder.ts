@@ -9,7 +9,7 @@ import { platformStores } from '../../core/platform/store_registry';
 import type { PreferencesStore } from '../../core/platform/stores';
 import { failureText } from '../../core/records/device_cleanup';
 import { runLockName } from '../../core/records/live_runs';
-import { operatorOnDuty } from '../../core/records/operator_on_duty';
+import { OperatorOnDuty } from '../../core/records/operator_on_duty';
 import type { TestRecordStore } from '../../core/records/record_store';
 import { recordStore } from '../../core/records/record_store_registry';
 import type {
@@ -59,6 +59,7 @@ export interface RunOperator {
  */
 export async function readRunOperator(
   preferences: () => PreferencesStore = () => platformStores().preferences,
+  onDuty: OperatorOnDuty = new OperatorOnDuty(),
 ): Promise<RunOperator> {
   const store = preferences();
   const [user, sessionUc] = await Promise.all([
@@ -67,7 +68,7 @@ export async function readRunOperator(
   ]);
   return {
     operatorId: user ?? '',
-    operatorName: operatorOnDuty(),
+    operatorName: onDuty.name,
     sessionMode: sessionUc === 1 ? 'repair' : 'benchTest',
   };
 }
@@ -76,6 +77,8 @@ export interface RunRecorderDeps {
   store?: TestRecordStore;
   locks?: RunLocks;
   operator?: () => Promise<RunOperator>;
+  /** Where the home screen left the operator's name, when `operator` is not given. */
+  onDuty?: OperatorOnDuty;
   runLog?: RunLogSource;
   now?: () => number;
   newId?: () => string;
@@ -140,7 +143,7 @@ export class RecordedBenchRun implements BenchRun {
   ) {
     this.store = deps.store ?? recordStore();
     this.locks = deps.locks ?? runLocks();
-    this.readOperator = deps.operator ?? (() => readRunOperator());
+    this.readOperator = deps.operator ?? (() => readRunOperator(undefined, deps.onDuty));
     this.runLog = deps.runLog ?? BenchLogStore.instance;
     this.now = deps.now ?? Date.now;
     this.newId = deps.newId ?? newRecordId;

@@ -18,5 +18,6 @@ export function InitialRouteScreen() {
     return () => clearTimeout(timer);
   }, [navigator, screens, isMounted]);
 
-  return <Spinner />;
+  // Named for screen readers; the screen itself shows only the spinner.
+  return <Spinner pageTitle="VERON" />;
 }
