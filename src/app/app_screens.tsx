@@ -1,7 +1,7 @@
 import { Suspense, useEffect, type ReactElement, type ReactNode } from 'react';
 import type { ScreenCatalog } from '../core/navigation/screen_catalog';
 import { Spinner } from '../core/ui/spinner';
-import { lazyComponent, whenIdle } from './lazy_component';
+import { lazyComponent, useChunksLoaded, whenIdle } from './lazy_component';
 import { UpdateOffer } from './update_offer';
 
 // The start-up code draws only the first screen's spinner. The theme with the
@@ -12,6 +12,7 @@ const themeChunk = lazyComponent(() => import('./app_theme').then((m) => m.AppTh
 const loginChunk = lazyComponent(() =>
   import('../features/login/login_screen').then((m) => m.LoginScreen),
 );
+const loginChunks = [themeChunk, loginChunk];
 const homeChunk = lazyComponent(() =>
   Promise.all([
     import('../features/operator/operator_home_screen'),
@@ -56,7 +57,7 @@ export async function loadLaterScreens(): Promise<void> {
  * code arrives and runs while the spinner shows its 300 ms.
  */
 export async function loadLoginScreen(): Promise<void> {
-  await Promise.all([themeChunk.load(), loginChunk.load()]);
+  await Promise.all(loginChunks.map((chunk) => chunk.load()));
 }
 
 let loginShown!: () => void;
@@ -93,14 +94,23 @@ function Chunked({ children }: { children: ReactNode }): ReactElement {
   );
 }
 
-export const appScreens: ScreenCatalog = {
-  login: (options) => (
+/**
+ * The login screen, due as the first screen's 300 ms end: should its chunks
+ * still be on the way, that spinner goes on until they are in.
+ */
+function LoginScreenOnceLoaded({ savedDataLeft }: { savedDataLeft?: boolean }): ReactElement {
+  if (!useChunksLoaded(loginChunks)) return <Spinner pageTitle="VERON" />;
+  return (
     <Chunked>
-      <loginChunk.View savedDataLeft={options?.savedDataLeft} />
+      <loginChunk.View savedDataLeft={savedDataLeft} />
       <UpdateOffer />
       <LoadAhead load={afterLoginShown} />
     </Chunked>
-  ),
+  );
+}
+
+export const appScreens: ScreenCatalog = {
+  login: (options) => <LoginScreenOnceLoaded savedDataLeft={options?.savedDataLeft} />,
   operatorHome: () => (
     <Chunked>
       <homeChunk.View />
