@@ -60,14 +60,6 @@ export async function loadLoginScreen(): Promise<void> {
   await Promise.all(loginChunks.map((chunk) => chunk.load()));
 }
 
-let loginShown!: () => void;
-const shownOnce = new Promise<void>((resolve) => (loginShown = resolve));
-
-/** Settles once the login screen has shown and the browser is idle: what can wait for it, waits. */
-export function loginScreenShown(): Promise<void> {
-  return shownOnce;
-}
-
 function LoadAhead({ load }: { load: () => void }): null {
   useEffect(() => whenIdle(load), [load]);
   return null;
@@ -80,11 +72,6 @@ function warmDecoder(): void {
   void import('../core/platform/barcode_worker_client').then((m) => m.decoderReserve.warm());
 }
 
-const afterLoginShown = () => {
-  loginShown();
-  void loadLaterScreens();
-};
-
 /** A screen under the theme; the spinner goes on for the moment its chunks are still on the way. */
 function Chunked({ children }: { children: ReactNode }): ReactElement {
   return (
@@ -96,41 +83,61 @@ function Chunked({ children }: { children: ReactNode }): ReactElement {
 
 /**
  * The login screen, due as the first screen's 300 ms end: should its chunks
- * still be on the way, that spinner goes on until they are in.
+ * still be on the way, that spinner goes on until they are in. Once it has
+ * shown and the browser is idle, `afterShown` runs and the later screens load.
  */
-function LoginScreenOnceLoaded({ savedDataLeft }: { savedDataLeft?: boolean }): ReactElement {
+function LoginScreenOnceLoaded({
+  savedDataLeft,
+  afterShown,
+}: {
+  savedDataLeft?: boolean;
+  afterShown: () => void;
+}): ReactElement {
   if (!useChunksLoaded(loginChunks)) return <Spinner pageTitle="VERON" />;
   return (
     <Chunked>
       <loginChunk.View savedDataLeft={savedDataLeft} />
       <UpdateOffer />
-      <LoadAhead load={afterLoginShown} />
+      <LoadAhead load={afterShown} />
     </Chunked>
   );
 }
 
-export const appScreens: ScreenCatalog = {
-  login: (options) => <LoginScreenOnceLoaded savedDataLeft={options?.savedDataLeft} />,
-  operatorHome: () => (
-    <Chunked>
-      <homeChunk.View />
-      <UpdateOffer />
-      <LoadAhead load={warmDecoder} />
-    </Chunked>
-  ),
-  qrScan: () => (
-    <Chunked>
-      <scanChunk.View />
-    </Chunked>
-  ),
-  benchTest: (qrData) => (
-    <Chunked>
-      <benchTestChunk.View qrData={qrData} />
-    </Chunked>
-  ),
-  history: () => (
-    <Chunked>
-      <historyChunk.View />
-    </Chunked>
-  ),
-};
+export interface AppScreensOptions {
+  /** Runs once the login screen has shown and the browser is idle: what can wait for it, waits. */
+  onLoginShown?: () => void;
+}
+
+export function createAppScreens({ onLoginShown }: AppScreensOptions = {}): ScreenCatalog {
+  const afterLoginShown = () => {
+    onLoginShown?.();
+    void loadLaterScreens();
+  };
+  return {
+    login: (options) => (
+      <LoginScreenOnceLoaded savedDataLeft={options?.savedDataLeft} afterShown={afterLoginShown} />
+    ),
+    operatorHome: () => (
+      <Chunked>
+        <homeChunk.View />
+        <UpdateOffer />
+        <LoadAhead load={warmDecoder} />
+      </Chunked>
+    ),
+    qrScan: () => (
+      <Chunked>
+        <scanChunk.View />
+      </Chunked>
+    ),
+    benchTest: (qrData) => (
+      <Chunked>
+        <benchTestChunk.View qrData={qrData} />
+      </Chunked>
+    ),
+    history: () => (
+      <Chunked>
+        <historyChunk.View />
+      </Chunked>
+    ),
+  };
+}

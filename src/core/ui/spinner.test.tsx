@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { keepSpinnerPhase, Spinner } from './spinner';
+import type { ReactElement } from 'react';
+import { Spinner, SpinnerPhase, SpinnerPhaseContext } from './spinner';
 
 afterEach(() => {
-  keepSpinnerPhase(null);
   delete (HTMLElement.prototype as { getAnimations?: unknown }).getAnimations;
 });
 
@@ -16,6 +16,10 @@ function stubAnimations(...lists: { startTime: number }[][]) {
     configurable: true,
   });
   return getAnimations;
+}
+
+function inApp(phase: SpinnerPhase, spinner: ReactElement): ReactElement {
+  return <SpinnerPhaseContext.Provider value={phase}>{spinner}</SpinnerPhaseContext.Provider>;
 }
 
 describe('the spinner', () => {
@@ -36,8 +40,7 @@ describe('the spinner', () => {
   test('each spinner runs its animations from the start it was given', () => {
     const animations = [{ startTime: 900 }, { startTime: 900 }];
     const getAnimations = stubAnimations(animations);
-    keepSpinnerPhase(120);
-    render(<Spinner />);
+    render(inApp(new SpinnerPhase(120), <Spinner />));
     expect(getAnimations).toHaveBeenCalledWith({ subtree: true });
     expect(animations.map((animation) => animation.startTime)).toEqual([120, 120]);
   });
@@ -45,8 +48,16 @@ describe('the spinner', () => {
   test('without a start given, the first spinner sets it for those after it', () => {
     const second = [{ startTime: 700 }];
     stubAnimations([{ startTime: 40 }], second);
-    render(<Spinner />).unmount();
-    render(<Spinner />);
+    const phase = new SpinnerPhase();
+    render(inApp(phase, <Spinner />)).unmount();
+    render(inApp(phase, <Spinner />));
     expect(second[0].startTime).toBe(40);
+  });
+
+  test('outside an app that keeps a phase, a spinner keeps its own', () => {
+    const own = [{ startTime: 700 }];
+    stubAnimations(own);
+    render(<Spinner />);
+    expect(own[0].startTime).toBe(700);
   });
 });

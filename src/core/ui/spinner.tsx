@@ -1,17 +1,25 @@
 // The spinner of the start-up and of a screen still on its way: index.html's
 // own, by its classes and styles, drawn without the UI library, so the first
 // screen needs none of it and looks exactly like the page before any script.
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
-
-let sharedStart: CSSNumberish | null = null;
+import { createContext, useContext, useLayoutEffect, useRef, type ReactElement } from 'react';
 
 /**
- * Every spinner runs its animations from this start, so one that takes
- * another's place goes on where it was. Start-up passes index.html's.
+ * Where the spinners of one app run their animations from, so one that takes
+ * another's place goes on where it was. Start-up gives it index.html's start;
+ * without one, the first spinner drawn sets it.
  */
-export function keepSpinnerPhase(startTime: CSSNumberish | null): void {
-  sharedStart = startTime;
+export class SpinnerPhase {
+  constructor(private start: CSSNumberish | null = null) {}
+
+  align(animations: readonly Animation[]): void {
+    this.start ??= animations[0]?.startTime ?? null;
+    if (this.start === null) return;
+    for (const animation of animations) animation.startTime = this.start;
+  }
 }
+
+/** None: each spinner keeps its own phase. */
+export const SpinnerPhaseContext = createContext<SpinnerPhase | null>(null);
 
 /**
  * With `pageTitle` it is a screen of its own: a main landmark under a heading
@@ -19,12 +27,10 @@ export function keepSpinnerPhase(startTime: CSSNumberish | null): void {
  */
 export function Spinner({ pageTitle }: { pageTitle?: string }): ReactElement {
   const drawn = useRef<HTMLSpanElement>(null);
+  const phase = useContext(SpinnerPhaseContext);
   useLayoutEffect(() => {
-    const animations = drawn.current?.getAnimations?.({ subtree: true }) ?? [];
-    sharedStart ??= animations[0]?.startTime ?? null;
-    if (sharedStart === null) return;
-    for (const animation of animations) animation.startTime = sharedStart;
-  }, []);
+    phase?.align(drawn.current?.getAnimations?.({ subtree: true }) ?? []);
+  }, [phase]);
   const Frame = pageTitle === undefined ? 'div' : 'main';
   return (
     <Frame className="boot">
