@@ -5,6 +5,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { precompress } from './scripts/precompress.ts';
+import { preloadStartUpChunk, startUpChunkGroup } from './scripts/start_up_chunk.ts';
 
 const assetsDir = resolve(import.meta.dirname, 'assets');
 
@@ -92,10 +93,33 @@ const serviceWorker = VitePWA({
   },
 });
 
+// What the login screen needs beyond the entry, in one chunk that index.html
+// asks for beside the entry: the entry only draws the first screen's spinner.
+const LOGIN_CHUNK = 'login';
+const loginChunk = startUpChunkGroup(
+  LOGIN_CHUNK,
+  resolve(import.meta.dirname, 'src/main.tsx'),
+  ['src/app/app_theme.tsx', 'src/features/login/login_screen.tsx'].map((path) =>
+    resolve(import.meta.dirname, path),
+  ),
+);
+
 export default defineConfig({
-  plugins: [malformedUrls(), react(), appAssets(), serviceWorker, precompress()],
+  plugins: [
+    malformedUrls(),
+    react(),
+    appAssets(),
+    serviceWorker,
+    preloadStartUpChunk(LOGIN_CHUNK),
+    precompress(),
+  ],
   publicDir: 'public',
-  build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true },
+  build: {
+    assetsDir: 'static',
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: { output: { codeSplitting: { groups: [loginChunk] } } },
+  },
   // Only this machine unless asked (`npm run dev -- --host`).
   server: { fs: { strict: true, allow: SERVED, deny: NEVER_SERVED } },
   worker: { format: 'es' },

@@ -64,12 +64,26 @@ interface Group {
   files: string[];
 }
 
-/** The login screen's files, then each lazily loaded chunk, then the decoder's worker. */
-function groupsOf(manifest: Manifest): Group[] {
+/** The files index.html asks the browser to fetch as modules beside its entry. */
+export function preloadedModules(html: string): string[] {
+  const links = html.match(/<link\b[^>]*>/g) ?? [];
+  return links
+    .filter((link) => /\brel=["']?modulepreload\b/.test(link))
+    .map((link) => /\bhref=["']?([^"' >]+)/.exec(link)?.[1])
+    .filter((href): href is string => href !== undefined)
+    .map((href) => href.replace(/^(\.?\/)+/, ''));
+}
+
+/**
+ * The login screen's files (the entry's and those index.html preloads beside
+ * it), then each lazily loaded chunk, then the decoder's worker.
+ */
+function groupsOf(manifest: Manifest, preloaded: readonly string[]): Group[] {
   const entries = Object.entries(manifest) as [string, Chunk][];
   const entry = entries.find(([, chunk]) => chunk.isEntry && chunk.src === 'index.html');
   if (!entry) throw new Error('the build has no index.html entry');
   const initial = filesOf(manifest, entry[0], false);
+  for (const file of preloaded) initial.add(file);
   const groups: Group[] = [
     {
       kind: 'login',
@@ -145,7 +159,8 @@ export async function benchScreenBytes(): Promise<void> {
     return sizes.get(file)!;
   };
   const rows: string[][] = [['', 'files', 'raw', 'gzip', 'brotli']];
-  const groups = groupsOf(manifest);
+  const html = await readFile(join(distDir, 'index.html'), 'utf8');
+  const groups = groupsOf(manifest, preloadedModules(html));
   for (const group of groups) {
     const each = await Promise.all(group.files.map(sizeOf));
     const total = sum(each);

@@ -5,7 +5,9 @@ import { loadConfiguration } from './core/config/configuration';
 import { registerServiceWorker } from './core/platform/app_update';
 import { registerBrowserStores } from './core/platform/store_registry';
 import { startRecords } from './core/records/records_start_up';
+import { createAppScreens, loadLoginScreen } from './app/app_screens';
 import { BenchTestApp } from './app/bench_test_app';
+import type { ScreenCatalog } from './core/navigation/screen_catalog';
 
 /** Each store the browser offers is registered; the one it refuses goes to the console. */
 function registerPreferencesBackend(): void {
@@ -30,29 +32,29 @@ function setStatusBarStyle(): void {
  * script runs. The first screen's spinner looks the same; it takes over the
  * running animation's start, so the swap cannot be seen.
  */
-function showRoot(container: HTMLElement): void {
+function showRoot(container: HTMLElement, screens: ScreenCatalog): void {
   const drawn = container.querySelector('[role="progressbar"]')?.getAnimations?.()[0];
-  const startTime = drawn?.startTime ?? null;
-  const app = <BenchTestApp />;
+  const app = <BenchTestApp screens={screens} spinnerStart={drawn?.startTime ?? null} />;
   flushSync(() =>
     createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app),
   );
-  if (startTime === null) return;
-  const spinner = container.querySelector('[role="progressbar"]');
-  for (const animation of spinner?.getAnimations?.({ subtree: true }) ?? []) {
-    animation.startTime = startTime;
-  }
 }
 
 async function startUp(): Promise<void> {
+  let markLoginShown!: () => void;
+  const loginScreenShown = new Promise<void>((resolve) => (markLoginShown = resolve));
   registerPreferencesBackend();
-  // Opened, pruned and made persistent in the background; the first screen does not wait.
-  void startRecords();
+  // Registered now; opened, pruned and made persistent once the login screen
+  // has shown, so neither its chunk nor its opening holds that screen up.
+  void startRecords({ openAfter: loginScreenShown });
   await loadConfiguration();
   setStatusBarStyle();
-  showRoot(document.getElementById('root')!);
-  // After the root: the worker's precaching must not hold up the first screen.
-  registerServiceWorker();
+  showRoot(document.getElementById('root')!, createAppScreens({ onLoginShown: markLoginShown }));
+  // Fetched beside this code already (index.html asks for it); it runs while
+  // the spinner shows its 300 ms.
+  void loadLoginScreen();
+  // The worker's precaching must not hold up the login screen either.
+  void loginScreenShown.then(() => registerServiceWorker());
 }
 
 void startUp();

@@ -1,13 +1,18 @@
 import { Suspense, useEffect, type ReactElement, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ScreenCatalog } from '../core/navigation/screen_catalog';
-import { LoginScreen } from '../features/login/login_screen';
-import { lazyComponent, whenIdle } from './lazy_component';
+import { Spinner } from '../core/ui/spinner';
+import { lazyComponent, useChunksLoaded, whenIdle } from './lazy_component';
 import { UpdateOffer } from './update_offer';
 
-// The login screen ships with the start-up; every other screen is a chunk of
-// its own, fetched in idle time once the login screen shows.
+// The start-up code draws only the first screen's spinner. The theme with the
+// UI library and the login screen are chunks fetched beside it and run while
+// the spinner shows; every other screen is a chunk of its own, fetched in idle
+// time once the login screen shows.
+const themeChunk = lazyComponent(() => import('./app_theme').then((m) => m.AppTheme));
+const loginChunk = lazyComponent(() =>
+  import('../features/login/login_screen').then((m) => m.LoginScreen),
+);
+const loginChunks = [themeChunk, loginChunk];
 const homeChunk = lazyComponent(() =>
   Promise.all([
     import('../features/operator/operator_home_screen'),
@@ -47,6 +52,14 @@ export async function loadLaterScreens(): Promise<void> {
   await Promise.all(laterScreens.map((chunk) => chunk.load()));
 }
 
+/**
+ * The login screen with its theme, asked for as the first screen shows: their
+ * code arrives and runs while the spinner shows its 300 ms.
+ */
+export async function loadLoginScreen(): Promise<void> {
+  await Promise.all(loginChunks.map((chunk) => chunk.load()));
+}
+
 function LoadAhead({ load }: { load: () => void }): null {
   useEffect(() => whenIdle(load), [load]);
   return null;
@@ -59,49 +72,72 @@ function warmDecoder(): void {
   void import('../core/platform/barcode_worker_client').then((m) => m.decoderReserve.warm());
 }
 
-const loadLater = () => void loadLaterScreens();
-
-/** What shows for the moment a screen's chunk is still on the way. */
-function ScreenLoading(): ReactElement {
+/** A screen under the theme; the spinner goes on for the moment its chunks are still on the way. */
+function Chunked({ children }: { children: ReactNode }): ReactElement {
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Carregando" />
-    </Box>
+    <Suspense fallback={<Spinner />}>
+      <themeChunk.View>{children}</themeChunk.View>
+    </Suspense>
   );
 }
 
-function Chunked({ children }: { children: ReactNode }): ReactElement {
-  return <Suspense fallback={<ScreenLoading />}>{children}</Suspense>;
+/**
+ * The login screen, due as the first screen's 300 ms end: should its chunks
+ * still be on the way, that spinner goes on until they are in. Once it has
+ * shown and the browser is idle, `afterShown` runs and the later screens load.
+ */
+function LoginScreenOnceLoaded({
+  savedDataLeft,
+  afterShown,
+}: {
+  savedDataLeft?: boolean;
+  afterShown: () => void;
+}): ReactElement {
+  if (!useChunksLoaded(loginChunks)) return <Spinner pageTitle="VERON" />;
+  return (
+    <Chunked>
+      <loginChunk.View savedDataLeft={savedDataLeft} />
+      <UpdateOffer />
+      <LoadAhead load={afterShown} />
+    </Chunked>
+  );
 }
 
-export const appScreens: ScreenCatalog = {
-  login: (options) => (
-    <>
-      <LoginScreen savedDataLeft={options?.savedDataLeft} />
-      <UpdateOffer />
-      <LoadAhead load={loadLater} />
-    </>
-  ),
-  operatorHome: () => (
-    <Chunked>
-      <homeChunk.View />
-      <UpdateOffer />
-      <LoadAhead load={warmDecoder} />
-    </Chunked>
-  ),
-  qrScan: () => (
-    <Chunked>
-      <scanChunk.View />
-    </Chunked>
-  ),
-  benchTest: (qrData) => (
-    <Chunked>
-      <benchTestChunk.View qrData={qrData} />
-    </Chunked>
-  ),
-  history: () => (
-    <Chunked>
-      <historyChunk.View />
-    </Chunked>
-  ),
-};
+export interface AppScreensOptions {
+  /** Runs once the login screen has shown and the browser is idle: what can wait for it, waits. */
+  onLoginShown?: () => void;
+}
+
+export function createAppScreens({ onLoginShown }: AppScreensOptions = {}): ScreenCatalog {
+  const afterLoginShown = () => {
+    onLoginShown?.();
+    void loadLaterScreens();
+  };
+  return {
+    login: (options) => (
+      <LoginScreenOnceLoaded savedDataLeft={options?.savedDataLeft} afterShown={afterLoginShown} />
+    ),
+    operatorHome: () => (
+      <Chunked>
+        <homeChunk.View />
+        <UpdateOffer />
+        <LoadAhead load={warmDecoder} />
+      </Chunked>
+    ),
+    qrScan: () => (
+      <Chunked>
+        <scanChunk.View />
+      </Chunked>
+    ),
+    benchTest: (qrData) => (
+      <Chunked>
+        <benchTestChunk.View qrData={qrData} />
+      </Chunked>
+    ),
+    history: () => (
+      <Chunked>
+        <historyChunk.View />
+      </Chunked>
+    ),
+  };
+}

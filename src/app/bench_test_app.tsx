@@ -1,30 +1,36 @@
 import { useMemo } from 'react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createNavigationStack, NavigatorHost } from '../core/navigation/navigator';
 import type { HistoryPort } from '../core/navigation/navigation_stack';
 import { ScreenCatalogContext, type ScreenCatalog } from '../core/navigation/screen_catalog';
 import { OperatorOnDuty, OperatorOnDutyContext } from '../core/records/operator_on_duty';
 import { InitialRouteScreen } from '../features/initial/initial_route_screen';
-import { appScreens } from './app_screens';
-import { veronTheme } from './theme';
+import { SpinnerPhase, SpinnerPhaseContext } from '../core/ui/spinner';
+import { createAppScreens } from './app_screens';
 
 interface BenchTestAppProps {
   screens?: ScreenCatalog;
   history?: HistoryPort;
+  /** Where the spinner already on the page is in its turn, so the first screen's goes on from there. */
+  spinnerStart?: CSSNumberish | null;
 }
 
-/** The app root: white screens with flat white title bars, starting at the spinner. */
-export function BenchTestApp({ screens = appScreens, history }: BenchTestAppProps) {
+/**
+ * The app root, starting at the spinner. Each later screen brings the theme
+ * (white screens, flat white title bars) with its chunk, so the root and the
+ * first screen draw before the UI library has even arrived.
+ */
+export function BenchTestApp({ screens, history, spinnerStart = null }: BenchTestAppProps) {
+  const catalog = useMemo(() => screens ?? createAppScreens(), [screens]);
+  const phase = useMemo(() => new SpinnerPhase(spinnerStart), [spinnerStart]);
   const stack = useMemo(() => createNavigationStack(() => <InitialRouteScreen />), []);
   const onDuty = useMemo(() => new OperatorOnDuty(), []);
   return (
-    <ThemeProvider theme={veronTheme}>
-      <CssBaseline />
-      <ScreenCatalogContext.Provider value={screens}>
+    <ScreenCatalogContext.Provider value={catalog}>
+      <SpinnerPhaseContext.Provider value={phase}>
         <OperatorOnDutyContext.Provider value={onDuty}>
           <NavigatorHost stack={stack} history={history} />
         </OperatorOnDutyContext.Provider>
-      </ScreenCatalogContext.Provider>
-    </ThemeProvider>
+      </SpinnerPhaseContext.Provider>
+    </ScreenCatalogContext.Provider>
   );
 }

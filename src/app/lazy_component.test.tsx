@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { deferred } from '../test_support/deferred';
-import { lazyComponent, RETRY_DELAYS_MS } from './lazy_component';
+import { lazyComponent, RETRY_DELAYS_MS, useChunksLoaded } from './lazy_component';
 
 function Hello({ name }: { name: string }) {
   return <p>Olá {name}</p>;
@@ -74,5 +74,33 @@ describe('lazyComponent', () => {
     expect(screen.getByText('Olá Ana')).toBeInTheDocument();
     expect(errors).toHaveBeenCalledTimes(6);
     errors.mockRestore();
+  });
+});
+
+describe('useChunksLoaded', () => {
+  function Gate({ chunks }: { chunks: Parameters<typeof useChunksLoaded>[0] }) {
+    return <p>{useChunksLoaded(chunks) ? 'pronto' : 'aguardando'}</p>;
+  }
+
+  test('false until the last chunk is in, fetching each; then true without a fallback', async () => {
+    const first = deferred<typeof Hello>();
+    const second = deferred<typeof Hello>();
+    const chunks = [lazyComponent(() => first.promise), lazyComponent(() => second.promise)];
+    await act(async () => {
+      render(<Gate chunks={chunks} />);
+    });
+    expect(screen.getByText('aguardando')).toBeInTheDocument();
+    await act(async () => first.resolve(Hello));
+    expect(screen.getByText('aguardando')).toBeInTheDocument();
+    await act(async () => second.resolve(Hello));
+    expect(screen.getByText('pronto')).toBeInTheDocument();
+    expect(chunks.every((chunk) => chunk.loaded())).toBe(true);
+  });
+
+  test('chunks fetched ahead are taken at the first drawing', async () => {
+    const chunks = [lazyComponent(async () => Hello)];
+    await chunks[0].load();
+    render(<Gate chunks={chunks} />);
+    expect(screen.getByText('pronto')).toBeInTheDocument();
   });
 });

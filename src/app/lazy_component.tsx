@@ -1,7 +1,7 @@
 // Components in chunks of their own (the screens after the login screen, the
 // update offer), fetched ahead in idle time or when first needed, so the
 // start-up code holds only what the login screen shows.
-import { use, type ComponentType, type ReactElement } from 'react';
+import { use, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 
 /** Waits before a failed chunk is asked for again, up to the last delay, then at that pace. */
 export const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000];
@@ -11,6 +11,8 @@ export interface LazyComponent<P extends object> {
   load(): Promise<void>;
   /** The component; it suspends while its chunk is still on the way. */
   View: (props: P) => ReactElement;
+  /** Whether the chunk is in, so that View shows without suspending. */
+  loaded(): boolean;
 }
 
 export function lazyComponent<P extends object>(
@@ -43,7 +45,30 @@ export function lazyComponent<P extends object>(
     return Component ? <Component {...props} /> : <></>;
   }
 
-  return { load, View };
+  return { load, View, loaded: () => Loaded !== null };
+}
+
+type Chunk = Pick<LazyComponent<never>, 'load' | 'loaded'>;
+
+/**
+ * Whether all the chunks are in: fetches those that are not and turns true
+ * as soon as the last one arrives. For a screen due at once: after showing a
+ * Suspense fallback, React holds the boundary's content back for a while.
+ */
+export function useChunksLoaded(chunks: readonly Chunk[]): boolean {
+  const allIn = () => chunks.every((chunk) => chunk.loaded());
+  const [loaded, setLoaded] = useState(allIn);
+  useEffect(() => {
+    if (loaded) return;
+    let shown = true;
+    void Promise.all(chunks.map((chunk) => chunk.load())).then(() => {
+      if (shown) setLoaded(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [chunks, loaded]);
+  return loaded || allIn();
 }
 
 type IdleScheduler = (callback: () => void) => void;

@@ -52,6 +52,53 @@ describe('start-up of the records', () => {
     expect(persist).toHaveBeenCalledOnce();
   });
 
+  test('opens nothing before the awaited moment; what was asked meanwhile is answered after', async () => {
+    const database = freshDexieBackend();
+    const seeded = new DexieRecordStore(database);
+    const kept = aRecord({ startedAt: NOW - DAY });
+    await seeded.add(kept);
+    seeded.close();
+    const persist = vi.fn(async () => true);
+    const open = vi.spyOn(DexieRecordStore.prototype, 'open');
+    let moment!: () => void;
+
+    const done = startRecords({
+      database,
+      storage: { persist },
+      now: () => NOW,
+      openAfter: new Promise<void>((resolve) => (moment = resolve)),
+    });
+    const asked = recordStore().get(kept.id);
+    // Several turns of the event loop: still nothing opened, nothing answered.
+    let answered = false;
+    void asked.then(() => (answered = true));
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(open).not.toHaveBeenCalled();
+    expect(answered).toBe(false);
+    expect(persist).not.toHaveBeenCalled();
+
+    moment();
+    await done;
+    expect(await asked).toEqual(kept);
+    expect(open).toHaveBeenCalledOnce();
+    expect(persist).toHaveBeenCalledOnce();
+  });
+
+  test('a moment that fails to come opens the store all the same', async () => {
+    const database = freshDexieBackend();
+    await startRecords({
+      database,
+      storage: {},
+      now: () => NOW,
+      openAfter: Promise.reject(new Error('the login screen never showed')),
+    });
+    const record = aRecord({ startedAt: NOW });
+    await recordStore().add(record);
+    expect(await recordStore().get(record.id)).toEqual(record);
+    const names = (await database.indexedDB.databases()).map((db) => db.name);
+    expect(names).toContain('veron-records');
+  });
+
   test("without options it opens the browser's own IndexedDB", async () => {
     // What Dexie takes for the browser's IndexedDB, as its documentation sets it up outside one.
     const browser = { ...Dexie.dependencies };

@@ -24,6 +24,8 @@ export interface RecordsStartUp {
   database?: Pick<DexieRecordStoreOptions, 'indexedDB' | 'IDBKeyRange'>;
   storage?: Parameters<typeof askForPersistentStorage>[0];
   now?: () => number;
+  /** The store opens once this settles; until then its operations wait. */
+  openAfter?: Promise<unknown>;
 }
 
 async function openOnPhone(database: RecordsStartUp['database']): Promise<TestRecordStore> {
@@ -48,8 +50,12 @@ export function startRecords({
   database,
   storage,
   now = Date.now,
+  openAfter,
 }: RecordsStartUp = {}): Promise<void> {
-  const opened = openOnPhone(database);
+  const opened = Promise.resolve(openAfter).then(
+    () => openOnPhone(database),
+    () => openOnPhone(database),
+  );
   registerRecordStore(new DeferredRecordStore(opened));
   return (async () => {
     const store = await opened;
