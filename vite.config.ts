@@ -121,7 +121,13 @@ export default defineConfig({
     rolldownOptions: { output: { codeSplitting: { groups: [loginChunk] } } },
   },
   // Only this machine unless asked (`npm run dev -- --host`).
-  server: { fs: { strict: true, allow: SERVED, deny: NEVER_SERVED } },
+  server: {
+    fs: { strict: true, allow: SERVED, deny: NEVER_SERVED },
+    // Builds for the end-to-end tests, the soak and the benchmarks land in
+    // .tmp/ while the dev server runs: a new index.html there must not reload
+    // the pages under test.
+    watch: { ignored: ['**/.tmp/**', '**/dist/**', '**/test-results/**'] },
+  },
   worker: { format: 'es' },
   // Scan every entry up front, so the dev server never reloads a page mid-test
   // to bundle a dependency it found late.
