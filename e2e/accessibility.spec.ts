@@ -5,8 +5,7 @@ import { expectNoViolations } from './support/axe';
 import { test, expect } from './support/bench';
 import { seedRecord, type StoredRecord } from './support/records';
 import { loginForm, refuseRemovingRememberedUser, signIn } from './support/sign_in';
-
-const stepRows = (page: Page) => page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
+import { openHoldingSpinner, stepRows } from './support/screens';
 
 /** Opens the scanner from the home screen with its start button. */
 async function scanFromHome(page: Page, button: string) {
@@ -21,9 +20,10 @@ test('start-up, login, a failed sign-in, the repair home screen, a relay run und
 }) => {
   test.setTimeout(120_000);
   const page = await openWithCamera(sampleQr('normal', 'ZT-RLX'));
-  await page.goto(`${bench.url}/`, { waitUntil: 'commit' });
+  const letSpinnerGo = await openHoldingSpinner(page, `${bench.url}/`);
   await expect(page.getByRole('progressbar')).toBeVisible();
   await expectNoViolations(page, 'the start-up spinner');
+  letSpinnerGo();
 
   const form = loginForm(page);
   await expect(form.enter).toBeVisible();

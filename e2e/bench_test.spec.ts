@@ -2,10 +2,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Bench } from './support/bench';
 import { signIn } from './support/sign_in';
+import { stepRows } from './support/screens';
 
 const RED = 'rgb(211, 47, 47)';
 
-const stepRows = (page: Page) => page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
 const registrations = (bench: Bench) =>
   bench.requests().filter((r) => r.method === 'POST' && r.url.endsWith('/devices')).length;
 

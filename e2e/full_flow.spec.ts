@@ -1,12 +1,10 @@
 // The whole road of an operator's shift, as the operator walks it.
-import type { Page } from '@playwright/test';
 import { test, expect } from './support/bench';
 import { loginForm, signIn } from './support/sign_in';
+import { openHoldingSpinner, stepRows } from './support/screens';
 
 const RED = 'rgb(211, 47, 47)';
 const ORANGE = 'rgb(179, 74, 0)';
-
-const stepRows = (page: Page) => page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
 
 test('sign-in, a device approved, one failed, a retry, a cancel and the sign-out', async ({
   bench,
@@ -16,13 +14,9 @@ test('sign-in, a device approved, one failed, a retry, a cancel and the sign-out
   test.setTimeout(180_000);
   const relay = bench.samples.find((s) => s.model === 'ZT-RLX' && s.scenario === 'normal')!;
   const page = await openWithCamera(sampleQr('normal', 'ZT-RLX'));
-  // The first screen's spinner lasts 300 ms of the page's time: held still
-  // until it has been seen, so a slow look cannot miss it, then let go.
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1_000);
-  await page.goto(`${bench.url}/`, { waitUntil: 'commit' });
+  const letSpinnerGo = await openHoldingSpinner(page, `${bench.url}/`);
   await expect(page.getByRole('progressbar')).toBeVisible();
-  await page.clock.resume();
+  letSpinnerGo();
 
   const form = loginForm(page);
   await expect(form.user).toBeVisible();

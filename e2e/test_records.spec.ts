@@ -4,8 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Bench } from './support/bench';
 import { seedRecord, storedRecords, type StoredRecord } from './support/records';
 import { signIn } from './support/sign_in';
-
-const stepRows = (page: Page) => page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
+import { stepRows } from './support/screens';
 
 async function theRecord(page: Page, devEui: string) {
   const records = await storedRecords(page);

@@ -46,7 +46,8 @@ beforeAll(async () => {
   });
   await server.listen();
   const address = server.httpServer!.address() as AddressInfo;
-  base = `http://127.0.0.1:${address.port}`;
+  const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+  base = `http://${host}:${address.port}`;
 }, 60_000);
 
 afterAll(async () => {
@@ -54,7 +55,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('the dev server', () => {
+// A cold transform of the first requests takes a while on a loaded machine.
+describe('the dev server', { timeout: 30_000 }, () => {
   it('listens on this machine only unless asked', () => {
     const address = server.httpServer!.address() as AddressInfo;
     expect(['127.0.0.1', '::1']).toContain(address.address);

@@ -251,6 +251,12 @@ describe('closing', () => {
     const arrived: string[] = [];
     bench.app.addHook('preHandler', async (request) => void arrived.push(request.url));
     const server = await bench.listen();
+    // Should a step fail, nothing is left waiting out the 350 s or the held check.
+    let release = () => {};
+    onTestFinished(async () => {
+      release();
+      await server.close();
+    });
     await signInAs(bench, '4321', 'segredo');
     server.setScenario(eui(1), 'flaky');
     await call(bench, 'POST', '/sim/devices/devices', deviceBody(eui(1), KEY, 'ZT-RLX'));
@@ -258,7 +264,6 @@ describe('closing', () => {
     expect(server.devices()).toHaveLength(1);
 
     const slow = send(server, 'GET', '/sim/devices/devices', cookieHeader(bench));
-    let release = () => {};
     const held = server.app.passwordChecks.run(() => new Promise<void>((done) => (release = done)));
     const login = { employmentId: '4321', password: 'segredo' };
     const queued = send(server, 'POST', '/sim/auth/authentication/login', '', login);

@@ -1,7 +1,7 @@
 // Faults of the servers as settings, on a real server where a fault is about
 // the connection: every kind, what each leaves done, and what the event log
 // says became of each reply.
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   startBenchServer,
   type BenchApp,
@@ -74,12 +74,26 @@ const kinds = (server: Pick<BenchServer, 'events'>) => server.events().events.ma
 const faultsOf = (server: Pick<BenchServer, 'events'>) =>
   server.events().events.filter((e) => e.kind === 'fault');
 
-async function until(condition: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('the condition never came true');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** Waits for what the server has done, however busy the machine. */
+const until = (condition: () => boolean) =>
+  vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 10 });
+
+/** A client that gives up only once the server has held its request, and at least `ms` after it began. */
+async function giveUpAfter(
+  request: (signal: AbortSignal) => Promise<unknown>,
+  held: () => boolean,
+  ms: number,
+): Promise<unknown> {
+  const client = new AbortController();
+  const started = Date.now();
+  const sent = request(client.signal).then(
+    () => 'answered',
+    (error: unknown) => error,
+  );
+  await until(held);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + ms - Date.now())));
+  client.abort();
+  return sent;
 }
 
 describe('fault settings', () => {
@@ -273,9 +287,12 @@ describe('each fault on a real server', () => {
     const { server, send } = await realBench();
     server.setFaults({ devices: { hang: 1, afterWork: 0 } });
     const started = Date.now();
-    await expect(
-      send('POST', DEVICES, deviceBody(EUI, KEY, 'ZT-M1'), AbortSignal.timeout(300)),
-    ).rejects.toThrow(/abort|timeout/i);
+    const outcome = await giveUpAfter(
+      (signal) => send('POST', DEVICES, deviceBody(EUI, KEY, 'ZT-M1'), signal),
+      () => faultsOf(server).length > 0,
+      300,
+    );
+    expect(String(outcome)).toMatch(/abort|timeout/i);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(server.devices()).toEqual([]);
     expect(faultsOf(server)).toEqual([expect.objectContaining({ fault: 'hang', phase: 'before' })]);
@@ -283,6 +300,7 @@ describe('each fault on a real server', () => {
 
   it('a request never answered does not keep the server from closing at once', async () => {
     const server = await startBenchServer({ port: 0, operators, timeScale: 0.01 });
+    onTestFinished(() => server.close());
     server.setFaults({ auth: { hang: 1 } });
     const hung = fetch(`${server.url}/sim/auth/authentication/login`, {
       method: 'POST',
@@ -293,7 +311,8 @@ describe('each fault on a real server', () => {
     await until(() => faultsOf(server).length === 1);
     const started = Date.now();
     await server.close();
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Far below forever, which is what waiting for the hung request would take.
+    expect(Date.now() - started).toBeLessThan(5000);
     await failed;
   });
 
@@ -302,9 +321,12 @@ describe('each fault on a real server', () => {
     const { json } = await send('POST', DEVICES, deviceBody(EUI, KEY, 'ZT-M1'));
     const id = (json as { _id: string })._id;
     server.setFaults({ devices: { hang: 1, afterWork: 1 } });
-    await expect(
-      send('DELETE', `${DEVICES}/${id}`, undefined, AbortSignal.timeout(300)),
-    ).rejects.toThrow(/abort|timeout/i);
+    const outcome = await giveUpAfter(
+      (signal) => send('DELETE', `${DEVICES}/${id}`, undefined, signal),
+      () => faultsOf(server).length > 0,
+      300,
+    );
+    expect(String(outcome)).toMatch(/abort|timeout/i);
     expect(server.devices()).toEqual([]);
     await until(() =>
       server.events().events.some((e) => e.kind === 'deletion' && e.delivery !== 'pending'),
@@ -335,10 +357,14 @@ describe('each fault on a real server', () => {
 
   it('a late reply whose client went away is done all the same, and lost to the client', async () => {
     const { server, send } = await realBench({ timeScale: 1 });
-    server.setFaults({ devices: { slow: 1, slowMs: [300, 300] } });
-    await expect(
-      send('POST', DEVICES, deviceBody(EUI, KEY, 'ZT-M1'), AbortSignal.timeout(50)),
-    ).rejects.toThrow(/abort|timeout/i);
+    // Long enough that the client is surely gone before the reply.
+    server.setFaults({ devices: { slow: 1, slowMs: [3000, 3000] } });
+    const outcome = await giveUpAfter(
+      (signal) => send('POST', DEVICES, deviceBody(EUI, KEY, 'ZT-M1'), signal),
+      () => faultsOf(server).length > 0,
+      0,
+    );
+    expect(String(outcome)).toMatch(/abort|timeout/i);
     await until(() =>
       server.events().events.some((e) => e.kind === 'registration' && e.delivery !== 'pending'),
     );

@@ -407,11 +407,6 @@ export class SimWorld {
     );
   }
 
-  /** Sends every pending command again; returns how many were pending. */
-  resendPending(): number {
-    return this.resendPendingCommands().length;
-  }
-
   /** Sends every pending command again; returns those it resent. */
   resendPendingCommands(): { devEui: string; commandId: string }[] {
     const now = this.now();

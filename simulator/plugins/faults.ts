@@ -10,7 +10,7 @@ import { API_BASE_PATHS } from '../app_config';
 import type { EventLog, WorkEvent, SimEvent, LostTo } from '../event_log';
 import type { FaultApi, FaultDice, FaultPlan } from '../faults';
 import { SESSION_COOKIE } from '../sessions';
-import { HTTP_CONVENTIONS } from './http_conventions';
+import { HTTP_CONVENTIONS, pathOf } from './http_conventions';
 import { pause, refuse } from './replies';
 
 /** What a request of the APIs carries from its arrival to its reply. */
@@ -53,11 +53,6 @@ const APIS: readonly [string, FaultApi][] = [
 
 function apiOf(url: string): FaultApi | undefined {
   return APIS.find(([base]) => url.startsWith(base + '/'))?.[1];
-}
-
-function pathOf(url: string): string {
-  const path = url.split('?')[0];
-  return path.length > 200 ? `${path.slice(0, 200)}…` : path;
 }
 
 /** Something done for this request, settled with its reply. */

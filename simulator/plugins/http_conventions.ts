@@ -56,7 +56,8 @@ export function ownOrigin(request: FastifyRequest, protocol: 'http' | 'https'): 
   return `${protocol}://${request.headers.host ?? ''}`;
 }
 
-function pathOf(url: string): string {
+/** A request's path for a log line: no query, and cut when long. */
+export function pathOf(url: string): string {
   const path = url.split('?')[0];
   return path.length > 200 ? `${path.slice(0, 200)}…` : path;
 }

@@ -85,6 +85,8 @@ export const TEXTS = {
 } as const;
 
 const REPLY_LIMIT_MS = 10_000;
+/** The app's look for a new version, every hour while a page lives. */
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
 /** Sign-in attempts before the soak gives up on a bench. */
 const SIGN_IN_ATTEMPTS = 30;
 /** How long a bench screen's redraw, a click or a scan may take on a loaded machine, real ms. */
@@ -170,9 +172,22 @@ export class BenchRunner {
     this.report = report;
     await page.goto(`${this.deps.url}/`);
     await this.signIn();
-    this.baseline = new Set(
-      (await this.holdings()).timers.filter((t) => t.kind === 'interval').map((t) => t.id),
-    );
+    this.baseline = new Set((await this.pageLongIntervals()).map((t) => t.id));
+  }
+
+  /**
+   * The intervals the page keeps for its whole life, once the last of them,
+   * the app's hourly look for a new version, has started: it starts only when
+   * the service worker is registered, which a loaded machine can hold up.
+   */
+  private async pageLongIntervals(): Promise<PageHoldings['timers']> {
+    const settled = Date.now() + SCREEN_MS;
+    for (;;) {
+      const intervals = (await this.holdings()).timers.filter((t) => t.kind === 'interval');
+      if (intervals.some((t) => t.delay === UPDATE_CHECK_MS) || Date.now() > settled)
+        return intervals;
+      await sleep(100);
+    }
   }
 
   private get livePage(): Page {
@@ -239,6 +254,11 @@ export class BenchRunner {
   private async signInAgainIfNeeded(): Promise<void> {
     if (!(await this.sessionEnded())) return;
     await this.goHome();
+    await this.signOutAndIn();
+  }
+
+  /** From the home screen to the login screen and back: the home screen opens anew. */
+  private async signOutAndIn(): Promise<void> {
     await this.livePage.getByRole('button', { name: 'Sair' }).click();
     await this.signIn();
   }
@@ -321,8 +341,9 @@ export class BenchRunner {
   private async kill(result: RunResult): Promise<void> {
     const report = this.report as PageReport;
     report.killed = true;
-    result.killedAt = Date.now();
+    // Stamped once the page is gone: a verdict it reached while closing stands.
     await this.livePage.close();
+    result.killedAt = Date.now();
     await this.openPage();
   }
 
@@ -347,8 +368,12 @@ export class BenchRunner {
 
   private async finishPhone(): Promise<void> {
     this.current = undefined;
-    await this.goHome();
-    await this.signInAgainIfNeeded();
+    // Opened now, with the faults gone: a bench already home opens it anew.
+    if (this.screen === 'home') await this.signOutAndIn();
+    else {
+      await this.goHome();
+      await this.signInAgainIfNeeded();
+    }
     const settled = Date.now() + this.real(4 * REPLY_LIMIT_MS) + SCREEN_MS;
     let records = await this.records();
     while (Date.now() < settled && !isSettled(records)) {

@@ -1,4 +1,5 @@
-import { Suspense, useEffect, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import type { CreateDeviceRemover } from '../core/records/device_remover';
 import type { ScreenCatalog } from '../core/navigation/screen_catalog';
 import { Spinner } from '../core/ui/spinner';
 import { lazyComponent, useChunksLoaded, whenIdle } from './lazy_component';
@@ -13,17 +14,28 @@ const loginChunk = lazyComponent(() =>
   import('../features/login/login_screen').then((m) => m.LoginScreen),
 );
 const loginChunks = [themeChunk, loginChunk];
-const homeChunk = lazyComponent(() =>
-  Promise.all([
-    import('../features/operator/operator_home_screen'),
-    import('../features/bench_test/bench_test_service'),
-  ]).then(([{ OperatorHomeScreen }, { BenchTestService }]) => {
-    // The devices API for the records' clean-ups, made when one is due.
-    const createDeviceRemover = () => new BenchTestService();
-    return function HomeScreen() {
-      return <OperatorHomeScreen createDeviceRemover={createDeviceRemover} />;
-    };
-  }),
+/**
+ * A screen that cleans up devices, given the devices API, made only when a
+ * clean-up is due (the records' sweep, "Verificar e remover").
+ */
+function withDeviceRemover(
+  importScreen: () => Promise<ComponentType<{ createDeviceRemover: CreateDeviceRemover }>>,
+): () => Promise<ComponentType> {
+  return () =>
+    Promise.all([importScreen(), import('../features/bench_test/bench_test_service')]).then(
+      ([Screen, { BenchTestService }]) => {
+        const createDeviceRemover = () => new BenchTestService();
+        return function ScreenWithDeviceRemover() {
+          return <Screen createDeviceRemover={createDeviceRemover} />;
+        };
+      },
+    );
+}
+
+const homeChunk = lazyComponent(
+  withDeviceRemover(() =>
+    import('../features/operator/operator_home_screen').then((m) => m.OperatorHomeScreen),
+  ),
 );
 const scanChunk = lazyComponent(() =>
   import('../features/qr_scan/qr_scan_screen').then((m) => m.QrScanScreen),
@@ -32,23 +44,16 @@ const benchTestChunk = lazyComponent(() =>
   import('../features/bench_test/bench_test_screen').then((m) => m.BenchTestScreen),
 );
 
-const historyChunk = lazyComponent(() =>
-  Promise.all([
-    import('../features/history/history_screen'),
-    import('../features/bench_test/bench_test_service'),
-  ]).then(([{ HistoryScreen }, { BenchTestService }]) => {
-    // The devices API for "Verificar e remover", made when the operator asks.
-    const createDeviceRemover = () => new BenchTestService();
-    return function History() {
-      return <HistoryScreen createDeviceRemover={createDeviceRemover} />;
-    };
-  }),
+const historyChunk = lazyComponent(
+  withDeviceRemover(() =>
+    import('../features/history/history_screen').then((m) => m.HistoryScreen),
+  ),
 );
 
 const laterScreens = [homeChunk, scanChunk, benchTestChunk, historyChunk];
 
 /** Fetches the screens after the login screen, all at once: together they are small. */
-export async function loadLaterScreens(): Promise<void> {
+async function loadLaterScreens(): Promise<void> {
   await Promise.all(laterScreens.map((chunk) => chunk.load()));
 }
 

@@ -17,7 +17,6 @@ export interface LazyComponent<P extends object> {
 
 export function lazyComponent<P extends object>(
   importComponent: () => Promise<ComponentType<P>>,
-  { wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) } = {},
 ): LazyComponent<P> {
   let Loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
@@ -31,7 +30,8 @@ export function lazyComponent<P extends object>(
         return;
       } catch (error) {
         console.error('A part of the app could not be loaded; trying again:', error);
-        await wait(RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)]);
+        const delay = RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)];
+        await new Promise<void>((resolve) => setTimeout(resolve, delay));
       }
     }
   }

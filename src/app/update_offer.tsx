@@ -1,4 +1,4 @@
-import { Suspense, useSyncExternalStore, type ReactElement } from 'react';
+import { Suspense, useCallback, useSyncExternalStore, type ReactElement } from 'react';
 import { appUpdates, type AppUpdates } from '../core/platform/app_update';
 import { lazyComponent } from './lazy_component';
 
@@ -13,10 +13,8 @@ export function UpdateOffer({
 }: {
   updates?: AppUpdates;
 }): ReactElement | null {
-  const available = useSyncExternalStore(
-    (listener) => updates.subscribe(listener),
-    () => updates.available,
-  );
+  const subscribe = useCallback((listener: () => void) => updates.subscribe(listener), [updates]);
+  const available = useSyncExternalStore(subscribe, () => updates.available);
   if (!available) return null;
   return (
     <Suspense fallback={null}>

@@ -1,6 +1,6 @@
-// The stores the app runs on: start-up registers the browser's, tests register
-// their own. Each store is registered on its own, so a browser that refuses
-// one (an insecure page has no Web Crypto for the secure store) keeps the other.
+// The stores the app runs on: start-up registers the browser's. Each store is
+// registered on its own, so a browser that refuses one (an insecure page has no
+// Web Crypto for the secure store) keeps the other.
 import { OperatorError } from '../utils/operator_error';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { LocalPreferencesStore } from './local_preferences_store';
@@ -37,19 +37,6 @@ const MISSING_SECURE_STORE: SecureStore = {
 let preferences: PreferencesStore | undefined;
 let secureStore: SecureStore | undefined;
 
-export function registerPlatformStores(stores: PlatformStores): void {
-  preferences = stores.preferences;
-  secureStore = stores.secureStore;
-}
-
-function registerPreferencesStore(store: PreferencesStore): void {
-  preferences = store;
-}
-
-function registerSecureStore(store: SecureStore): void {
-  secureStore = store;
-}
-
 function browserPreferences(): PreferencesStore {
   let storage: Storage | undefined;
   try {
@@ -76,8 +63,8 @@ function browserSecureStore(): SecureStore {
 export function registerBrowserStores(): Error[] {
   const failures: Error[] = [];
   const attempts = [
-    () => registerPreferencesStore(browserPreferences()),
-    () => registerSecureStore(browserSecureStore()),
+    () => (preferences = browserPreferences()),
+    () => (secureStore = browserSecureStore()),
   ];
   for (const attempt of attempts) {
     try {

@@ -1,9 +1,9 @@
 // Calendar days of the phone's own time zone.
+import { twoDigits } from './clock_text';
 
 /** Local midnight at the start of the day of `time`, in epoch milliseconds. */
 export function startOfLocalDay(time: Date | number): number {
-  const t = new Date(time);
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+  return localDaysBefore(time, 0);
 }
 
 /** Local midnight `days` calendar days before the day of `time` (a DST day is not 24 h). */
@@ -12,10 +12,8 @@ export function localDaysBefore(time: Date | number, days: number): number {
   return new Date(t.getFullYear(), t.getMonth(), t.getDate() - days).getTime();
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The local date as YYYY-MM-DD. */
 export function isoLocalDate(time: Date | number): string {
   const t = new Date(time);
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+  return `${t.getFullYear()}-${twoDigits(t.getMonth() + 1)}-${twoDigits(t.getDate())}`;
 }

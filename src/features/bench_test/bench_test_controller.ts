@@ -9,6 +9,7 @@ import { readFirstMeasurement } from './run/first_measurement';
 import { Pauses } from './run/pauses';
 import { PollSession } from './run/poll_session';
 import { POWER_CUT, POWER_RECONNECT, RECOVERY_RECONNECT, type RelayStep } from './run/relay_steps';
+import { READING_PREFIXES, RESEND_LINE } from './run/run_log_texts';
 
 export { BenchTestState, benchTestStateText } from './run/bench_test_state';
 
@@ -225,10 +226,10 @@ export class BenchTestController {
       }
       this._log.add('Leitura recebida com sucesso', BenchLogType.success);
       // The readings are the server's texts, written as one line each.
-      this._log.add(`Serial Medidor: ${oneLine(reading.serial)}`, BenchLogType.info);
-      this._log.add(`Leitura Consumo: ${oneLine(reading.consumed)}`, BenchLogType.info);
-      this._log.add(`Leitura Geração: ${oneLine(reading.generated)}`, BenchLogType.info);
-      this._log.add(`Sinal: ${reading.signal}`, BenchLogType.info);
+      this._log.add(READING_PREFIXES.serial + oneLine(reading.serial), BenchLogType.info);
+      this._log.add(READING_PREFIXES.consumption + oneLine(reading.consumed), BenchLogType.info);
+      this._log.add(READING_PREFIXES.generation + oneLine(reading.generated), BenchLogType.info);
+      this._log.add(READING_PREFIXES.signal + reading.signal, BenchLogType.info);
 
       await this._pauses.wait(READING_PAUSE_MS);
       if (!this._isCurrent(step)) return;
@@ -397,7 +398,7 @@ export class BenchTestController {
       }
       if (this._countdownElapsed >= COUNTDOWN_SECONDS && !this._autoResendDone) {
         this._autoResendDone = true;
-        this._log.add('Sem resposta, reenviando comando automaticamente', BenchLogType.info);
+        this._log.add(RESEND_LINE, BenchLogType.info);
         this._service.retryPendingCommands().catch(() => {
           // Its outcome plays no part in the run.
         });

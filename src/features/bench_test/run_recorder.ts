@@ -26,6 +26,7 @@ import { oneLine } from '../../core/utils/outside_text';
 import { BenchTestController, type BenchTestServicePort } from './bench_test_controller';
 import { BenchTestService } from './bench_test_service';
 import { BenchTestState, benchTestStateText } from './run/bench_test_state';
+import { READING_PREFIXES, RESEND_LINE } from './run/run_log_texts';
 import type { BenchRun } from './use_bench_run';
 import type { RunLogSource } from './use_run_log';
 
@@ -37,14 +38,6 @@ export const LOG_WRITE_PERIOD_MS = 500;
 
 /** What stands in a record for an AppKey that outside text repeated. */
 const HIDDEN = '[oculto]';
-
-const RESEND_LINE = 'Sem resposta, reenviando comando automaticamente';
-const READING_PREFIXES: Record<keyof RunReadings, string> = {
-  serial: 'Serial Medidor: ',
-  consumption: 'Leitura Consumo: ',
-  generation: 'Leitura Geração: ',
-  signal: 'Sinal: ',
-};
 
 /** Who runs the test and in which role, as the record names them. */
 export interface RunOperator {
@@ -251,7 +244,7 @@ export class RecordedBenchRun implements BenchRun {
     });
   }
 
-  /** Outside text in a record: one line, and never the AppKey, whoever repeats it. */
+  /** Outside text in a record never carries the AppKey, whoever repeats it. */
   private safe(text: string): string {
     return this.appKeyPattern ? text.replace(this.appKeyPattern, HIDDEN) : text;
   }

@@ -5,7 +5,7 @@ import type {
   SessionMode,
   TestRecord,
 } from '../../core/records/test_record';
-import { formatClock } from '../../core/utils/clock_text';
+import { formatClock, twoDigits } from '../../core/utils/clock_text';
 import { startOfLocalDay } from '../../core/utils/local_day';
 import { runStepsFor, type RunStep, type StepStatus } from '../../core/ui/run_view';
 
@@ -63,18 +63,16 @@ export function cleanupText(record: TestRecord): string {
   }
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** DD/MM/YYYY, the local date. */
 export function brazilianDate(at: number): string {
   const t = new Date(at);
-  return `${two(t.getDate())}/${two(t.getMonth() + 1)}/${t.getFullYear()}`;
+  return `${twoDigits(t.getDate())}/${twoDigits(t.getMonth() + 1)}/${t.getFullYear()}`;
 }
 
 /** A row's time: HH:MM today, with the date before it on another day. */
 export function rowTime(at: number, now: Date): string {
   const t = new Date(at);
-  const time = `${two(t.getHours())}:${two(t.getMinutes())}`;
+  const time = `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
   return startOfLocalDay(t) === startOfLocalDay(now) ? time : `${brazilianDate(at)} ${time}`;
 }
 
