@@ -1,4 +1,4 @@
-import { randomSource } from '../benchmarks/random';
+import { randomSource } from '../simulator/seeded_random';
 
 /** Seeded draws: the same seed gives the same run, every time. */
 export class Dice {

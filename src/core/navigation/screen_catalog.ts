@@ -1,16 +1,16 @@
 import { createContext, useContext, type ReactElement } from 'react';
 import type { BenchQrData } from '../utils/bench_qr_data';
 
-/**
- * The screens that open one another. The app layer fills it in, so that no
- * feature imports another and the loop home → scan → test → home stays out of
- * the import graph.
- */
 export interface LoginScreenOptions {
   /** The sign-out could not remove every remembered value; the login screen says so. */
   savedDataLeft?: boolean;
 }
 
+/**
+ * The screens that open one another. The app layer fills it in, so that no
+ * feature imports another and the loop home → scan → test → home stays out of
+ * the import graph.
+ */
 export interface ScreenCatalog {
   login(options?: LoginScreenOptions): ReactElement;
   operatorHome(): ReactElement;

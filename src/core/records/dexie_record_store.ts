@@ -266,6 +266,20 @@ export class DexieRecordStore implements TestRecordStore {
     ];
   }
 
+  /** Runs started from `since` up to `upTo`, of one outcome when given, newest first. */
+  private newestIn(
+    outcome: RunOutcome | undefined,
+    since: number,
+    upTo: number,
+    withUpTo: boolean,
+  ): RecordCollection {
+    return (
+      outcome !== undefined
+        ? this.byOutcome(outcome, since, upTo, withUpTo)
+        : this.records.where('startedAt').between(since, upTo, true, withUpTo)
+    ).reverse();
+  }
+
   private byOutcome(
     outcome: RunOutcome,
     since: number,
@@ -297,11 +311,7 @@ export class DexieRecordStore implements TestRecordStore {
     const since = query.since ?? -Infinity;
     const from = (resume?: Resume): RecordCollection => {
       const upTo = resume?.startedAt ?? Infinity;
-      const walk = (
-        query.outcome !== undefined
-          ? this.byOutcome(query.outcome, since, upTo)
-          : this.records.where('startedAt').between(since, upTo, true, true)
-      ).reverse();
+      const walk = this.newestIn(query.outcome, since, upTo, true);
       if (prefix === '' && !resume) return walk;
       // Within one time the index goes by descending id: those after `resume` are below it.
       return walk.filter(
@@ -313,16 +323,8 @@ export class DexieRecordStore implements TestRecordStore {
     if (prefix !== '') return { kind: 'walk', from };
     const { outcome } = query;
     const ranges: TimeRanges = {
-      below: (upTo) =>
-        (outcome !== undefined
-          ? this.byOutcome(outcome, since, upTo, false)
-          : this.records.where('startedAt').between(since, upTo, true, false)
-        ).reverse(),
-      at: (time) =>
-        (outcome !== undefined
-          ? this.byOutcome(outcome, time, time)
-          : this.records.where('startedAt').equals(time)
-        ).reverse(),
+      below: (upTo) => this.newestIn(outcome, since, upTo, false),
+      at: (time) => this.newestIn(outcome, time, time, true),
     };
     return { kind: 'walk', from, ranges };
   }
