@@ -129,7 +129,7 @@ describe('CameraScannerController start', () => {
   test('opens the back camera as an ideal and runs it in the video', async () => {
     const r = rig();
     const states: string[] = [];
-    r.scanner.subscribe(() => states.push(r.scanner.state));
+    r.scanner.onChange(() => states.push(r.scanner.state));
     const started = r.scanner.start(r.video);
     expect(r.scanner.state).toBe('starting');
     await started;
@@ -233,7 +233,7 @@ describe('CameraScannerController decoder', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const r = rig({ decode: () => ({ codes: [], error: new DecoderUnavailableError('no wasm') }) });
     const told: boolean[] = [];
-    r.scanner.subscribe(() => told.push(r.scanner.decoderFailed));
+    r.scanner.onChange(() => told.push(r.scanner.decoderFailed));
     await r.scanner.start(r.video);
     await vi.advanceTimersByTimeAsync(1000);
 
@@ -323,7 +323,7 @@ describe('CameraScannerController decoder loading', () => {
       },
     );
     const seen: boolean[] = [];
-    scanner.subscribe(() => seen.push(scanner.decoderLoading));
+    scanner.onChange(() => seen.push(scanner.decoderLoading));
     const settleNow = () => {
       if (settle === 'loads') done.resolve();
       if (settle === 'fails') done.reject(new DecoderUnavailableError('no wasm'));

@@ -3,6 +3,7 @@
 // Worker (barcode_worker.ts): the one loaded ahead on the home screen, else one
 // loaded afresh as the scanner starts.
 
+import { Emitter, type Event } from '../utils/event';
 import { decoderReserve } from './barcode_worker_client';
 import { DecoderUnavailableError, type DetectedCode, type FrameDetector } from './frame_detector';
 
@@ -11,8 +12,6 @@ export type { DetectedCode, FrameDetector };
 
 export type ScannerState = 'idle' | 'starting' | 'running' | 'failed' | 'disposed';
 
-export type DetectionListener = (codes: readonly DetectedCode[]) => void;
-
 /** What a screen uses of a scanner; the view starts it. */
 export interface CameraScanner {
   readonly state: ScannerState;
@@ -20,10 +19,10 @@ export interface CameraScanner {
   readonly decoderFailed: boolean;
   /** True from start until the decoder has loaded (or failed, or the camera failed). */
   readonly decoderLoading: boolean;
-  /** Observes `state`, `decoderFailed` and `decoderLoading`; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void;
-  /** Reports of codes found; returns the unsubscribe. */
-  onDetect(listener: DetectionListener): () => void;
+  /** Fires when `state`, `decoderFailed` or `decoderLoading` changes. */
+  readonly onChange: Event<void>;
+  /** Reports of codes found. */
+  readonly onDetect: Event<readonly DetectedCode[]>;
   /** Opens the camera into `video`; never rejects, a failure shows in `state`. */
   start(video: HTMLVideoElement): Promise<void>;
   /**
@@ -112,8 +111,10 @@ export class CameraScannerController implements CameraScanner {
   private _state: ScannerState = 'idle';
   private _error: unknown = null;
   private _torchOn: boolean;
-  private readonly stateListeners = new Set<() => void>();
-  private readonly detectListeners = new Set<DetectionListener>();
+  private readonly changed = new Emitter<void>();
+  private readonly detected = new Emitter<readonly DetectedCode[]>();
+  readonly onChange = this.changed.event;
+  readonly onDetect = this.detected.event;
   private readonly getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   private readonly createDetector: () => FrameDetector;
   private readonly grabFrame: FrameGrabber;
@@ -162,16 +163,6 @@ export class CameraScannerController implements CameraScanner {
     return this._torchOn;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => void this.stateListeners.delete(listener);
-  }
-
-  onDetect(listener: DetectionListener): () => void {
-    this.detectListeners.add(listener);
-    return () => void this.detectListeners.delete(listener);
-  }
-
   start(video: HTMLVideoElement): Promise<void> {
     if (this._state !== 'idle') return this.starting ?? Promise.resolve();
     this.video = video;
@@ -197,8 +188,8 @@ export class CameraScannerController implements CameraScanner {
     this.pendingReport = null;
     this._decoderLoading = false;
     this.setState('disposed');
-    this.stateListeners.clear();
-    this.detectListeners.clear();
+    this.changed.dispose();
+    this.detected.dispose();
   }
 
   private async openCamera(video: HTMLVideoElement): Promise<void> {
@@ -339,7 +330,7 @@ export class CameraScannerController implements CameraScanner {
   private emit(codes: readonly DetectedCode[]): void {
     this.lastReportAt = this.now();
     const report = Object.freeze(codes.map((code) => Object.freeze({ rawValue: code.rawValue })));
-    for (const listener of [...this.detectListeners]) listener(report);
+    this.detected.fire(report);
   }
 
   private clearTimers(): void {
@@ -380,7 +371,7 @@ export class CameraScannerController implements CameraScanner {
   }
 
   private notify(): void {
-    for (const listener of [...this.stateListeners]) listener();
+    this.changed.fire();
   }
 }
 

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { storeSubscriber } from '../utils/event';
 import Box from '@mui/material/Box';
 import ErrorIcon from '@mui/icons-material/Error';
 import type { CameraScanner } from './camera_scanner';
@@ -13,10 +14,8 @@ interface CameraScannerViewProps {
  */
 export function CameraScannerView({ controller }: CameraScannerViewProps): ReactElement {
   const videoRef = useRef<HTMLVideoElement>(null);
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const subscribe = useMemo(() => storeSubscriber(controller.onChange), [controller]);
+  const state = useSyncExternalStore(subscribe, () => controller.state);
 
   useEffect(() => {
     if (videoRef.current) void controller.start(videoRef.current);

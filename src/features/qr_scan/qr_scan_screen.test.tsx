@@ -1,12 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
-import type {
-  CameraScanner,
-  DetectedCode,
-  DetectionListener,
-  ScannerState,
-} from '../../core/platform/camera_scanner';
+import type { CameraScanner, DetectedCode, ScannerState } from '../../core/platform/camera_scanner';
+import { Emitter, type Event } from '../../core/utils/event';
 import type { ScreenCatalog } from '../../core/navigation/screen_catalog';
 import {
   GestureHistory,
@@ -29,23 +25,20 @@ class FakeScanner implements CameraScanner {
   /** What the next torch request does; a pending one waits for `finishTorch`. */
   torch: 'ok' | 'fail' | 'pending' = 'ok';
   private finish: (() => void) | null = null;
-  private detect: DetectionListener | null = null;
-  private stateListeners = new Set<() => void>();
+  private readonly detected = new Emitter<readonly DetectedCode[]>();
+  private readonly changed = new Emitter<void>();
+  /** How many times something subscribed to `onChange`. */
+  changeSubscriptions = 0;
 
-  subscribe(listener: () => void) {
-    this.stateListeners.add(listener);
-    return () => void this.stateListeners.delete(listener);
-  }
-  onDetect(listener: DetectionListener) {
-    this.detect = listener;
-    return () => {
-      if (this.detect === listener) this.detect = null;
-    };
-  }
+  readonly onChange: Event<void> = (listener) => {
+    this.changeSubscriptions++;
+    return this.changed.event(listener);
+  };
+  readonly onDetect = this.detected.event;
   async start() {
     this.started++;
     this.state = 'running';
-    for (const listener of this.stateListeners) listener();
+    this.changed.fire();
   }
   toggleTorch() {
     if (this.torch === 'fail') return Promise.reject(new Error('not started'));
@@ -57,7 +50,7 @@ class FakeScanner implements CameraScanner {
   }
   dispose() {
     this.disposed = true;
-    this.detect = null;
+    this.detected.dispose();
   }
   /** The decoder could not be loaded. */
   failDecoder() {
@@ -66,14 +59,14 @@ class FakeScanner implements CameraScanner {
   setDecoder(change: Partial<Pick<CameraScanner, 'decoderFailed' | 'decoderLoading'>>) {
     act(() => {
       Object.assign(this, change);
-      for (const listener of this.stateListeners) listener();
+      this.changed.fire();
     });
   }
   /** One detection report; several in one go arrive in the same tick. */
   report(...reports: (string | null)[][]) {
     act(() => {
       for (const codes of reports) {
-        this.detect?.(codes.map((rawValue): DetectedCode => ({ rawValue })));
+        this.detected.fire(codes.map((rawValue): DetectedCode => ({ rawValue })));
       }
     });
   }
@@ -208,6 +201,19 @@ describe('QrScanScreen', () => {
     await waitFor(() => expect(torch()).toHaveAttribute('data-torch', 'off'));
     expect(torch()).toHaveAttribute('aria-pressed', 'false');
     expect(screen.getByTestId('torch-off')).toBeInTheDocument();
+  });
+
+  test('redraws keep the subscriptions to the scanner made at the first draw', async () => {
+    const { scanner } = openScanner();
+    const afterFirstDraw = scanner.changeSubscriptions;
+    expect(afterFirstDraw).toBeGreaterThan(0);
+    scanner.setDecoder({ decoderLoading: true });
+    await userEvent.click(screen.getByRole('button', { name: 'Lanterna' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Lanterna' })).toHaveAttribute('data-torch', 'on'),
+    );
+    scanner.setDecoder({ decoderLoading: false });
+    expect(scanner.changeSubscriptions).toBe(afterFirstDraw);
   });
 
   test('a decoder still loading is said in words until it has loaded', () => {

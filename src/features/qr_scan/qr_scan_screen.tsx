@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -32,6 +33,7 @@ import { CameraScannerView } from '../../core/platform/camera_scanner_view';
 import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { useReleaseOnUnmount } from '../../core/navigation/screen_lifetime';
+import { storeSubscriber } from '../../core/utils/event';
 import { decodeQrPayload } from './qr_payload';
 
 export const QR_SCAN_TITLE = 'Teste de Bancada';
@@ -69,14 +71,9 @@ export function QrScanScreen({
   const [torchOn, setTorchOn] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogText, setDialogText] = useState('');
-  const decoderFailed = useSyncExternalStore(
-    (listener) => scannerController.subscribe(listener),
-    () => scannerController.decoderFailed,
-  );
-  const decoderLoading = useSyncExternalStore(
-    (listener) => scannerController.subscribe(listener),
-    () => scannerController.decoderLoading,
-  );
+  const subscribe = useMemo(() => storeSubscriber(scannerController.onChange), [scannerController]);
+  const decoderFailed = useSyncExternalStore(subscribe, () => scannerController.decoderFailed);
+  const decoderLoading = useSyncExternalStore(subscribe, () => scannerController.decoderLoading);
 
   useReleaseOnUnmount(() => scannerController.dispose());
 
@@ -104,14 +101,13 @@ export function QrScanScreen({
     [navigator, screens, showError],
   );
 
-  useEffect(
-    () =>
-      scannerController.onDetect((codes) => {
-        const text = firstText(codes);
-        if (text !== null) onDetect(text);
-      }),
-    [scannerController, onDetect],
-  );
+  useEffect(() => {
+    const subscription = scannerController.onDetect((codes) => {
+      const text = firstText(codes);
+      if (text !== null) onDetect(text);
+    });
+    return () => subscription.dispose();
+  }, [scannerController, onDetect]);
 
   useBackHandler(dialogOpen, closeDialog);
 
