@@ -1,5 +1,6 @@
 // The app's stack of screens, kept apart from the browser so its rules are
 // tested on their own. The history binding below ties it to the system back.
+import { Emitter } from '../utils/event';
 
 export type BackHandler = () => void;
 
@@ -17,7 +18,9 @@ export class NavigationStack<S> {
   private entries: Entry<S>[] = [];
   private handlers: HandlerRecord[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
+  /** Fires after every change of the screens or of the back handlers. */
+  readonly onChange = this.changes.event;
 
   constructor(first: S) {
     this.entries = [this.entry(first)];
@@ -38,11 +41,6 @@ export class NavigationStack<S> {
   /** True while a back gesture must stay inside the app. */
   get holdsBack(): boolean {
     return this.entries.length > 1 || this.handlers.some((h) => h.screenId === this.topId);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   push(screen: S): void {
@@ -109,7 +107,7 @@ export class NavigationStack<S> {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 }
 
@@ -163,10 +161,10 @@ export function bindToHistory<S>(stack: NavigationStack<S>, history: HistoryPort
   };
 
   const stopListening = history.addPopListener(onPop);
-  const unsubscribe = stack.subscribe(sync);
+  const subscription = stack.onChange(sync);
   sync();
   return () => {
     stopListening();
-    unsubscribe();
+    subscription.dispose();
   };
 }

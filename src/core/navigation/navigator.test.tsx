@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
+import type { Event } from '../utils/event';
 import { GestureHistory } from '../../test_support/screen_harness';
 import { createNavigationStack, NavigatorHost, useBackHandler, useNavigator } from './navigator';
 
@@ -46,5 +47,22 @@ describe('NavigatorHost', () => {
     history.gesture();
     history.gesture();
     expect(screen.getByRole('main', { name: 'refusing' })).toBeVisible();
+  });
+
+  it('keeps its subscriptions to the stack across redraws', () => {
+    const stack = createNavigationStack(() => <Counter name="home" />);
+    let subscriptions = 0;
+    const event = stack.onChange;
+    (stack as { onChange: Event<void> }).onChange = (listener) => {
+      subscriptions++;
+      return event(listener);
+    };
+    render(<NavigatorHost stack={stack} history={new GestureHistory()} />);
+    const afterFirstDraw = subscriptions;
+    act(() => stack.push(() => <Counter name="above" />));
+    act(() => stack.push(() => <Counter name="top" />));
+    act(() => void stack.pop());
+    expect(screen.getByRole('button', { name: 'above 0' })).toBeVisible();
+    expect(subscriptions).toBe(afterFirstDraw);
   });
 });

@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ReactElement,
@@ -13,6 +14,7 @@ import {
   NavigationStack,
   type HistoryPort,
 } from './navigation_stack';
+import { storeSubscriber } from '../utils/event';
 
 export type ScreenBuilder = () => ReactElement;
 
@@ -82,10 +84,8 @@ interface NavigatorHostProps {
 
 /** Draws the stack: every screen stays mounted, only the top one is shown. */
 export function NavigatorHost({ stack, history }: NavigatorHostProps): ReactElement {
-  const screens = useSyncExternalStore(
-    (listener) => stack.subscribe(listener),
-    () => stack.screens,
-  );
+  const subscribe = useMemo(() => storeSubscriber(stack.onChange), [stack]);
+  const screens = useSyncExternalStore(subscribe, () => stack.screens);
   useEffect(() => bindToHistory(stack, history ?? browserHistory()), [stack, history]);
   const navigator = useRef(navigatorFor(stack)).current;
   const topId = screens[screens.length - 1].id;
