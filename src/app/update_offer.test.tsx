@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import type { AppUpdates } from '../core/platform/app_update';
+import { Emitter } from '../core/utils/event';
 import { UpdateOffer } from './update_offer';
 // Loaded with the test file, so the offer's lazy chunk comes from the module
 // cache and no test waits on a transform of its own.
@@ -10,17 +11,14 @@ import './update_offer_bar';
 class FakeUpdates implements AppUpdates {
   available = false;
   applied = 0;
-  private listeners = new Set<() => void>();
-  subscribe(listener: () => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
+  private readonly changes = new Emitter<void>();
+  readonly onChange = this.changes.event;
   apply() {
     this.applied++;
   }
   offer(available: boolean) {
     this.available = available;
-    for (const listener of this.listeners) listener();
+    this.changes.fire();
   }
 }
 

@@ -1,4 +1,5 @@
-import { Suspense, useCallback, useSyncExternalStore, type ReactElement } from 'react';
+import { Suspense, useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import { storeSubscriber } from '../core/utils/event';
 import { appUpdates, type AppUpdates } from '../core/platform/app_update';
 import { lazyComponent } from './lazy_component';
 
@@ -13,7 +14,7 @@ export function UpdateOffer({
 }: {
   updates?: AppUpdates;
 }): ReactElement | null {
-  const subscribe = useCallback((listener: () => void) => updates.subscribe(listener), [updates]);
+  const subscribe = useMemo(() => storeSubscriber(updates.onChange), [updates]);
   const available = useSyncExternalStore(subscribe, () => updates.available);
   if (!available) return null;
   return (

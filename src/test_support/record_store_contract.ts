@@ -127,7 +127,7 @@ export function recordStoreContract(name: string, make: () => Promise<TestRecord
       await store.saveLog(record.id, []);
       // Some stores tell their listeners a moment after the write.
       await vi.waitFor(() => expect(calls).toBeGreaterThan(0));
-      stop();
+      stop.dispose();
       const before = calls;
       await store.update(record.id, { outcome: 'approved' });
       await new Promise((resolve) => setTimeout(resolve, 50));

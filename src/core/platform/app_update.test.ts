@@ -33,7 +33,7 @@ async function setUp() {
   const reload = vi.fn();
   const updates = new ServiceWorkerUpdates(reload);
   const told: boolean[] = [];
-  updates.subscribe(() => told.push(updates.available));
+  updates.onChange(() => told.push(updates.available));
   await updates.register(worker);
   return { worker, reload, updates, told };
 }

@@ -2,6 +2,8 @@
 // and a new version that has installed waits until the operator takes it.
 // Taking it reloads the page; nothing else ever does, so a run in progress is
 // never cut short by an update.
+import { Emitter, type Event } from '../utils/event';
+
 /** What the page needs of workbox-window's `Workbox`; a fake stands in for it in tests. */
 export interface ServiceWorkerPort {
   register(): Promise<unknown>;
@@ -13,7 +15,8 @@ export interface ServiceWorkerPort {
 export interface AppUpdates {
   /** True while a new version waits to be taken. */
   readonly available: boolean;
-  subscribe(listener: () => void): () => void;
+  /** Fires when `available` changes. */
+  readonly onChange: Event<void>;
   /** Lets the waiting version take over, then reloads the page with it. */
   apply(): void;
 }
@@ -25,17 +28,13 @@ export class ServiceWorkerUpdates implements AppUpdates {
   private _available = false;
   private applying = false;
   private worker: ServiceWorkerPort | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
+  readonly onChange = this.changes.event;
 
   constructor(private readonly reload: () => void = () => window.location.reload()) {}
 
   get available(): boolean {
     return this._available;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
   }
 
   /** Registers the worker and listens for new versions; a failure only loses the offline start. */
@@ -65,7 +64,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
   private setAvailable(available: boolean): void {
     if (this._available === available) return;
     this._available = available;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 }
 

@@ -1,3 +1,4 @@
+import type { Disposable, Event } from '../utils/event';
 import type { OutcomeCounts, RecordQuery, TestRecordStore } from './record_store';
 import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
 
@@ -50,15 +51,17 @@ export class DeferredRecordStore implements TestRecordStore {
     return (await this.opened).prune(olderThan, keepAtMost);
   }
 
-  onChange(listener: () => void): () => void {
+  readonly onChange: Event<void> = (listener) => {
     let stopped = false;
-    let stop: (() => void) | undefined;
+    let subscription: Disposable | undefined;
     void this.opened.then((store) => {
-      if (!stopped) stop = store.onChange(listener);
+      if (!stopped) subscription = store.onChange(listener);
     });
-    return () => {
-      stopped = true;
-      stop?.();
+    return {
+      dispose: () => {
+        stopped = true;
+        subscription?.dispose();
+      },
     };
-  }
+  };
 }

@@ -2,6 +2,7 @@
 // run logs live in two tables, so that lists never load a log; the indexes
 // let the home counter and the history's pages read ranges, never the whole
 // store.
+import { Emitter, type Event } from '../utils/event';
 import Dexie, { type Collection, type ObservabilitySet, type Table, type Transaction } from 'dexie';
 import {
   matchesQuery,
@@ -223,20 +224,25 @@ export class DexieRecordStore implements TestRecordStore {
    * Dexie tells of every committed write to this database, from this tab
    * and from the app's other tabs (what its live queries are built on).
    */
-  onChange(listener: () => void): () => void {
+  readonly onChange: Event<void> = (listener) => {
     const mine = `idb://${this.db.name}/`;
+    const changes = new Emitter<void>();
+    changes.event(listener);
     const handler = (parts: ObservabilitySet) => {
       // "all" comes after the page was restored from the back-forward cache.
-      if (!Object.keys(parts).some((part) => part === 'all' || part.startsWith(mine))) return;
-      try {
-        listener();
-      } catch (error) {
-        console.error('Falha ao avisar uma lista de registros:', error);
+      if (Object.keys(parts).some((part) => part === 'all' || part.startsWith(mine))) {
+        // Through an emitter, so a listener that throws is isolated as everywhere.
+        changes.fire();
       }
     };
     Dexie.on.storagemutated.subscribe(handler);
-    return () => Dexie.on.storagemutated.unsubscribe(handler);
-  }
+    return {
+      dispose: () => {
+        changes.dispose();
+        Dexie.on.storagemutated.unsubscribe(handler);
+      },
+    };
+  };
 
   private async remove(ids: string[]): Promise<void> {
     if (ids.length === 0) return;

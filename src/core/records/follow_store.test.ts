@@ -1,15 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { deferred, type Deferred } from '../../test_support/deferred';
+import { Emitter } from '../utils/event';
 import { followStore } from './follow_store';
 
 class Changes {
-  listeners = new Set<() => void>();
-  onChange(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  private readonly changes = new Emitter<void>();
+  readonly onChange = this.changes.event;
+  get listening(): boolean {
+    return this.changes.hasListeners;
   }
   change() {
-    for (const listener of this.listeners) listener();
+    this.changes.fire();
   }
 }
 
@@ -78,7 +79,7 @@ describe('followStore', () => {
       (value) => shown.push(value),
     );
     stop();
-    expect(store.listeners.size).toBe(0);
+    expect(store.listening).toBe(false);
     answer.resolve(1);
     await settle();
     expect(shown).toEqual([]);

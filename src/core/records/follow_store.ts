@@ -31,7 +31,7 @@ export function followStore<T>(
     loading = false;
   };
 
-  const unsubscribe = store.onChange(() => {
+  const subscription = store.onChange(() => {
     if (stopped) return;
     if (loading) again = true;
     else void run();
@@ -39,6 +39,6 @@ export function followStore<T>(
   void run();
   return () => {
     stopped = true;
-    unsubscribe();
+    subscription.dispose();
   };
 }

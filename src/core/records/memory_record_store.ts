@@ -1,3 +1,4 @@
+import { Emitter } from '../utils/event';
 import { matchesQuery, type RecordQuery, type TestRecordStore } from './record_store';
 import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
 
@@ -5,7 +6,8 @@ import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './t
 export class MemoryRecordStore implements TestRecordStore {
   private readonly records = new Map<string, TestRecord>();
   private readonly logs = new Map<string, RecordedLogLine[]>();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
+  readonly onChange = this.changes.event;
 
   async add(record: TestRecord): Promise<void> {
     if (this.records.has(record.id)) throw new Error(`record ${record.id} exists already`);
@@ -91,11 +93,6 @@ export class MemoryRecordStore implements TestRecordStore {
     return doomed.size;
   }
 
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   private matching(query: RecordQuery): TestRecord[] {
     return this.newestFirst().filter((record) => matchesQuery(record, query));
   }
@@ -107,12 +104,6 @@ export class MemoryRecordStore implements TestRecordStore {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('Falha ao avisar uma lista de registros:', error);
-      }
-    }
+    this.changes.fire();
   }
 }

@@ -1,3 +1,4 @@
+import type { Event } from '../utils/event';
 import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
 
 /** Which records a list, a count or an export covers. */
@@ -36,8 +37,8 @@ export interface TestRecordStore {
   owingCleanup(): Promise<TestRecord[]>;
   /** Removes records started before `olderThan`, then the oldest beyond `keepAtMost`. */
   prune(olderThan: number, keepAtMost: number): Promise<number>;
-  /** Called after every change; returns the unsubscribe. */
-  onChange(listener: () => void): () => void;
+  /** Fires after every change. */
+  readonly onChange: Event<void>;
 }
 
 export function matchesQuery(record: TestRecord, query: RecordQuery): boolean {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Alert,
   AppBar,
@@ -29,6 +29,7 @@ import {
   type FileOutlet,
 } from './export_records';
 import { NO_FILTERS, PERIODS, queryFor, type HistoryFilters, type Period } from './history_query';
+import { storeSubscriber } from '../../core/utils/event';
 import { RecordPager } from './record_pager';
 import { OutcomeChip, RecordDetail } from './record_detail';
 import { OUTCOME_LOOKS, reasonOf, rowTime } from './record_texts';
@@ -55,10 +56,8 @@ function usePager(store: TestRecordStore, filters: HistoryFilters, now: () => Da
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the query is its key
   const pager = useMemo(() => new RecordPager(store, query), [store, key]);
   useEffect(() => pager.start(), [pager]);
-  useSyncExternalStore(
-    useCallback((listener) => pager.subscribe(listener), [pager]),
-    () => pager.snapshot(),
-  );
+  const subscribe = useMemo(() => storeSubscriber(pager.onChange), [pager]);
+  useSyncExternalStore(subscribe, () => pager.snapshot());
   return { pager, query };
 }
 

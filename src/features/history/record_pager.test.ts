@@ -43,7 +43,7 @@ describe('RecordPager', () => {
     pager.show(60, 70);
     await settle();
     const seen = vi.fn();
-    pager.subscribe(seen);
+    pager.onChange(seen);
     const slow = deferred<void>();
     const page = store.page.bind(store);
     vi.spyOn(store, 'page').mockImplementation(async (...args) => {

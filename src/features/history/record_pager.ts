@@ -3,6 +3,7 @@
 import { followStore } from '../../core/records/follow_store';
 import type { RecordQuery, TestRecordStore } from '../../core/records/record_store';
 import type { TestRecord } from '../../core/records/test_record';
+import { Emitter } from '../../core/utils/event';
 
 export const PAGE_SIZE = 50;
 
@@ -23,7 +24,9 @@ export class RecordPager {
   private first = 0;
   private last = 0;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
+  /** Fires with every change of what the pager holds. */
+  readonly onChange = this.changes.event;
   private stopFollowing: (() => void) | undefined;
 
   constructor(
@@ -63,11 +66,6 @@ export class RecordPager {
     this.first = Math.max(0, Math.floor(first / this.pageSize));
     this.last = Math.max(this.first, Math.floor(last / this.pageSize));
     this.fetchMissing();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Changes with every change of what the pager holds. */
@@ -124,6 +122,6 @@ export class RecordPager {
 
   private changed(): void {
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 }
