@@ -14,7 +14,13 @@ class FakeWorker implements WorkerPort {
   private onMessage: ((event: MessageEvent<WorkerReply>) => void) | null = null;
   private onError: ((event: Event) => void) | null = null;
 
+  /** Thrown by the next frame's postMessage, as a frame that cannot be cloned does. */
+  refuseNextFrame: Error | null = null;
+
   postMessage(message: WorkerRequest, transfer?: Transferable[]) {
+    const refusal = message.type === 'frame' ? this.refuseNextFrame : null;
+    this.refuseNextFrame = null;
+    if (refusal) throw refusal;
     this.sent.push({ message, transfer });
   }
   addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
@@ -133,6 +139,21 @@ describe('createWorkerDetector', () => {
     const next = detector.detect(frame());
     worker.reply({ type: 'result', id: worker.frameIds()[1], codes: [{ rawValue: 'A' }] });
     await expect(next).resolves.toEqual([{ rawValue: 'A' }]);
+  });
+
+  test('a frame that cannot be sent fails alone, is let go of and leaves nothing waiting', async () => {
+    const { worker, detector } = setUp();
+    const unsent = frame();
+    worker.refuseNextFrame = new DOMException('could not be cloned', 'DataCloneError');
+    await expect(detector.detect(unsent)).rejects.toThrow('could not be cloned');
+    expect(unsent.close).toHaveBeenCalled();
+    expect(detector.waiting).toBe(0);
+
+    const next = detector.detect(frame());
+    expect(detector.waiting).toBe(1);
+    worker.reply({ type: 'result', id: worker.frameIds()[0], codes: [{ rawValue: 'A' }] });
+    await expect(next).resolves.toEqual([{ rawValue: 'A' }]);
+    expect(detector.waiting).toBe(0);
   });
 
   test('each detector loads the decoder in a worker of its own, also after a failed load', () => {

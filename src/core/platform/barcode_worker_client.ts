@@ -29,8 +29,13 @@ interface Pending {
   reject(error: Error): void;
 }
 
+export interface WorkerDetector extends FrameDetector {
+  /** Frames sent and not yet answered. */
+  readonly waiting: number;
+}
+
 /** Starts the worker and asks it to load and warm the decoder at once. */
-export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): FrameDetector {
+export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): WorkerDetector {
   const worker = spawn();
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -80,6 +85,9 @@ export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): Fra
 
   return {
     ready,
+    get waiting() {
+      return pending.size;
+    },
     detect(frame) {
       if (closed || broken) {
         frame.close();
@@ -88,7 +96,14 @@ export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): Fra
       const id = nextId++;
       return new Promise<DetectedCode[]>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        worker.postMessage({ type: 'frame', id, frame }, [frame]);
+        try {
+          worker.postMessage({ type: 'frame', id, frame }, [frame]);
+        } catch (error) {
+          // Not sent, so no reply will ever come for it; the frame is still ours.
+          pending.delete(id);
+          frame.close();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       });
     },
     close() {
