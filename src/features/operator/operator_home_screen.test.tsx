@@ -222,6 +222,28 @@ describe('the shift counter and the history', () => {
     await waitFor(() => expect(counter()).toHaveTextContent('Hoje: 0 aprovados · 1 reprovado'));
   });
 
+  test('starts the count afresh at midnight on a screen left open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      vi.setSystemTime(new Date(2025, 5, 10, 23, 59, 30));
+      const store = await storeWith([{ outcome: 'approved', startedAt: today(23) }]);
+      await showHome(new FakeAuth(), () => new Date(), store);
+      expect(counter()).toHaveTextContent('Hoje: 1 aprovado · 0 reprovados');
+      await act(() => vi.advanceTimersByTimeAsync(29_000));
+      expect(counter()).toHaveTextContent('Hoje: 1 aprovado · 0 reprovados');
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(counter()).toHaveTextContent('Hoje: 0 aprovados · 0 reprovados');
+      // And again the next night, with a run of the new day counted meanwhile.
+      await act(() => store.add(aRecord({ outcome: 'failed', startedAt: Date.now() })));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(counter()).toHaveTextContent('Hoje: 0 aprovados · 1 reprovado');
+      await act(() => vi.advanceTimersByTimeAsync(24 * 3_600_000));
+      expect(counter()).toHaveTextContent('Hoje: 0 aprovados · 0 reprovados');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('"Histórico" opens the history on top of the home screen', async () => {
     const { names } = await showHome(new FakeAuth());
     await userEvent.click(screen.getByRole('button', { name: 'Histórico' }));
