@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Configuration,
+  apiUrlProblem,
   MissingConfigurationError,
   NotInitializedError,
   loadConfiguration,
@@ -34,6 +35,64 @@ describe('Configuration', () => {
     expect(config.get('AUTH_API_URL')).toBe('http://a');
     expect(config.get('DEVICES_API_URL')).toBeUndefined();
     expect(() => config.require('DEVICES_API_URL')).toThrow(MissingConfigurationError);
+  });
+
+  const good = {
+    AUTH_API_URL: 'https://auth.example:8443/api',
+    DEVICES_API_URL: 'http://192.168.0.10:8080/sim/devices',
+    COMMAND_API_URL: 'http://localhost/c',
+  };
+  const asset = (values: Record<string, string>) =>
+    Object.entries(values)
+      .map(([key, value]) => `${key}=${value}`)
+      .join('\n');
+
+  it('takes absolute http(s) base URLs without a word', async () => {
+    const console = consoleErrors();
+    const config = await loadConfiguration(
+      new Configuration(),
+      async () => new Response(asset(good)),
+    );
+    expect(config.problems).toEqual([]);
+    expect(config.apiUrl('DEVICES_API_URL')).toBe(good.DEVICES_API_URL);
+    expect(console).not.toHaveBeenCalled();
+  });
+
+  it('reports every bad base URL once, in one line, and keeps it as written', async () => {
+    const console = consoleErrors();
+    const values = {
+      AUTH_API_URL: 'localhost:8080/sim/auth',
+      DEVICES_API_URL: 'http://localhost:8080/sim/devices/',
+    };
+    const config = await loadConfiguration(
+      new Configuration(),
+      async () => new Response(asset(values)),
+    );
+    expect(config.problems.map((p) => p.key)).toEqual([
+      'AUTH_API_URL',
+      'DEVICES_API_URL',
+      'COMMAND_API_URL',
+    ]);
+    expect(console.mock.calls).toEqual([
+      [
+        'Configuração .env com problemas: AUTH_API_URL não começa com http:// ou https://; ' +
+          'DEVICES_API_URL termina com "/"; COMMAND_API_URL ausente',
+      ],
+    ]);
+    // Requests then fail as for any unreachable server, as they always did.
+    expect(config.apiUrl('AUTH_API_URL')).toBe(values.AUTH_API_URL);
+    expect(() => config.apiUrl('COMMAND_API_URL')).toThrow(MissingConfigurationError);
+  });
+
+  it.each([
+    ['/sim/auth', 'não é um endereço absoluto'],
+    ['ftp://host/x', 'não começa com http:// ou https://'],
+    ['javascript:alert(1)', 'não começa com http:// ou https://'],
+    ['https://host/', 'termina com "/"'],
+    ['http://host', null],
+    ['https://host:8443/a/b', null],
+  ])('the base URL %j: %s', (value, problem) => {
+    expect(apiUrlProblem(value)).toBe(problem);
   });
 
   it.each([

@@ -16,17 +16,71 @@ export class MissingConfigurationError extends Error {
   }
 }
 
-/** The key-value configuration read once at start from the asset "assets/.env". */
+/** The keys the app reads: the base URLs of its three server APIs. */
+export const API_URL_KEYS = ['AUTH_API_URL', 'DEVICES_API_URL', 'COMMAND_API_URL'] as const;
+export type ApiUrlKey = (typeof API_URL_KEYS)[number];
+
+/** What is wrong with one key of a loaded configuration, in words. */
+export interface ConfigurationProblem {
+  key: ApiUrlKey;
+  problem: string;
+}
+
+/** Why a base URL will not serve, or null when it will: absolute http(s), no trailing slash. */
+export function apiUrlProblem(value: string | undefined): string | null {
+  if (value === undefined) return 'ausente';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'não é um endereço absoluto';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return 'não começa com http:// ou https://';
+  if (value.endsWith('/')) return 'termina com "/"';
+  return null;
+}
+
+/** One line naming every bad key, for the developer console. */
+export function problemsText(problems: readonly ConfigurationProblem[]): string {
+  return (
+    'Configuração .env com problemas: ' +
+    problems.map(({ key, problem }) => `${key} ${problem}`).join('; ')
+  );
+}
+
+/**
+ * The configuration read once at start from the asset "assets/.env": a map of
+ * keys to texts, and the base URLs by their typed keys. A bad base URL is
+ * named in `problems` and kept as written, so its service fails the way the
+ * operator already knows (no reply), never in a new way.
+ */
 export class Configuration {
   private values: Map<string, string> | undefined;
+  private _problems: readonly ConfigurationProblem[] = [];
 
   get isInitialized(): boolean {
     return this.values !== undefined;
   }
 
+  /** The keys of a loaded configuration whose base URL will not serve. */
+  get problems(): readonly ConfigurationProblem[] {
+    return this._problems;
+  }
+
   /** Parses and takes the asset text; a failure leaves the configuration as it was. */
   loadText(text: string): void {
-    this.values = parseDotenv(text);
+    const values = parseDotenv(text);
+    this.values = values;
+    this._problems = API_URL_KEYS.flatMap((key) => {
+      const problem = apiUrlProblem(values.get(key));
+      return problem === null ? [] : [{ key, problem }];
+    });
+  }
+
+  /** A base URL; fails as `require` does when the configuration or the key is missing. */
+  apiUrl(key: ApiUrlKey): string {
+    return this.require(key);
   }
 
   get(key: string): string | undefined {
@@ -42,7 +96,10 @@ export class Configuration {
   }
 }
 
-/** The process's configuration, filled by start-up. */
+/**
+ * The process's configuration, filled by start-up and handed to the screens
+ * by the app's services; only the bench test's own client still reads it here.
+ */
 export const configuration = new Configuration();
 
 export type AssetFetch = (url: string, signal: AbortSignal) => Promise<Response>;
@@ -53,12 +110,13 @@ const fetchAssetFromApp: AssetFetch = (url, signal) => fetch(url, { cache: 'no-s
  * Fetches and loads the configuration asset within the HTTP client's time-out,
  * so that start-up never waits for it longer. Any failure is written to the
  * console and leaves the configuration not initialised; it is not retried.
+ * A loaded asset with bad base URLs is reported once, naming every bad key.
  */
 export async function loadConfiguration(
   target: Configuration = configuration,
   fetchAsset: AssetFetch = fetchAssetFromApp,
   timeoutMs: number = REPLY_TIMEOUT_MS,
-): Promise<void> {
+): Promise<Configuration> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeOut = new Promise<never>((_resolve, reject) => {
@@ -71,9 +129,12 @@ export async function loadConfiguration(
     target.loadText(await Promise.race([readAsset(fetchAsset, abort.signal), timeOut]));
   } catch (error) {
     console.error('Erro ao carregar .env: ' + describeError(error));
+    return target;
   } finally {
     clearTimeout(timer);
   }
+  if (target.problems.length > 0) console.error(problemsText(target.problems));
+  return target;
 }
 
 async function readAsset(fetchAsset: AssetFetch, signal: AbortSignal): Promise<string> {
