@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
 import { registerServiceWorker } from './core/platform/app_update';
 import { registerBrowserStores } from './core/platform/store_registry';
+import { reportError } from './core/utils/report_error';
 import { startRecords } from './core/records/records_start_up';
 import { createAppScreens, loadLoginScreen } from './app/app_screens';
 import { BenchTestApp } from './app/bench_test_app';
@@ -12,7 +13,7 @@ import type { ScreenCatalog } from './core/navigation/screen_catalog';
 /** Each store the browser offers is registered; the one it refuses goes to the console. */
 function registerPreferencesBackend(): void {
   for (const failure of registerBrowserStores()) {
-    console.error('Falha ao registrar um armazenamento do aparelho:', failure);
+    reportError('Falha ao registrar um armazenamento do aparelho:', failure);
   }
 }
 

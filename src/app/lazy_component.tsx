@@ -2,6 +2,7 @@
 // update offer), fetched ahead in idle time or when first needed, so the
 // start-up code holds only what the login screen shows.
 import { use, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { reportError } from '../core/utils/report_error';
 
 /** Waits before a failed chunk is asked for again, up to the last delay, then at that pace. */
 export const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000];
@@ -29,7 +30,7 @@ export function lazyComponent<P extends object>(
         Loaded = await importComponent();
         return;
       } catch (error) {
-        console.error('A part of the app could not be loaded; trying again:', error);
+        reportError('A part of the app could not be loaded; trying again:', error);
         const delay = RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)];
         await new Promise<void>((resolve) => setTimeout(resolve, delay));
       }

@@ -1,4 +1,5 @@
 import { errorText } from '../utils/operator_error';
+import { reportError } from '../utils/report_error';
 
 /**
  * Makes a screen's own authentication service. Without a loaded configuration
@@ -9,7 +10,7 @@ export function tryCreateAuthService<T>(create: () => T): T | undefined {
   try {
     return create();
   } catch (error) {
-    console.error('Serviço de autenticação indisponível: ' + errorText(error));
+    reportError('Serviço de autenticação indisponível: ' + errorText(error));
     return undefined;
   }
 }

@@ -1,6 +1,7 @@
 import { CONFIGURATION_ASSET } from './app_assets';
 import { parseDotenv } from './dotenv';
 import { REPLY_TIMEOUT_MS } from './time_limits';
+import { reportError } from '../utils/report_error';
 
 export class NotInitializedError extends Error {
   constructor() {
@@ -128,12 +129,12 @@ export async function loadConfiguration(
   try {
     target.loadText(await Promise.race([readAsset(fetchAsset, abort.signal), timeOut]));
   } catch (error) {
-    console.error('Erro ao carregar .env: ' + describeError(error));
+    reportError('Erro ao carregar .env: ' + describeError(error));
     return target;
   } finally {
     clearTimeout(timer);
   }
-  if (target.problems.length > 0) console.error(problemsText(target.problems));
+  if (target.problems.length > 0) reportError(problemsText(target.problems));
   return target;
 }
 

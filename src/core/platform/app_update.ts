@@ -3,6 +3,7 @@
 // Taking it reloads the page; nothing else ever does, so a run in progress is
 // never cut short by an update.
 import { Emitter, type Event } from '../utils/event';
+import { reportError } from '../utils/report_error';
 
 /** What the page needs of workbox-window's `Workbox`; a fake stands in for it in tests. */
 export interface ServiceWorkerPort {
@@ -51,7 +52,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
       () => {
         setInterval(() => void worker.update().catch(() => {}), UPDATE_CHECK_INTERVAL_MS);
       },
-      (error: unknown) => console.error('Service worker registration failed:', error),
+      (error: unknown) => reportError('Service worker registration failed:', error),
     );
   }
 
@@ -80,6 +81,6 @@ export function registerServiceWorker(updates: ServiceWorkerUpdates = appUpdates
   // In a chunk of its own: nothing of it is needed before the first screen.
   import('workbox-window').then(
     ({ Workbox }) => updates.register(new Workbox('sw.js', { scope: './' })),
-    (error: unknown) => console.error('Service worker registration failed:', error),
+    (error: unknown) => reportError('Service worker registration failed:', error),
   );
 }

@@ -1,6 +1,7 @@
 // The main-thread side of the barcode worker: frames go out as transferred
 // ImageBitmaps, one reply per frame comes back.
 import { DecoderUnavailableError, type DetectedCode, type FrameDetector } from './frame_detector';
+import { reportError } from '../utils/report_error';
 
 export type WorkerRequest = { type: 'warm' } | { type: 'frame'; id: number; frame: ImageBitmap };
 
@@ -68,7 +69,7 @@ export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): Wor
       if (reply.ok) {
         resolveReady();
       } else {
-        console.error('Barcode decoder failed to load:', reply.error);
+        reportError('Barcode decoder failed to load:', reply.error);
         breakDown(new DecoderUnavailableError(reply.error));
       }
       return;

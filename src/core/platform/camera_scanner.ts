@@ -6,6 +6,7 @@
 import { Emitter, type Event } from '../utils/event';
 import { decoderReserve } from './barcode_worker_client';
 import { DecoderUnavailableError, type DetectedCode, type FrameDetector } from './frame_detector';
+import { reportError } from '../utils/report_error';
 
 export { DecoderUnavailableError };
 export type { DetectedCode, FrameDetector };
@@ -300,7 +301,7 @@ export class CameraScannerController implements CameraScanner {
       // A frame that fails to decode must not stop the preview; say so once.
       if (!this.decodeErrorLogged) {
         this.decodeErrorLogged = true;
-        console.error('Barcode decoding failed', error);
+        reportError('Barcode decoding failed', error);
       }
     }
     if (this._state !== 'running') return;
@@ -356,7 +357,7 @@ export class CameraScannerController implements CameraScanner {
   // could read them.
   private decoderUnavailable(error: DecoderUnavailableError): void {
     if (this._state !== 'running') return;
-    console.error('Barcode decoder unavailable', error);
+    reportError('Barcode decoder unavailable', error);
     this._decoderFailed = true;
     this._decoderLoading = false;
     this.detector?.close();

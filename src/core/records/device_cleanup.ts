@@ -3,6 +3,7 @@ import { oneLine } from '../utils/outside_text';
 import type { DeviceRemover } from './device_remover';
 import type { TestRecordStore } from './record_store';
 import type { DeviceCleanup, TestRecord } from './test_record';
+import { reportError } from '../utils/report_error';
 
 export interface CleanupDeps {
   store: Pick<TestRecordStore, 'update'>;
@@ -47,7 +48,7 @@ export async function deleteRecordedDevice(
     });
   } catch (error) {
     // What became of the device matters more than its note.
-    console.error('Falha ao registrar a remoção do dispositivo:', error);
+    reportError('Falha ao registrar a remoção do dispositivo:', error);
   }
   return cleanup;
 }

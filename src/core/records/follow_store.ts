@@ -1,4 +1,5 @@
 import type { TestRecordStore } from './record_store';
+import { reportError } from '../utils/report_error';
 
 /**
  * Loads now and again after every change of the store, one load at a time:
@@ -11,7 +12,7 @@ export function followStore<T>(
   load: () => Promise<T>,
   show: (value: T) => void,
   failed: (error: unknown) => void = (error) =>
-    console.error('Falha ao ler os registros de teste:', error),
+    reportError('Falha ao ler os registros de teste:', error),
 ): () => void {
   let stopped = false;
   let loading = false;

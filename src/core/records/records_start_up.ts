@@ -6,6 +6,7 @@ import type { DexieRecordStoreOptions } from './dexie_record_store';
 import { MemoryRecordStore } from './memory_record_store';
 import type { TestRecordStore } from './record_store';
 import { registerRecordStore } from './record_store_registry';
+import { reportError } from '../utils/report_error';
 
 const DAY_MS = 24 * 3_600_000;
 export const KEPT_DAYS = 180;
@@ -37,7 +38,7 @@ async function openOnPhone(database: RecordsStartUp['database']): Promise<TestRe
     await store.open();
     return store;
   } catch (error) {
-    console.error('Registros de teste só na memória: o navegador recusou o IndexedDB.', error);
+    reportError('Registros de teste só na memória: o navegador recusou o IndexedDB.', error);
     return new MemoryRecordStore();
   }
 }
@@ -62,7 +63,7 @@ export function startRecords({
     try {
       await applyRetention(store, now());
     } catch (error) {
-      console.error('Falha ao apagar registros de teste antigos:', error);
+      reportError('Falha ao apagar registros de teste antigos:', error);
     }
     await askForPersistentStorage(storage);
   })();

@@ -5,6 +5,7 @@ import { cleanUpDeadRuns } from './interrupted_runs';
 import { useOperatorOnDuty } from './operator_on_duty';
 import type { TestRecordStore } from './record_store';
 import { recordStore } from './record_store_registry';
+import { reportError } from '../utils/report_error';
 
 export interface HomeRecordsDeps {
   store?: TestRecordStore;
@@ -36,7 +37,7 @@ export function useRecordsOnHome(
       });
     };
     sweep().catch((error: unknown) =>
-      console.error('Falha ao limpar os testes interrompidos:', error),
+      reportError('Falha ao limpar os testes interrompidos:', error),
     );
     // Once per opening of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -23,6 +23,7 @@ import type { TestRecordStore } from '../../core/records/record_store';
 import type { TestRecord } from '../../core/records/test_record';
 import { useBackHandler, useIsMounted } from '../../core/navigation/navigator';
 import { oneLine } from '../../core/utils/outside_text';
+import { reportError } from '../../core/utils/report_error';
 
 /** The look-up and the removal behind the action; tests pass a fake. */
 export interface DeviceChecker {
@@ -40,7 +41,7 @@ export function leftoverChecker(
     try {
       return createDevices();
     } catch (error) {
-      console.error('Sem cliente da API de dispositivos:', error);
+      reportError('Sem cliente da API de dispositivos:', error);
       return undefined;
     }
   };
@@ -90,7 +91,7 @@ export function CheckAndRemove({
     try {
       lookup = await checker.find(record);
     } catch (error) {
-      console.error('Falha ao verificar o dispositivo:', error);
+      reportError('Falha ao verificar o dispositivo:', error);
       lookup = { kind: 'failed' };
     }
     if (!isMounted()) return;
@@ -113,7 +114,7 @@ export function CheckAndRemove({
     try {
       removal = await checker.remove(record, deviceId);
     } catch (error) {
-      console.error('Falha ao remover o dispositivo:', error);
+      reportError('Falha ao remover o dispositivo:', error);
       removal = { kind: 'failed', error: '' };
     }
     switch (removal.kind) {

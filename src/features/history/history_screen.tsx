@@ -33,6 +33,7 @@ import { storeSubscriber } from '../../core/utils/event';
 import { RecordPager } from './record_pager';
 import { OutcomeChip, RecordDetail } from './record_detail';
 import { OUTCOME_LOOKS, reasonOf, rowTime } from './record_texts';
+import { reportError } from '../../core/utils/report_error';
 
 export const HISTORY_TITLE = 'Histórico';
 const ROW_HEIGHT = 72;
@@ -184,7 +185,7 @@ export function HistoryScreen({
       if (file) await deliverFile(file, outlet);
       else setNotice('Nenhum teste para exportar.');
     } catch (error) {
-      console.error('Falha ao exportar os testes:', error);
+      reportError('Falha ao exportar os testes:', error);
       if (isMounted()) setNotice('Não foi possível exportar os testes.');
     } finally {
       if (isMounted()) setExporting(null);

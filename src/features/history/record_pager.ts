@@ -4,6 +4,7 @@ import { followStore } from '../../core/records/follow_store';
 import type { RecordQuery, TestRecordStore } from '../../core/records/record_store';
 import type { TestRecord } from '../../core/records/test_record';
 import { Emitter } from '../../core/utils/event';
+import { reportError } from '../../core/utils/report_error';
 
 export const PAGE_SIZE = 50;
 
@@ -114,7 +115,7 @@ export class RecordPager {
         },
         (error) => {
           if (this.asked.get(index) === epoch) this.asked.delete(index);
-          console.error('Falha ao ler os registros de teste:', error);
+          reportError('Falha ao ler os registros de teste:', error);
         },
       );
     }
