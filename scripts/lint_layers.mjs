@@ -18,6 +18,7 @@ export const LAYERS = [
   'src/core/navigation',
   'src/core/auth',
   'src/core/records',
+  'src/core/services',
   'src/core/ui',
   'src/features',
   'src/app',

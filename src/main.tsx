@@ -2,13 +2,27 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './core/config/configuration';
-import { registerServiceWorker } from './core/platform/app_update';
+import { registerServiceWorker, ServiceWorkerUpdates } from './core/platform/app_update';
 import { registerBrowserStores } from './core/platform/store_registry';
-import { reportError } from './core/utils/report_error';
+import { LocalErrorReports } from './core/platform/stored_error_reports';
+import { keepErrorReportsIn, reportError, reportUncaughtErrors } from './core/utils/report_error';
 import { startRecords } from './core/records/records_start_up';
+import { recordStore } from './core/records/record_store_registry';
 import { createAppScreens, loadLoginScreen } from './app/app_screens';
+import { buildAppServices } from './app/app_services_root';
 import { BenchTestApp } from './app/bench_test_app';
 import type { ScreenCatalog } from './core/navigation/screen_catalog';
+import type { AppServices } from './core/services/app_services';
+
+/** Unexpected errors are kept on the phone from the first line of start-up on. */
+function keepErrorReports(): void {
+  try {
+    keepErrorReportsIn(new LocalErrorReports(globalThis.localStorage));
+  } catch (error) {
+    reportError('Relatórios de erro só na memória:', error);
+  }
+  reportUncaughtErrors(window);
+}
 
 /** Each store the browser offers is registered; the one it refuses goes to the console. */
 function registerPreferencesBackend(): void {
@@ -33,9 +47,11 @@ function setStatusBarStyle(): void {
  * script runs. The first screen's spinner looks the same; it takes over the
  * running animation's start, so the swap cannot be seen.
  */
-function showRoot(container: HTMLElement, screens: ScreenCatalog): void {
+function showRoot(container: HTMLElement, screens: ScreenCatalog, services: AppServices): void {
   const drawn = container.querySelector('[role="progressbar"]')?.getAnimations?.()[0];
-  const app = <BenchTestApp screens={screens} spinnerStart={drawn?.startTime ?? null} />;
+  const app = (
+    <BenchTestApp screens={screens} services={services} spinnerStart={drawn?.startTime ?? null} />
+  );
   flushSync(() =>
     createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app),
   );
@@ -44,18 +60,22 @@ function showRoot(container: HTMLElement, screens: ScreenCatalog): void {
 async function startUp(): Promise<void> {
   let markLoginShown!: () => void;
   const loginScreenShown = new Promise<void>((resolve) => (markLoginShown = resolve));
+  keepErrorReports();
   registerPreferencesBackend();
   // Registered now; opened, pruned and made persistent once the login screen
   // has shown, so neither its chunk nor its opening holds that screen up.
   void startRecords({ openAfter: loginScreenShown });
-  await loadConfiguration();
+  const config = await loadConfiguration();
   setStatusBarStyle();
-  showRoot(document.getElementById('root')!, createAppScreens({ onLoginShown: markLoginShown }));
+  const appUpdates = new ServiceWorkerUpdates();
+  const services = buildAppServices({ config, records: recordStore(), appUpdates });
+  const screens = createAppScreens({ onLoginShown: markLoginShown });
+  showRoot(document.getElementById('root')!, screens, services);
   // Fetched beside this code already (index.html asks for it); it runs while
   // the spinner shows its 300 ms.
   void loadLoginScreen();
   // The worker's precaching must not hold up the login screen either.
-  void loginScreenShown.then(() => registerServiceWorker());
+  void loginScreenShown.then(() => registerServiceWorker(appUpdates));
 }
 
 void startUp();

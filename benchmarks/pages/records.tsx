@@ -12,6 +12,8 @@ import type { RecordedLogLine, RunOutcome, TestRecord } from '../../src/core/rec
 import { exportRecords } from '../../src/features/history/export_records';
 import { HistoryScreen } from '../../src/features/history/history_screen';
 import { OperatorHomeScreen } from '../../src/features/operator/operator_home_screen';
+import { AppServicesProvider } from '../../src/core/services/app_services';
+import { testServices } from '../../src/test_support/app_services';
 import { openBenchStore, seedBenchStore, STORE_NAME } from './bench_record_store';
 
 declare global {
@@ -85,12 +87,21 @@ function benchRecord(i: number, count: number, now: number): TestRecord {
 let store: TestRecordStore;
 let root: Root | null = null;
 
+/** The seeded store, an operator named Ana, and no devices API: the home screen sweeps nothing. */
+function benchServices() {
+  return testServices({
+    records: store,
+    auth: { getCurrentUser: async () => ({ name: 'Ana' }) },
+    createBenchService: () => Promise.reject(new Error('no devices API in the benchmark')),
+  });
+}
+
 const catalog: ScreenCatalog = {
   login: () => <main />,
   operatorHome: () => <main />,
   qrScan: () => <main />,
   benchTest: () => <main />,
-  history: () => <HistoryScreen store={store} />,
+  history: () => <HistoryScreen />,
 };
 
 /** Resolves once `selector` matches, after layout. */
@@ -118,9 +129,11 @@ async function timeScreen(screen: () => ReactElement, selector: string): Promise
     root!.render(
       <ThemeProvider theme={veronTheme}>
         <CssBaseline />
-        <ScreenCatalogContext.Provider value={catalog}>
-          <NavigatorHost stack={createNavigationStack(screen)} />
-        </ScreenCatalogContext.Provider>
+        <AppServicesProvider services={benchServices()}>
+          <ScreenCatalogContext.Provider value={catalog}>
+            <NavigatorHost stack={createNavigationStack(screen)} />
+          </ScreenCatalogContext.Provider>
+        </AppServicesProvider>
       </ThemeProvider>,
     ),
   );
@@ -147,20 +160,7 @@ window.__recordsBench = {
     return (performance.now() - start) / 1000;
   },
   openHistory: () => timeScreen(catalog.history, '[aria-label="Testes"] button'),
-  openHome: () =>
-    timeScreen(
-      () => (
-        <OperatorHomeScreen
-          store={store}
-          createAuthService={() => ({
-            getCurrentUser: async () => ({ name: 'Ana' }),
-            getSessionUc: async () => 0,
-            clearSavedCredentials: async () => {},
-          })}
-        />
-      ),
-      '[role="status"]',
-    ),
+  openHome: () => timeScreen(() => <OperatorHomeScreen />, '[role="status"]'),
   async exportCsv(live) {
     collect();
     const before = heap().usedJSHeapSize;

@@ -1,8 +1,9 @@
-import { Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import type { CreateDeviceRemover } from '../core/records/device_remover';
+import { Suspense, useEffect, type ReactElement, type ReactNode } from 'react';
 import type { ScreenCatalog } from '../core/navigation/screen_catalog';
+import { useAppServices } from '../core/services/app_services';
 import { Spinner } from '../core/ui/spinner';
 import { lazyComponent, useChunksLoaded, whenIdle } from './lazy_component';
+import { ScreenBoundary } from './screen_boundary';
 import { UpdateOffer } from './update_offer';
 
 // The start-up code draws only the first screen's spinner. The theme with the
@@ -14,28 +15,8 @@ const loginChunk = lazyComponent(() =>
   import('../features/login/login_screen').then((m) => m.LoginScreen),
 );
 const loginChunks = [themeChunk, loginChunk];
-/**
- * A screen that cleans up devices, given the devices API, made only when a
- * clean-up is due (the records' sweep, "Verificar e remover").
- */
-function withDeviceRemover(
-  importScreen: () => Promise<ComponentType<{ createDeviceRemover: CreateDeviceRemover }>>,
-): () => Promise<ComponentType> {
-  return () =>
-    Promise.all([importScreen(), import('../features/bench_test/bench_test_service')]).then(
-      ([Screen, { BenchTestService }]) => {
-        const createDeviceRemover = () => new BenchTestService();
-        return function ScreenWithDeviceRemover() {
-          return <Screen createDeviceRemover={createDeviceRemover} />;
-        };
-      },
-    );
-}
-
-const homeChunk = lazyComponent(
-  withDeviceRemover(() =>
-    import('../features/operator/operator_home_screen').then((m) => m.OperatorHomeScreen),
-  ),
+const homeChunk = lazyComponent(() =>
+  import('../features/operator/operator_home_screen').then((m) => m.OperatorHomeScreen),
 );
 const scanChunk = lazyComponent(() =>
   import('../features/qr_scan/qr_scan_screen').then((m) => m.QrScanScreen),
@@ -44,10 +25,8 @@ const benchTestChunk = lazyComponent(() =>
   import('../features/bench_test/bench_test_screen').then((m) => m.BenchTestScreen),
 );
 
-const historyChunk = lazyComponent(
-  withDeviceRemover(() =>
-    import('../features/history/history_screen').then((m) => m.HistoryScreen),
-  ),
+const historyChunk = lazyComponent(() =>
+  import('../features/history/history_screen').then((m) => m.HistoryScreen),
 );
 
 const laterScreens = [homeChunk, scanChunk, benchTestChunk, historyChunk];
@@ -72,17 +51,26 @@ function LoadAhead({ load }: { load: () => void }): null {
 
 // The decoder (worker, reader, WebAssembly) loads while the operator is on the
 // home screen, so even the first scan after a cold start does not wait for it.
-function warmDecoder(): void {
-  if (typeof Worker === 'undefined') return;
-  void import('../core/platform/barcode_worker_client').then((m) => m.decoderReserve.warm());
+function WarmDecoder(): null {
+  const { decoders } = useAppServices();
+  useEffect(() => {
+    if (typeof Worker === 'undefined') return;
+    whenIdle(() => decoders.warm());
+  }, [decoders]);
+  return null;
 }
 
-/** A screen under the theme; the spinner goes on for the moment its chunks are still on the way. */
+/**
+ * A screen under the theme; the spinner goes on for the moment its chunks are
+ * still on the way. A screen that fails to draw is contained here.
+ */
 function Chunked({ children }: { children: ReactNode }): ReactElement {
   return (
-    <Suspense fallback={<Spinner />}>
-      <themeChunk.View>{children}</themeChunk.View>
-    </Suspense>
+    <ScreenBoundary>
+      <Suspense fallback={<Spinner />}>
+        <themeChunk.View>{children}</themeChunk.View>
+      </Suspense>
+    </ScreenBoundary>
   );
 }
 
@@ -126,7 +114,7 @@ export function createAppScreens({ onLoginShown }: AppScreensOptions = {}): Scre
       <Chunked>
         <homeChunk.View />
         <UpdateOffer />
-        <LoadAhead load={warmDecoder} />
+        <WarmDecoder />
       </Chunked>
     ),
     qrScan: () => (

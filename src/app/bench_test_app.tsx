@@ -2,12 +2,13 @@ import { useMemo } from 'react';
 import { createNavigationStack, NavigatorHost } from '../core/navigation/navigator';
 import type { HistoryPort } from '../core/navigation/navigation_stack';
 import { ScreenCatalogContext, type ScreenCatalog } from '../core/navigation/screen_catalog';
-import { OperatorOnDuty, OperatorOnDutyContext } from '../core/records/operator_on_duty';
+import { AppServicesProvider, type AppServices } from '../core/services/app_services';
 import { InitialRouteScreen } from '../features/initial/initial_route_screen';
 import { SpinnerPhase, SpinnerPhaseContext } from '../core/ui/spinner';
 import { createAppScreens } from './app_screens';
 
 interface BenchTestAppProps {
+  services: AppServices;
   screens?: ScreenCatalog;
   history?: HistoryPort;
   /** Where the spinner already on the page is in its turn, so the first screen's goes on from there. */
@@ -19,18 +20,22 @@ interface BenchTestAppProps {
  * (white screens, flat white title bars) with its chunk, so the root and the
  * first screen draw before the UI library has even arrived.
  */
-export function BenchTestApp({ screens, history, spinnerStart = null }: BenchTestAppProps) {
+export function BenchTestApp({
+  services,
+  screens,
+  history,
+  spinnerStart = null,
+}: BenchTestAppProps) {
   const catalog = useMemo(() => screens ?? createAppScreens(), [screens]);
   const phase = useMemo(() => new SpinnerPhase(spinnerStart), [spinnerStart]);
   const stack = useMemo(() => createNavigationStack(() => <InitialRouteScreen />), []);
-  const onDuty = useMemo(() => new OperatorOnDuty(), []);
   return (
-    <ScreenCatalogContext.Provider value={catalog}>
-      <SpinnerPhaseContext.Provider value={phase}>
-        <OperatorOnDutyContext.Provider value={onDuty}>
+    <AppServicesProvider services={services}>
+      <ScreenCatalogContext.Provider value={catalog}>
+        <SpinnerPhaseContext.Provider value={phase}>
           <NavigatorHost stack={stack} history={history} />
-        </OperatorOnDutyContext.Provider>
-      </SpinnerPhaseContext.Provider>
-    </ScreenCatalogContext.Provider>
+        </SpinnerPhaseContext.Provider>
+      </ScreenCatalogContext.Provider>
+    </AppServicesProvider>
   );
 }

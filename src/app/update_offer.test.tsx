@@ -1,32 +1,26 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
-import type { AppUpdates } from '../core/platform/app_update';
-import { Emitter } from '../core/utils/event';
+import { AppServicesProvider } from '../core/services/app_services';
+import { FakeUpdates, testServices } from '../test_support/app_services';
 import { UpdateOffer } from './update_offer';
 // Loaded with the test file, so the offer's lazy chunk comes from the module
 // cache and no test waits on a transform of its own.
 import './update_offer_bar';
 
-class FakeUpdates implements AppUpdates {
-  available = false;
-  applied = 0;
-  private readonly changes = new Emitter<void>();
-  readonly onChange = this.changes.event;
-  apply() {
-    this.applied++;
-  }
-  offer(available: boolean) {
-    this.available = available;
-    this.changes.fire();
-  }
+function withUpdates(updates: FakeUpdates) {
+  return (
+    <AppServicesProvider services={testServices({ appUpdates: updates })}>
+      <UpdateOffer />
+    </AppServicesProvider>
+  );
 }
 
 describe('UpdateOffer', () => {
   test('says nothing until a version waits, then offers it; the button takes it once', async () => {
     const updates = new FakeUpdates();
     await act(async () => {
-      render(<UpdateOffer updates={updates} />);
+      render(withUpdates(updates));
     });
     expect(screen.queryByRole('status')).toBeNull();
 
@@ -43,7 +37,7 @@ describe('UpdateOffer', () => {
     const updates = new FakeUpdates();
     updates.available = true;
     await act(async () => {
-      render(<UpdateOffer updates={updates} />);
+      render(withUpdates(updates));
     });
     expect(await screen.findByRole('status')).toBeInTheDocument();
     await act(async () => updates.offer(false));

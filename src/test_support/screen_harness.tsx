@@ -3,6 +3,8 @@ import type { ReactElement } from 'react';
 import type { HistoryPort } from '../core/navigation/navigation_stack';
 import { createNavigationStack, NavigatorHost } from '../core/navigation/navigator';
 import { ScreenCatalogContext, type ScreenCatalog } from '../core/navigation/screen_catalog';
+import { AppServicesProvider } from '../core/services/app_services';
+import { testServices, type TestServiceParts } from './app_services';
 
 /** A browser history whose back gesture a test performs with `gesture()`. */
 export class GestureHistory implements HistoryPort {
@@ -37,6 +39,8 @@ export interface ShowOptions<H extends HistoryPort> {
   catalog?: ScreenCatalog;
   /** A `GestureHistory` unless given. */
   history?: H;
+  /** Parts of the app's services over `testServices`; the services used come back. */
+  services?: TestServiceParts;
 }
 
 /**
@@ -49,16 +53,19 @@ export function showScreens<H extends HistoryPort = GestureHistory>(
   options: ShowOptions<H> = {},
 ) {
   const { below = [], catalog = namedCatalog } = options;
+  const services = testServices(options.services);
   const history = options.history ?? (new GestureHistory() as HistoryPort as H);
   const [bottom, ...rest] = [...below, first];
   const stack = createNavigationStack(bottom);
   for (const screen of rest) stack.push(screen);
   render(
-    <ScreenCatalogContext.Provider value={catalog}>
-      <NavigatorHost stack={stack} history={history} />
-    </ScreenCatalogContext.Provider>,
+    <AppServicesProvider services={services}>
+      <ScreenCatalogContext.Provider value={catalog}>
+        <NavigatorHost stack={stack} history={history} />
+      </ScreenCatalogContext.Provider>
+    </AppServicesProvider>,
   );
   const names = () =>
     stack.screens.map((e) => (e.screen().props as { name?: string }).name ?? 'subject');
-  return { stack, history, names };
+  return { stack, history, names, services };
 }

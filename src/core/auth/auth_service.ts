@@ -51,7 +51,7 @@ export class AuthService {
 
   constructor(deps: AuthServiceDeps = {}) {
     this.apiClient = deps.client ?? DioClient.instance.client;
-    this.authApiUrl = (deps.config ?? configuration).require('AUTH_API_URL');
+    this.authApiUrl = (deps.config ?? configuration).apiUrl('AUTH_API_URL');
     this._preferences = deps.preferences;
     this._secureStore = deps.secureStore;
   }

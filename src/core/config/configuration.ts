@@ -79,6 +79,11 @@ export class Configuration {
     });
   }
 
+  /** Whether the configuration is loaded and holds every one of these base URLs. */
+  hasApiUrls(...keys: ApiUrlKey[]): boolean {
+    return this.values !== undefined && keys.every((key) => this.values!.has(key));
+  }
+
   /** A base URL; fails as `require` does when the configuration or the key is missing. */
   apiUrl(key: ApiUrlKey): string {
     return this.require(key);

@@ -69,14 +69,11 @@ export class ServiceWorkerUpdates implements AppUpdates {
   }
 }
 
-/** The app's one instance; start-up registers it in the built app. */
-export const appUpdates = new ServiceWorkerUpdates();
-
 /**
  * Registers the service worker of the built app (sw.js beside index.html). The
  * dev server has none: there every module is served fresh from its source.
  */
-export function registerServiceWorker(updates: ServiceWorkerUpdates = appUpdates): void {
+export function registerServiceWorker(updates: ServiceWorkerUpdates): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   // In a chunk of its own: nothing of it is needed before the first screen.
   import('workbox-window').then(

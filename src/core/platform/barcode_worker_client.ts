@@ -145,6 +145,3 @@ export class DecoderReserve {
     return this.create();
   }
 }
-
-/** The app's one reserve; the home screen warms it, the scan screen's scanner takes from it. */
-export const decoderReserve = new DecoderReserve(() => createWorkerDetector());

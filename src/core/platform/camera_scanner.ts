@@ -4,7 +4,6 @@
 // loaded afresh as the scanner starts.
 
 import { Emitter, type Event } from '../utils/event';
-import { decoderReserve } from './barcode_worker_client';
 import { DecoderUnavailableError, type DetectedCode, type FrameDetector } from './frame_detector';
 import { reportError } from '../utils/report_error';
 
@@ -57,8 +56,11 @@ export type FrameGrabber = (video: HTMLVideoElement) => Promise<ImageBitmap | nu
 
 export interface CameraScannerDeps {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
-  /** Called on start, so the decoder warms up while the camera opens. */
-  createDetector?: () => FrameDetector;
+  /**
+   * Called on start, so the decoder warms up while the camera opens: the app
+   * takes the one its reserve loaded ahead.
+   */
+  createDetector: () => FrameDetector;
   grabFrame?: FrameGrabber;
   now?: () => number;
 }
@@ -133,12 +135,12 @@ export class CameraScannerController implements CameraScanner {
   private _decoderFailed = false;
   private _decoderLoading = false;
 
-  constructor(settings: Partial<ScannerSettings> = {}, deps: CameraScannerDeps = {}) {
+  constructor(settings: Partial<ScannerSettings>, deps: CameraScannerDeps) {
     this.settings = Object.freeze({ ...defaultScannerSettings, ...settings });
     this._torchOn = false;
     this.getUserMedia = deps.getUserMedia ?? browserGetUserMedia;
     // A decoder of its own, so one that failed to load is loaded again.
-    this.createDetector = deps.createDetector ?? (() => decoderReserve.take());
+    this.createDetector = deps.createDetector;
     this.grabFrame = deps.grabFrame ?? grabVideoFrame;
     this.now = deps.now ?? (() => Date.now());
   }

@@ -12,5 +12,8 @@ export interface DeviceRemover {
   deleteDevice(id: string): Promise<void>;
 }
 
-/** Made where it is used: making one reads the configuration, which may be missing. */
-export type CreateDeviceRemover = () => DeviceRemover;
+/**
+ * Made where it is used: making one reads the configuration, which may be
+ * missing (it then fails), and may wait for the client's code to arrive.
+ */
+export type CreateDeviceRemover = () => DeviceRemover | Promise<DeviceRemover>;

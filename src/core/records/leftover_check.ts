@@ -2,18 +2,17 @@
 // the record knowing its id (it died before the registration reply, or the
 // registration was refused, most often because of an earlier leftover). The
 // look-up deletes nothing; the removal runs only after the operator confirms.
-import { runLocks, type RunLocks } from '../platform/run_locks';
+import type { RunLocks } from '../platform/run_locks';
 import { deleteRecordedDevice } from './device_cleanup';
 import type { DeviceRemover } from './device_remover';
 import { liveRunOf } from './live_runs';
 import type { TestRecordStore } from './record_store';
-import { recordStore } from './record_store_registry';
 import type { TestRecord } from './test_record';
 
 export interface LeftoverDeps {
   devices: DeviceRemover;
-  store?: TestRecordStore;
-  locks?: Pick<RunLocks, 'isFree'>;
+  store: TestRecordStore;
+  locks: Pick<RunLocks, 'isFree'>;
   now?: () => number;
 }
 
@@ -37,8 +36,8 @@ type RecordRef = Pick<TestRecord, 'id' | 'devEui'>;
 function resolved(deps: LeftoverDeps) {
   return {
     devices: deps.devices,
-    store: deps.store ?? recordStore(),
-    locks: deps.locks ?? runLocks(),
+    store: deps.store,
+    locks: deps.locks,
     now: deps.now ?? Date.now,
   };
 }

@@ -20,6 +20,7 @@ import {
   type LeftoverRemoval,
 } from '../../core/records/leftover_check';
 import type { TestRecordStore } from '../../core/records/record_store';
+import type { RunLocks } from '../../core/platform/run_locks';
 import type { TestRecord } from '../../core/records/test_record';
 import { useBackHandler, useIsMounted } from '../../core/navigation/navigator';
 import { oneLine } from '../../core/utils/outside_text';
@@ -35,11 +36,12 @@ export interface DeviceChecker {
 export function leftoverChecker(
   createDevices: CreateDeviceRemover,
   store: TestRecordStore,
+  locks: Pick<RunLocks, 'isFree'>,
 ): DeviceChecker {
   // Making the client reads the configuration, which may be missing.
-  const devices = () => {
+  const devices = async () => {
     try {
-      return createDevices();
+      return await createDevices();
     } catch (error) {
       reportError('Sem cliente da API de dispositivos:', error);
       return undefined;
@@ -47,13 +49,13 @@ export function leftoverChecker(
   };
   return {
     async find(record) {
-      const api = devices();
-      return api ? checkForLeftover(record, { devices: api, store }) : { kind: 'failed' };
+      const api = await devices();
+      return api ? checkForLeftover(record, { devices: api, store, locks }) : { kind: 'failed' };
     },
     async remove(record, deviceId) {
-      const api = devices();
+      const api = await devices();
       return api
-        ? removeLeftover(record, deviceId, { devices: api, store })
+        ? removeLeftover(record, deviceId, { devices: api, store, locks })
         : { kind: 'failed', error: '' };
     },
   };

@@ -12,6 +12,8 @@ import { Named, showScreens } from '../../test_support/screen_harness';
 import type { DeviceChecker } from './check_and_remove';
 import type { FileOutlet } from './export_records';
 import { HistoryScreen } from './history_screen';
+import type { Configuration } from '../../core/config/configuration';
+import { configWith } from '../../test_support/configuration';
 
 // jsdom lays nothing out: give every element a phone's size, so the
 // virtualized list has rows to draw.
@@ -49,19 +51,20 @@ async function showHistory(
     checker?: DeviceChecker;
     createDeviceRemover?: () => DeviceRemover;
     outlet?: FileOutlet;
+    config?: Configuration;
   } = {},
 ) {
   const shown = showScreens(
-    () => (
-      <HistoryScreen
-        store={store}
-        now={() => NOW}
-        deviceChecker={options.checker}
-        createDeviceRemover={options.createDeviceRemover}
-        outlet={options.outlet}
-      />
-    ),
-    { below: [() => <Named name="home" />] },
+    () => <HistoryScreen deviceChecker={options.checker} outlet={options.outlet} />,
+    {
+      below: [() => <Named name="home" />],
+      services: {
+        records: store,
+        clock: () => NOW,
+        ...(options.createDeviceRemover && { createBenchService: options.createDeviceRemover }),
+        ...(options.config && { config: options.config }),
+      },
+    },
   );
   await act(async () => {});
   return shown;
@@ -386,7 +389,7 @@ describe('a run’s detail', () => {
   });
 
   test('without the devices API the action is not offered', async () => {
-    const { dialog } = await openDetail(advised());
+    const { dialog } = await openDetail(advised(), { config: configWith({}) });
     expect(within(dialog).getByText('Dispositivo pode continuar registrado')).toBeVisible();
     expect(within(dialog).queryByRole('button', { name: 'Verificar e remover' })).toBeNull();
   });

@@ -17,9 +17,8 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import type { TestRecordStore } from '../../core/records/record_store';
-import { recordStore } from '../../core/records/record_store_registry';
 import type { RunOutcome, TestRecord } from '../../core/records/test_record';
-import type { CreateDeviceRemover } from '../../core/records/device_remover';
+import { useAppServices } from '../../core/services/app_services';
 import { leftoverChecker, type DeviceChecker } from './check_and_remove';
 import {
   browserOutlet,
@@ -38,7 +37,6 @@ import { reportError } from '../../core/utils/report_error';
 export const HISTORY_TITLE = 'Histórico';
 const ROW_HEIGHT = 72;
 const OUTCOMES = Object.keys(OUTCOME_LOOKS) as RunOutcome[];
-const systemClock = () => new Date();
 // The chosen period white on the theme's blue: its pale default is under 4.5:1.
 const PERIOD_BUTTON_SX = {
   textTransform: 'none',
@@ -122,22 +120,13 @@ function HistoryRow({
 }
 
 interface HistoryScreenProps {
-  store?: TestRecordStore;
-  /** The devices API for "check and remove", which is not offered without it; the app passes it. */
-  createDeviceRemover?: CreateDeviceRemover;
   /** Stands in for the check and the removal in tests. */
   deviceChecker?: DeviceChecker;
-  now?: () => Date;
   outlet?: FileOutlet;
 }
 
-export function HistoryScreen({
-  store = recordStore(),
-  createDeviceRemover,
-  deviceChecker,
-  now = systemClock,
-  outlet = browserOutlet(),
-}: HistoryScreenProps) {
+export function HistoryScreen({ deviceChecker, outlet = browserOutlet() }: HistoryScreenProps) {
+  const { records: store, createBenchService, runLocks, clock: now, config } = useAppServices();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [filters, setFilters] = useState<HistoryFilters>(NO_FILTERS);
@@ -148,7 +137,12 @@ export function HistoryScreen({
   const [notice, setNotice] = useState<string | null>(null);
   const { pager, query } = usePager(store, filters, now);
   const [checker] = useState(
-    () => deviceChecker ?? (createDeviceRemover && leftoverChecker(createDeviceRemover, store)),
+    () =>
+      deviceChecker ??
+      // Not offered where the bench test's client cannot be made.
+      (config.hasApiUrls('DEVICES_API_URL', 'COMMAND_API_URL')
+        ? leftoverChecker(createBenchService, store, runLocks)
+        : undefined),
   );
   const listRef = useRef<HTMLDivElement | null>(null);
 

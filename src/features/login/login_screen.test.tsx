@@ -3,11 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { SavedCredentials } from '../../core/auth/auth_service';
 import { OperatorError } from '../../core/utils/operator_error';
-import { LoginScreen, type LoginAuth } from './login_screen';
+import type { SessionAuth } from '../../core/auth/session_auth';
+import { createSessionAuth } from '../../core/auth/session_auth';
+import { OperatorOnDuty } from '../../core/records/operator_on_duty';
+import { LoginScreen } from './login_screen';
 import { showScreens as show } from '../../test_support/screen_harness';
 import { deferred } from '../../test_support/deferred';
 
-class FakeAuth implements LoginAuth {
+class FakeAuth implements Partial<SessionAuth> {
   saved: Promise<SavedCredentials> = Promise.resolve({ user: null, password: null });
   readonly logins: [string, string, number][] = [];
   answer: () => Promise<void> = async () => {};
@@ -42,7 +45,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('LoginScreen', () => {
   test('shows the banner, the hidden password field and the two roles, bench tests first', () => {
-    show(() => <LoginScreen createAuthService={() => new FakeAuth()} />);
+    show(() => <LoginScreen />, { services: { auth: new FakeAuth() } });
     expect(screen.getByText('VERON v1.1.0')).toBeVisible();
     expect(screen.getByRole('img', { name: 'VERON' })).toHaveAttribute(
       'src',
@@ -67,7 +70,7 @@ describe('LoginScreen', () => {
     const auth = new FakeAuth();
     auth.saved = saved();
     auth.saved.catch(() => {});
-    show(() => <LoginScreen createAuthService={() => auth} />);
+    show(() => <LoginScreen />, { services: { auth } });
     await act(async () => {});
     expect(userField()).toHaveValue(user);
     expect(passwordField()).toHaveValue(password);
@@ -78,7 +81,7 @@ describe('LoginScreen', () => {
     const auth = new FakeAuth();
     const saved = deferred<SavedCredentials>();
     auth.saved = saved.promise;
-    show(() => <LoginScreen createAuthService={() => auth} />);
+    show(() => <LoginScreen />, { services: { auth } });
     await userEvent.type(userField(), '5150');
     await act(async () => saved.resolve({ user: '4711', password: 's3cret' }));
     expect(userField()).toHaveValue('5150');
@@ -92,13 +95,19 @@ describe('LoginScreen', () => {
     'signs in with the trimmed fields and the session value of "%s", then opens home in its place',
     async (role, sessionUc) => {
       const auth = new FakeAuth();
-      const { names } = show(() => <LoginScreen createAuthService={() => auth} />);
+      // What the last session on this phone left: another operator's name.
+      const onDuty = new OperatorOnDuty();
+      onDuty.signedIn('5150');
+      onDuty.greeted('Bia');
+      const { names } = show(() => <LoginScreen />, { services: { auth, onDuty } });
       await userEvent.type(userField(), '  4711 ');
       await userEvent.type(passwordField(), '\t s3 cret  ');
       await userEvent.selectOptions(roleField(), role);
       await userEvent.click(signIn());
       expect(auth.logins).toEqual([['4711', 's3 cret', sessionUc]]);
       expect(names()).toEqual(['home']);
+      // A session of its own: nobody greeted in it yet.
+      expect([onDuty.employmentId, onDuty.name]).toEqual(['4711', '']);
     },
   );
 
@@ -113,7 +122,7 @@ describe('LoginScreen', () => {
   ])('shows %s under the form without the "Exception: " prefix', async (_case, failure, shown) => {
     const auth = new FakeAuth();
     auth.answer = () => Promise.reject(failure);
-    const { names } = show(() => <LoginScreen createAuthService={() => auth} />);
+    const { names } = show(() => <LoginScreen />, { services: { auth } });
     await userEvent.click(signIn());
     expect(await screen.findByRole('alert')).toHaveTextContent(new RegExp(`^${shown}$`));
     expect(screen.getByRole('alert')).toHaveStyle({ color: 'rgb(211, 47, 47)' });
@@ -125,7 +134,7 @@ describe('LoginScreen', () => {
   test('while signing in the button is disabled with a spinner, and the old error is gone', async () => {
     const auth = new FakeAuth();
     auth.answer = () => Promise.reject(new OperatorError('Erro ao conectar com o servidor'));
-    show(() => <LoginScreen createAuthService={() => auth} />);
+    show(() => <LoginScreen />, { services: { auth } });
     await userEvent.click(signIn());
     await screen.findByRole('alert');
 
@@ -146,13 +155,13 @@ describe('LoginScreen', () => {
 
   test('without a configuration the screen stays usable and a sign-in reports the server as unreachable', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { names } = show(() => (
-      <LoginScreen
-        createAuthService={() => {
+    const { names } = show(() => <LoginScreen />, {
+      services: {
+        auth: createSessionAuth(() => {
           throw new Error('the configuration has not been loaded');
-        }}
-      />
-    ));
+        }),
+      },
+    });
     expect(userField()).toHaveValue('');
     await userEvent.click(signIn());
     await waitFor(() =>
@@ -169,7 +178,7 @@ describe('LoginScreen', () => {
     vi.stubGlobal('isSecureContext', secure);
     const auth = new FakeAuth();
     auth.answer = () => Promise.reject(new OperatorError('Usuário ou senha incorretos'));
-    const { names } = show(() => <LoginScreen createAuthService={() => auth} />);
+    const { names } = show(() => <LoginScreen />, { services: { auth } });
     if (shown === null) expect(screen.queryByRole('alert')).toBeNull();
     else expect(screen.getByRole('alert')).toHaveTextContent(new RegExp(`^${shown}$`));
 
@@ -188,9 +197,9 @@ describe('LoginScreen', () => {
     ['says when the sign-out left remembered values behind', true, SAVED_DATA_LEFT],
     ['says nothing after a full sign-out', false, null],
   ])('%s', (_case, savedDataLeft, shown) => {
-    show(() => (
-      <LoginScreen createAuthService={() => new FakeAuth()} savedDataLeft={savedDataLeft} />
-    ));
+    show(() => <LoginScreen savedDataLeft={savedDataLeft} />, {
+      services: { auth: new FakeAuth() },
+    });
     if (shown === null) expect(screen.queryByRole('status')).toBeNull();
     else expect(screen.getByRole('status')).toHaveTextContent(shown);
     expect(screen.queryByRole('alert')).toBeNull();
@@ -205,7 +214,7 @@ describe('LoginScreen', () => {
     async (_case, saved, offered) => {
       const auth = new FakeAuth();
       auth.saved = Promise.resolve(saved);
-      show(() => <LoginScreen createAuthService={() => auth} />);
+      show(() => <LoginScreen />, { services: { auth } });
       await act(async () => {});
       expect(switchOperator() !== null).toBe(offered);
     },
@@ -222,7 +231,7 @@ describe('LoginScreen', () => {
     const auth = new FakeAuth();
     auth.saved = Promise.resolve({ user: '4711', password: 's3cret' });
     auth.clear = clear;
-    const { names } = show(() => <LoginScreen createAuthService={() => auth} />);
+    const { names } = show(() => <LoginScreen />, { services: { auth } });
     await act(async () => {});
     expect(userField()).toHaveValue('4711');
 

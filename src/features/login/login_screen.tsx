@@ -8,14 +8,13 @@ import NativeSelect from '@mui/material/NativeSelect';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { AuthService, CONNECTION_ERROR } from '../../core/auth/auth_service';
 import { LOGO_ASSET, LOGO_SIZE } from '../../core/config/app_assets';
 import { APP_VERSION } from '../../core/config/app_version';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { isSecurePage } from '../../core/platform/secure_page';
-import { errorText, OperatorError } from '../../core/utils/operator_error';
-import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
+import { errorText } from '../../core/utils/operator_error';
+import { useAppServices } from '../../core/services/app_services';
 
 /** The role chosen at sign-in; its index is the session value stored. */
 export enum OperatorRole {
@@ -45,14 +44,7 @@ export const INSECURE_PAGE = 'Abra o aplicativo pelo endereço https:// para ent
 export const SAVED_DATA_LEFT = 'Não foi possível apagar todos os dados salvos neste aparelho.';
 export const SWITCH_OPERATOR = 'Não é você? Trocar operador';
 
-export type LoginAuth = Pick<
-  AuthService,
-  'login' | 'getSavedCredentials' | 'clearSavedCredentials'
->;
-
 interface LoginScreenProps {
-  /** Makes the screen's own service; tests pass a fake. */
-  createAuthService?: () => LoginAuth;
   /** The sign-out that led here could not remove every remembered value. */
   savedDataLeft?: boolean;
 }
@@ -95,14 +87,11 @@ function failureMessage(error: unknown): string {
   return errorText(error).replace('Exception: ', '');
 }
 
-export function LoginScreen({
-  createAuthService = () => new AuthService(),
-  savedDataLeft = false,
-}: LoginScreenProps) {
+export function LoginScreen({ savedDataLeft = false }: LoginScreenProps) {
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
-  const [authService] = useState(() => tryCreateAuthService(createAuthService));
+  const { auth: authService, onDuty } = useAppServices();
   const [user, setUser] = useState('');
   const [password, setPassword] = useState('');
   const [selectedRole, setSelectedRole] = useState(OperatorRole.benchTest);
@@ -119,7 +108,6 @@ export function LoginScreen({
 
   // The last sign-in fills the fields; the role is never remembered.
   useEffect(() => {
-    if (!authService) return;
     authService.getSavedCredentials().then(
       (saved) => {
         if (!isMounted()) return;
@@ -146,9 +134,9 @@ export function LoginScreen({
     const employmentId = user.trim();
     const secret = password.trim();
     try {
-      // Without a configuration there is no server to reach.
-      if (!authService) throw new OperatorError(CONNECTION_ERROR);
       await authService.login(employmentId, secret, sessionValueOf(selectedRole));
+      // The session starts here: nobody has been greeted in it yet.
+      onDuty.signedIn(employmentId);
       if (isMounted()) navigator.replace(() => screens.operatorHome());
     } catch (error) {
       if (isMounted()) setErrorMessage(failureMessage(error));
@@ -163,8 +151,8 @@ export function LoginScreen({
     setRemembered(false);
     setUser('');
     setPassword('');
+    onDuty.signedOut();
     try {
-      if (!authService) throw new Error('no authentication service');
       await authService.clearSavedCredentials();
     } catch {
       if (isMounted()) setNotice(SAVED_DATA_LEFT);

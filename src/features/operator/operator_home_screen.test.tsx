@@ -2,13 +2,16 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
 import type { LoginScreenOptions } from '../../core/navigation/screen_catalog';
-import { OperatorHomeScreen, type HomeAuth } from './operator_home_screen';
+import type { SessionAuth } from '../../core/auth/session_auth';
+import { createSessionAuth } from '../../core/auth/session_auth';
+import { OperatorOnDuty } from '../../core/records/operator_on_duty';
+import { OperatorHomeScreen } from './operator_home_screen';
 import { Named, namedCatalog, showScreens as show } from '../../test_support/screen_harness';
 import { MemoryRecordStore } from '../../core/records/memory_record_store';
 import type { TestRecord } from '../../core/records/test_record';
 import { aRecord } from '../../test_support/records';
 
-class FakeAuth implements HomeAuth {
+class FakeAuth implements Partial<SessionAuth> {
   user: () => Promise<Record<string, unknown>> = async () => ({ name: 'Ana' });
   sessionUc: () => Promise<number> = async () => 0;
   clear: () => Promise<void> = async () => {};
@@ -31,9 +34,9 @@ const at = (hour: number, minute: number) => () => new Date(2025, 5, 10, hour, m
 const heading = () => screen.getByRole('heading', { level: 1 });
 
 async function showHome(auth: FakeAuth, now = at(9, 0), store = new MemoryRecordStore()) {
-  const shown = show(() => (
-    <OperatorHomeScreen createAuthService={() => auth} now={now} store={store} />
-  ));
+  const shown = show(() => <OperatorHomeScreen />, {
+    services: { auth, clock: now, records: store },
+  });
   await act(async () => {});
   return shown;
 }
@@ -134,10 +137,14 @@ describe('OperatorHomeScreen', () => {
   ])('"Sair" %s', async (_case, clear, stackAfter) => {
     const auth = new FakeAuth();
     auth.clear = clear;
-    const { names } = show(() => <OperatorHomeScreen createAuthService={() => auth} />, {
+    const onDuty = new OperatorOnDuty();
+    onDuty.signedIn('4711');
+    const { names } = show(() => <OperatorHomeScreen />, {
       catalog,
+      services: { auth, onDuty },
     });
     await act(async () => {});
+    expect([onDuty.employmentId, onDuty.name]).toEqual(['4711', 'Ana']);
     const bar = screen.getByRole('banner');
     expect(within(bar).getByRole('img', { name: 'VERON' })).toHaveAttribute(
       'src',
@@ -147,20 +154,20 @@ describe('OperatorHomeScreen', () => {
     await act(async () => {});
     expect(auth.cleared).toBe(1);
     expect(names()).toEqual(stackAfter);
+    // The session is over: the next operator's runs never carry this one's name.
+    expect([onDuty.employmentId, onDuty.name]).toEqual(['', '']);
   });
 
   test('"Sair" without an authentication service still leaves, saying values may be left', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { names } = show(
-      () => (
-        <OperatorHomeScreen
-          createAuthService={() => {
-            throw new Error('the configuration has not been loaded');
-          }}
-        />
-      ),
-      { catalog },
-    );
+    const { names } = show(() => <OperatorHomeScreen />, {
+      catalog,
+      services: {
+        auth: createSessionAuth(() => {
+          throw new Error('the configuration has not been loaded');
+        }),
+      },
+    });
     await act(async () => {});
     await userEvent.click(screen.getByRole('button', { name: 'Sair' }));
     await act(async () => {});

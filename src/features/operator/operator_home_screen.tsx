@@ -4,20 +4,12 @@ import { alpha } from '@mui/material/styles';
 import LogoutIcon from '@mui/icons-material/Logout';
 import HistoryIcon from '@mui/icons-material/History';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { AuthService } from '../../core/auth/auth_service';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
-import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
-import type { CreateDeviceRemover } from '../../core/records/device_remover';
-import { useRecordsOnHome } from '../../core/records/use_records_on_home';
+import { useRecordsOnHome } from './use_records_on_home';
 import { LOGO_ASSET, logoSizeAt } from '../../core/config/app_assets';
-import { recordStore } from '../../core/records/record_store_registry';
-import { ShiftCounter, type CountingStore } from './shift_counter';
-
-export type HomeAuth = Pick<
-  AuthService,
-  'getCurrentUser' | 'getSessionUc' | 'clearSavedCredentials'
->;
+import { useAppServices } from '../../core/services/app_services';
+import { ShiftCounter } from './shift_counter';
 
 interface ModeLook {
   badge: string;
@@ -70,40 +62,22 @@ function nameOf(user: Record<string, unknown>): string | null {
   return name;
 }
 
-interface OperatorHomeScreenProps {
-  /** The devices API, to clean up after runs whose page died; the app passes it. */
-  createDeviceRemover?: CreateDeviceRemover;
-  /** Makes the screen's own service; tests pass a fake. */
-  createAuthService?: () => HomeAuth;
-  /** The local clock, for the greeting and the day's counts. */
-  now?: () => Date;
-  store?: CountingStore;
-}
-
-const systemClock = () => new Date();
-
-export function OperatorHomeScreen({
-  createDeviceRemover,
-  createAuthService = () => new AuthService(),
-  now = systemClock,
-  store = recordStore(),
-}: OperatorHomeScreenProps) {
+export function OperatorHomeScreen() {
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
-  const [authService] = useState(() => tryCreateAuthService(createAuthService));
+  const { auth: authService, clock: now, records: store, onDuty } = useAppServices();
   const [userName, setUserName] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [sessionUc, setSessionUc] = useState(0);
 
-  useRecordsOnHome(createDeviceRemover, userName);
+  useRecordsOnHome(userName);
 
   useEffect(() => {
     // Both loads start at once and may finish in either order.
     const loadUser = async () => {
       let name: string | null;
       try {
-        if (!authService) throw new Error('no authentication service');
         name = nameOf(await authService.getCurrentUser());
       } catch {
         name = '';
@@ -113,7 +87,6 @@ export function OperatorHomeScreen({
       setLoading(false);
     };
     const loadSessionUc = async () => {
-      if (!authService) return;
       try {
         const value = await authService.getSessionUc();
         if (isMounted()) setSessionUc(value);
@@ -132,8 +105,9 @@ export function OperatorHomeScreen({
   // follows even when a remembered value could not be removed, and says so.
   const logout = async () => {
     let savedDataLeft = false;
+    // The session ends here, whatever the phone could forget.
+    onDuty.signedOut();
     try {
-      if (!authService) throw new Error('no authentication service');
       await authService.clearSavedCredentials();
     } catch {
       savedDataLeft = true;

@@ -84,9 +84,11 @@ const catalog: ScreenCatalog = {
 /** The scan screen on top of the home screen, as the app opens it. */
 function openScanner() {
   scanner = new FakeScanner();
-  const shown = showScreens(() => <QrScanScreen createScanner={() => scanner} />, {
+  // Each scan screen takes the scanner the test made last.
+  const shown = showScreens(() => <QrScanScreen />, {
     below: [() => <Named name="home" />],
     catalog,
+    services: { createScanner: () => scanner },
   });
   return { ...shown, scanner };
 }
@@ -232,18 +234,19 @@ describe('QrScanScreen', () => {
   });
 
   test('a decoder that cannot load is said in words; a new scan screen starts afresh', async () => {
-    const { stack, scanner } = openScanner();
+    const { stack, scanner: first } = openScanner();
     expect(screen.queryByRole('alert')).toBeNull();
-    scanner.failDecoder();
+    first.failDecoder();
     expect(screen.getByRole('alert').textContent).toBe(
       'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.',
     );
     expect(screen.getByText('Aproxime o QR Code do centro')).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: 'Fechar' }));
-    expect(scanner.disposed).toBe(true);
+    expect(first.disposed).toBe(true);
 
     const again = new FakeScanner();
-    act(() => stack.push(() => <QrScanScreen createScanner={() => again} />));
+    scanner = again;
+    act(() => stack.push(() => <QrScanScreen />));
     expect(again.started).toBe(1);
     expect(screen.queryByRole('alert')).toBeNull();
   });

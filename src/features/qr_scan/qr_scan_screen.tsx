@@ -33,6 +33,7 @@ import { CameraScannerView } from '../../core/platform/camera_scanner_view';
 import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { useReleaseOnUnmount } from '../../core/navigation/screen_lifetime';
+import { useAppServices } from '../../core/services/app_services';
 import { storeSubscriber } from '../../core/utils/event';
 import { decodeQrPayload } from './qr_payload';
 
@@ -43,14 +44,6 @@ export const DECODER_UNAVAILABLE =
   'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.';
 export const DECODER_LOADING = 'Carregando leitor de QR Code...';
 
-const createCameraScanner = (): CameraScanner =>
-  new CameraScannerController(defaultScannerSettings);
-
-interface QrScanScreenProps {
-  /** Builds the screen's scanner; tests hand in a fake. */
-  createScanner?: () => CameraScanner;
-}
-
 /** The first code of a report that carries a text. */
 function firstText(codes: readonly DetectedCode[]): string | null {
   for (const code of codes) {
@@ -59,13 +52,18 @@ function firstText(codes: readonly DetectedCode[]): string | null {
   return null;
 }
 
-export function QrScanScreen({
-  createScanner = createCameraScanner,
-}: QrScanScreenProps = {}): ReactElement {
+export function QrScanScreen(): ReactElement {
+  const { createScanner, decoders } = useAppServices();
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
-  const [scannerController] = useState(createScanner);
+  const [scannerController] = useState<CameraScanner>(
+    () =>
+      createScanner?.() ??
+      new CameraScannerController(defaultScannerSettings, {
+        createDetector: () => decoders.take(),
+      }),
+  );
   // A ref, not state: two reports in one tick must not both get through.
   const processing = useRef(false);
   const [torchOn, setTorchOn] = useState(false);

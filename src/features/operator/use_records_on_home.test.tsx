@@ -1,11 +1,20 @@
 import { renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, test, vi } from 'vitest';
-import { MemoryRunLocks } from '../platform/run_locks';
-import { MemoryRecordStore } from './memory_record_store';
-import { OperatorOnDuty, OperatorOnDutyContext } from './operator_on_duty';
-import { useRecordsOnHome } from './use_records_on_home';
+import { MemoryRecordStore } from '../../core/records/memory_record_store';
+import { AppServicesProvider } from '../../core/services/app_services';
+import { testServices, type TestServiceParts } from '../../test_support/app_services';
 import { FakeDevices } from '../../test_support/fake_devices';
 import { aRecord } from '../../test_support/records';
+import { useRecordsOnHome } from './use_records_on_home';
+
+function withServices(parts: TestServiceParts) {
+  const services = testServices(parts);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AppServicesProvider services={services}>{children}</AppServicesProvider>
+  );
+  return { services, wrapper };
+}
 
 describe('the home screen and the records', () => {
   test('its opening cleans up after a dead run, once, and notes the name it greets with', async () => {
@@ -14,19 +23,16 @@ describe('the home screen and the records', () => {
     await store.add(record);
     const devices = new FakeDevices().register(record.devEui, 'd-1');
     const make = vi.fn(() => devices);
-    const deps = { store, locks: new MemoryRunLocks() };
+    const { services, wrapper } = withServices({ records: store, createBenchService: make });
 
-    const onDuty = new OperatorOnDuty();
-    const { rerender } = renderHook(({ name }) => useRecordsOnHome(make, name, deps), {
+    const { rerender } = renderHook(({ name }) => useRecordsOnHome(name), {
       initialProps: { name: null as string | null },
-      wrapper: ({ children }) => (
-        <OperatorOnDutyContext.Provider value={onDuty}>{children}</OperatorOnDutyContext.Provider>
-      ),
+      wrapper,
     });
     await waitFor(async () => expect((await store.get(record.id))?.outcome).toBe('interrupted'));
     expect(devices.deleted).toEqual(['d-1']);
     rerender({ name: 'Ana' });
-    expect(onDuty.name).toBe('Ana');
+    expect(services.onDuty.name).toBe('Ana');
     expect(make).toHaveBeenCalledOnce();
   });
 
@@ -35,15 +41,13 @@ describe('the home screen and the records', () => {
     const record = aRecord({ outcome: 'running' });
     await store.add(record);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    renderHook(() =>
-      useRecordsOnHome(
-        () => {
-          throw new Error('DEVICES_API_URL is not configured');
-        },
-        '',
-        { store, locks: new MemoryRunLocks() },
-      ),
-    );
+    const { wrapper } = withServices({
+      records: store,
+      createBenchService: () => {
+        throw new Error('DEVICES_API_URL is not configured');
+      },
+    });
+    renderHook(() => useRecordsOnHome(''), { wrapper });
     await waitFor(() => expect(error).toHaveBeenCalledOnce());
     expect(error.mock.calls[0][0]).toBe('Falha ao limpar os testes interrompidos:');
     expect((await store.get(record.id))?.outcome).toBe('running');

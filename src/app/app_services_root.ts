@@ -1,0 +1,43 @@
+// The app's long-lived objects, made once at start-up from the configuration
+// it loaded and the records store it opened.
+import { DioClient } from '../core/api/dio_client';
+import { AuthService } from '../core/auth/auth_service';
+import { createSessionAuth } from '../core/auth/session_auth';
+import type { Configuration } from '../core/config/configuration';
+import { ServiceWorkerUpdates } from '../core/platform/app_update';
+import { createWorkerDetector, DecoderReserve } from '../core/platform/barcode_worker_client';
+import { runLocks } from '../core/platform/run_locks';
+import { platformStores } from '../core/platform/store_registry';
+import { OperatorOnDuty } from '../core/records/operator_on_duty';
+import type { TestRecordStore } from '../core/records/record_store';
+import type { AppServices } from '../core/services/app_services';
+import { keptErrorReports } from '../core/utils/report_error';
+
+export interface AppServicesParts {
+  config: Configuration;
+  records: TestRecordStore;
+  appUpdates: ServiceWorkerUpdates;
+}
+
+export function buildAppServices({ config, records, appUpdates }: AppServicesParts): AppServices {
+  const http = DioClient.instance.client;
+  const stores = platformStores();
+  return {
+    config,
+    http,
+    stores,
+    auth: createSessionAuth(() => new AuthService({ client: http, config, ...stores })),
+    // The client comes in the bench test's chunk: only a clean-up waits for it.
+    createBenchService: () =>
+      import('../features/bench_test/bench_test_service').then(
+        ({ BenchTestService }) => new BenchTestService({ client: http, config }),
+      ),
+    records,
+    runLocks: runLocks(),
+    decoders: new DecoderReserve(() => createWorkerDetector()),
+    appUpdates,
+    clock: () => new Date(),
+    onDuty: new OperatorOnDuty(),
+    errorReports: keptErrorReports,
+  };
+}
