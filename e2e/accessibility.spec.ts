@@ -5,7 +5,7 @@ import { expectNoViolations } from './support/axe';
 import { test, expect } from './support/bench';
 import { seedRecord, type StoredRecord } from './support/records';
 import { loginForm, refuseRemovingRememberedUser, signIn } from './support/sign_in';
-import { openHoldingSpinner, stepRows } from './support/screens';
+import { openHoldingSpinner, stepRows, stepIn } from './support/screens';
 
 /** Opens the scanner from the home screen with its start button. */
 async function scanFromHome(page: Page, button: string) {
@@ -41,7 +41,10 @@ test('start-up, login, a failed sign-in, the repair home screen, a relay run und
 
   await scanFromHome(page, 'INICIAR REPARO');
   await expect(page.getByText('Modelo: ZT-RLX', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await expect(stepRows(page).and(page.locator('[data-status="active"]'))).toHaveCount(1);
+  await expect(
+    stepRows(page).and(page.getByRole('listitem', { name: stepIn('active') })),
+  ).toHaveCount(1);
+  await expect(stepRows(page).and(page.locator('[aria-current="step"]'))).toHaveCount(1);
   await expect(page.getByRole('log').locator('li[data-type="start"]').first()).toBeVisible();
   await expectNoViolations(page, 'a run under way');
 

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Bench } from './support/bench';
 import { signIn } from './support/sign_in';
-import { stepRows } from './support/screens';
+import { stepRows, stepIn, stepStatuses } from './support/screens';
 
 const RED = 'rgb(211, 47, 47)';
 
@@ -36,8 +36,7 @@ test('a relay device walks its four steps to approval; the next device starts a 
     'Corte de carga',
     'Religamento',
   ]);
-  const statuses = async () =>
-    Promise.all((await rows.all()).map((r) => r.getAttribute('data-status')));
+  const statuses = () => stepStatuses(page);
   await expect.poll(statuses).toEqual(['done', 'active', 'pending', 'pending']);
   await expect.poll(statuses, { timeout: 20_000 }).toEqual(['done', 'done', 'active', 'pending']);
   await expect.poll(statuses, { timeout: 20_000 }).toEqual(['done', 'done', 'done', 'active']);
@@ -66,7 +65,7 @@ test('a relay device walks its four steps to approval; the next device starts a 
   await page.goBack();
   await expect(page.getByText('Modelo: ZT-RLX', { exact: true })).toBeVisible();
   expect(page.url()).toBe(url);
-  await expect(rows.nth(1)).toHaveAttribute('data-status', /active|done/);
+  await expect(rows.nth(1)).toHaveAccessibleName(stepIn('active', 'done'));
 
   // "Cancelar" deletes the registered device and leaves the home screen alone.
   expect(bench.devices()).toHaveLength(1);
@@ -92,8 +91,8 @@ test('a device without readings fails in red with its reason; back is refused; a
     'color',
     RED,
   );
-  await expect(rows.nth(0)).toHaveAttribute('data-status', 'done');
-  await expect(rows.nth(1)).toHaveAttribute('data-status', 'failed');
+  await expect(rows.nth(0)).toHaveAccessibleName(stepIn('done'));
+  await expect(rows.nth(1)).toHaveAccessibleName(stepIn('failed'));
   await expect(page.getByRole('log').locator('li[data-type="error"]')).toHaveCount(2);
   await expect(page.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toHaveCount(0);
   await expect.poll(() => bench.devices()).toEqual([]);

@@ -1,7 +1,7 @@
 // The whole road of an operator's shift, as the operator walks it.
 import { test, expect } from './support/bench';
 import { loginForm, signIn } from './support/sign_in';
-import { openHoldingSpinner, stepRows } from './support/screens';
+import { openHoldingSpinner, stepRows, stepIn } from './support/screens';
 
 const RED = 'rgb(211, 47, 47)';
 const ORANGE = 'rgb(179, 74, 0)';
@@ -50,7 +50,7 @@ test('sign-in, a device approved, one failed, a retry, a cancel and the sign-out
   await expect(next).toBeVisible({ timeout: 60_000 });
   await expect(stepRows(page)).toHaveCount(4);
   for (const row of await stepRows(page).all())
-    await expect(row).toHaveAttribute('data-status', 'done');
+    await expect(row).toHaveAccessibleName(stepIn('done'));
 
   // The same code again, from a device that now reports no reading.
   bench.setScenario(relay.devEui, 'noData');
@@ -64,7 +64,7 @@ test('sign-in, a device approved, one failed, a retry, a cancel and the sign-out
   // A retry scans again; this run is cancelled once the device is registered.
   await page.getByRole('button', { name: 'TENTAR NOVAMENTE' }).click();
   await expect(page.getByText('Erro identificado:')).toBeHidden();
-  await expect(stepRows(page).first()).toHaveAttribute('data-status', 'done', { timeout: 20_000 });
+  await expect(stepRows(page).first()).toHaveAccessibleName(stepIn('done'), { timeout: 20_000 });
   await page.getByRole('button', { name: 'Cancelar' }).click();
   await expect(page.getByRole('button', { name: 'INICIAR REPARO' })).toBeVisible();
   await expect.poll(() => bench.devices().length).toBe(0);

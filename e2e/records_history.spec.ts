@@ -1,5 +1,6 @@
 // The history of the runs, as an operator and a supervisor use it: runs kept
 // on the phone, the day's counter, a run's detail and the CSV export.
+import { stepIn } from './support/screens';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/bench';
@@ -45,8 +46,8 @@ test('an approved and a failed run show in the history with their reasons, and t
   await rows.nth(0).click();
   const detail = page.getByRole('dialog', { name: 'Detalhes do teste' });
   const steps = detail.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
-  await expect(steps.nth(0)).toHaveAttribute('data-status', 'done');
-  await expect(steps.nth(1)).toHaveAttribute('data-status', 'failed');
+  await expect(steps.nth(0)).toHaveAccessibleName(stepIn('done'));
+  await expect(steps.nth(1)).toHaveAccessibleName(stepIn('failed'));
   const log = detail.getByRole('log', { name: 'Registro do teste' });
   await expect(log.locator('li').first()).toHaveText(
     /^\[\d\d:\d\d:\d\d\] Iniciando teste de bancada$/,

@@ -1,5 +1,6 @@
 // Whole bench runs of sample devices: sign in, scan the device's code with the
 // fake camera, and watch the run end as the device's scenario says.
+import { stepIn } from './support/screens';
 import { test, expect, type Bench } from './support/bench';
 import { signIn } from './support/sign_in';
 import type { Page } from '@playwright/test';
@@ -70,8 +71,8 @@ test('a relay device whose session expires after its first reading fails with th
   await expect(retry).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('Falha ao enviar comando de corte', { exact: true })).toBeVisible();
   const steps = page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
-  await expect(steps.nth(1)).toHaveAttribute('data-status', 'done');
-  await expect(steps.nth(2)).toHaveAttribute('data-status', 'failed');
+  await expect(steps.nth(1)).toHaveAccessibleName(stepIn('done'));
+  await expect(steps.nth(2)).toHaveAccessibleName(stepIn('failed'));
   await expect(page.getByRole('log').locator('li[data-type="error"]').last()).toHaveText(
     /Falha ao enviar comando de corte$/,
   );

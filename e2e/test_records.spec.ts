@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Bench } from './support/bench';
 import { seedRecord, storedRecords, type StoredRecord } from './support/records';
 import { signIn } from './support/sign_in';
-import { stepRows } from './support/screens';
+import { stepRows, stepIn } from './support/screens';
 
 async function theRecord(page: Page, devEui: string) {
   const records = await storedRecords(page);
@@ -27,7 +27,7 @@ async function startSilentRun(
     new RegExp(`, ${bench.operator.name}$`),
   );
   await page.getByRole('button', { name: 'INICIAR TESTE' }).click();
-  await expect(stepRows(page).first()).toHaveAttribute('data-status', 'done', { timeout: 20_000 });
+  await expect(stepRows(page).first()).toHaveAccessibleName(stepIn('done'), { timeout: 20_000 });
   await expect.poll(() => bench.devices().length).toBe(1);
   const [device] = bench.devices();
   await expect
@@ -127,7 +127,7 @@ test('a run going on in a second tab is left alone when the first tab opens its 
 
   // The run is still its own: "Cancelar" ends it as always.
   await runTab.bringToFront();
-  await expect(stepRows(runTab).nth(1)).toHaveAttribute('data-status', 'active');
+  await expect(stepRows(runTab).nth(1)).toHaveAccessibleName(stepIn('active'));
   await runTab.getByRole('button', { name: 'Cancelar' }).click();
   await expect(runTab.getByRole('button', { name: 'INICIAR TESTE' })).toBeVisible();
   await expect.poll(() => bench.devices()).toEqual([]);

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 const CONFIGURATION = '**/assets/.env';
 
@@ -21,3 +21,27 @@ export async function openHoldingSpinner(page: Page, url: string): Promise<() =>
 /** The rows of the bench test screen's list of steps. */
 export const stepRows = (page: Page) =>
   page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
+
+export type StepStatus = 'pending' | 'active' | 'done' | 'failed';
+
+// What a screen reader hears of each status, after the step's label and ": ".
+const STATUS_WORDS: Record<StepStatus, string> = {
+  pending: 'pendente',
+  active: 'em andamento',
+  done: 'concluído',
+  failed: 'falhou',
+};
+
+/** The accessible name of a step row in one of these statuses, to match with `toHaveAccessibleName`. */
+export function stepIn(...statuses: StepStatus[]): RegExp {
+  return new RegExp(`: (${statuses.map((s) => STATUS_WORDS[s]).join('|')})(, |$)`);
+}
+
+/** The statuses of a list's steps, in order, as their accessible names say them. */
+export async function stepStatuses(scope: Page | Locator): Promise<StepStatus[]> {
+  const snapshot = await scope.getByRole('list', { name: 'Etapas' }).ariaSnapshot();
+  const byWord = new Map(Object.entries(STATUS_WORDS).map(([status, word]) => [word, status]));
+  return [...snapshot.matchAll(/- listitem "[^"]*?: ([^",]+)(?:, [^"]*)?"/g)].map(
+    (match) => (byWord.get(match[1]) ?? match[1]) as StepStatus,
+  );
+}

@@ -75,11 +75,27 @@ interface StepRowProps {
   note?: string;
 }
 
+/** What a screen reader says of a step's status. */
+export const STEP_STATUS_TEXTS: Record<StepStatus, string> = {
+  pending: 'pendente',
+  active: 'em andamento',
+  done: 'concluído',
+  failed: 'falhou',
+};
+
+/** A step row's accessible name: "Primeira leitura: concluído, 14:00:03". */
+export function stepRowName(label: string, status: StepStatus, note?: string): string {
+  const said = `${label}: ${STEP_STATUS_TEXTS[status]}`;
+  return note === undefined ? said : `${said}, ${note}`;
+}
+
 export function StepRow({ label, status, underWay, note }: StepRowProps) {
   const { colour, Icon } = STEP_LOOKS[status];
   return (
     <li
       data-status={status}
+      aria-label={stepRowName(label, status, note)}
+      aria-current={underWay ? 'step' : undefined}
       style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}
     >
       <Icon fontSize="small" sx={{ color: colour }} />
