@@ -41,7 +41,7 @@ export function stepIn(...statuses: StepStatus[]): RegExp {
 export async function stepStatuses(scope: Page | Locator): Promise<StepStatus[]> {
   const snapshot = await scope.getByRole('list', { name: 'Etapas' }).ariaSnapshot();
   const byWord = new Map(Object.entries(STATUS_WORDS).map(([status, word]) => [word, status]));
-  return [...snapshot.matchAll(/- listitem "[^"]*?: ([^",]+)(?:, [^"]*)?"/g)].map(
+  return [...snapshot.matchAll(/listitem "[^"]*?: ([^",]+)(?:, [^"]*)?"/g)].map(
     (match) => (byWord.get(match[1]) ?? match[1]) as StepStatus,
   );
 }

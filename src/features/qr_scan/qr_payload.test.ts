@@ -6,6 +6,7 @@ import {
   _normalizeQrJson,
   _normHex,
   decodeQrPayload,
+  NOT_JSON,
   MODEL_DEPTH_LIMIT,
   QR_TEXT_LIMIT,
 } from './qr_payload';
@@ -135,22 +136,22 @@ const cases: [name: string, text: string, outcome: Outcome][] = [
   [
     'unquoted number as deveui',
     `{"deveui":1234567890123456,"appkey":"${K}"}`,
-    { typeError: 'TypeError: "deveui" deve ser um texto, não número' },
+    { typeError: '"deveui" deve ser um texto, não número' },
   ],
   [
     'boolean as deveui',
     `{"deveui":true,"appkey":"${K}"}`,
-    { typeError: 'TypeError: "deveui" deve ser um texto, não booleano' },
+    { typeError: '"deveui" deve ser um texto, não booleano' },
   ],
   [
     'list as appkey, reported over a wrong DevEUI',
     `{"deveui":"xyz","appkey":["${K}"]}`,
-    { typeError: 'TypeError: "appkey" deve ser um texto, não lista' },
+    { typeError: '"appkey" deve ser um texto, não lista' },
   ],
   [
     'object as appkey',
     `{"deveui":"${D}","appkey":{"k":"${K}"}}`,
-    { typeError: 'TypeError: "appkey" deve ser um texto, não objeto' },
+    { typeError: '"appkey" deve ser um texto, não objeto' },
   ],
   ['empty text', '   ', { parseError: '' }],
   ['not JSON at all', 'hello world', { parseError: 'hello world' }],
@@ -266,7 +267,9 @@ describe('decodeQrPayload', () => {
     } else {
       expect(caught).toBeInstanceOf(SyntaxError);
       expect(_normalizeQrJson(text)).toBe(outcome.parseError);
-      expect(String(caught)).toBe(parserText(outcome.parseError));
+      // The operator reads our words; the parser's own text is kept as the cause.
+      expect(String(caught)).toBe(NOT_JSON);
+      expect(String((caught as Error).cause)).toBe(parserText(outcome.parseError));
     }
   });
 });

@@ -92,12 +92,44 @@ function jsonTypeName(value: unknown): string {
   return 'objeto';
 }
 
+/** Said when the scanned text, once rewritten, is not JSON; the browser's own text is English. */
+export const NOT_JSON = 'O texto do QR Code não é um JSON válido.';
+
+/**
+ * The two rejections whose wording is ours, not the fixed "Exception: ..."
+ * ones: their text form is their Portuguese message alone, with no English
+ * error name before it.
+ */
+export class PayloadTypeError extends TypeError {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export class PayloadSyntaxError extends SyntaxError {
+  constructor(cause: unknown) {
+    super(NOT_JSON, { cause });
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new PayloadSyntaxError(error);
+  }
+}
+
 /** A hex field: missing or null reads as empty; anything but a string is a type error. */
 function hexField(payload: JsonObject, key: string): string {
   const value = Object.hasOwn(payload, key) ? payload[key] : null;
   if (value === null || value === undefined) return '';
   if (typeof value !== 'string') {
-    throw new TypeError(`"${key}" deve ser um texto, não ${jsonTypeName(value)}`);
+    throw new PayloadTypeError(`"${key}" deve ser um texto, não ${jsonTypeName(value)}`);
   }
   return _normHex(value);
 }
@@ -124,14 +156,14 @@ function modelField(payload: JsonObject): string {
 
 /**
  * Decodes one scanned text. Throws an OperatorError ("QR inválido",
- * "DevEUI inválido", "AppKey inválida"), the parser's SyntaxError, or a
- * TypeError when a hex field is not a string. A text no QR code can hold, or
+ * "DevEUI inválido", "AppKey inválida"), a PayloadSyntaxError when the text
+ * is not JSON, or a PayloadTypeError when a hex field is not a string. A text no QR code can hold, or
  * a model nested too deep to write out, is "QR inválido" too.
  */
 export function decodeQrPayload(text: string): BenchQrData {
   // Pasted or injected text can be any size; none of it is rewritten or parsed.
   if (text.length > QR_TEXT_LIMIT) throw new OperatorError(NOT_A_PAYLOAD);
-  const parsed: unknown = JSON.parse(_normalizeQrJson(text));
+  const parsed: unknown = parseJson(_normalizeQrJson(text));
   if (!isJsonObject(parsed)) throw new OperatorError(NOT_A_PAYLOAD);
 
   // Both fields are read before either is checked, so a type error wins.

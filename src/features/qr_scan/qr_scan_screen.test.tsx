@@ -162,12 +162,10 @@ describe('QrScanScreen', () => {
     expect(screen.getByRole('heading', { name: 'Teste de Bancada' })).toBeVisible();
 
     scanner.report(['{"deveui": 12, "appkey": "x"}']);
-    expect(
-      within(dialog()!).getByText('TypeError: "deveui" deve ser um texto, não número'),
-    ).toBeVisible();
+    expect(within(dialog()!).getByText('"deveui" deve ser um texto, não número')).toBeVisible();
   });
 
-  test('the dialog shows the parser error of a text that is not JSON', async () => {
+  test("the dialog says in Portuguese that a text is not JSON, without the parser's English", async () => {
     const { scanner } = openScanner();
     scanner.report(['deveui: 1, appkey: 2']);
     let parserText = '';
@@ -177,7 +175,8 @@ describe('QrScanScreen', () => {
       parserText = String(error);
     }
     expect(parserText).toMatch(/^SyntaxError: /);
-    expect(within(dialog()!).getByText(parserText)).toBeVisible();
+    expect(within(dialog()!).getByText('O texto do QR Code não é um JSON válido.')).toBeVisible();
+    expect(within(dialog()!).queryByText(parserText)).toBeNull();
   });
 
   test('the torch icon flips when a request completes, not when it fails', async () => {
