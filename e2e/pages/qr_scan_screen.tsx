@@ -9,7 +9,13 @@ import {
   useNavigator,
 } from '../../src/core/navigation/navigator';
 import { ScreenCatalogContext, type ScreenCatalog } from '../../src/core/navigation/screen_catalog';
+import {
+  createWorkerDetector,
+  DecoderReserve,
+} from '../../src/core/platform/barcode_worker_client';
+import { AppServicesProvider } from '../../src/core/services/app_services';
 import { QrScanScreen } from '../../src/features/qr_scan/qr_scan_screen';
+import { testServices } from '../../src/test_support/app_services';
 
 declare global {
   interface Window {
@@ -92,8 +98,13 @@ window.__stackDepth = () => stack.depth;
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={theme}>
     <CssBaseline />
-    <ScreenCatalogContext.Provider value={catalog}>
-      <NavigatorHost stack={stack} />
-    </ScreenCatalogContext.Provider>
+    {/* The app's services but the real decoder, as the scan screen takes it. */}
+    <AppServicesProvider
+      services={testServices({ decoders: new DecoderReserve(() => createWorkerDetector()) })}
+    >
+      <ScreenCatalogContext.Provider value={catalog}>
+        <NavigatorHost stack={stack} />
+      </ScreenCatalogContext.Provider>
+    </AppServicesProvider>
   </ThemeProvider>,
 );

@@ -62,12 +62,14 @@ describe('exportRecords', () => {
     expect(text).toContain('"Medidor ""ção"""');
   });
 
-  test('JSON: whole records with their logs, parsed back as they were', async () => {
+  test('JSON: whole records with their logs, parsed back as they were, and the kept error reports', async () => {
     const store = await storeWith(15, 16);
-    const file = (await exportRecords(store, {}, 'json', undefined, 1))!;
+    const reports = [{ at: day(16), message: 'Falha ao ler', error: 'Error: "x"\u2028' }];
+    const file = (await exportRecords(store, {}, 'json', undefined, 1, reports))!;
     expect(file.name).toBe('veron-testes-2026-12-15_a_2026-12-16.json');
     const parsed = JSON.parse((await bytesOf(file)).text);
-    expect(parsed).toEqual([
+    expect(parsed.errorReports).toEqual(reports);
+    expect(parsed.records).toEqual([
       { ...(await store.get('r1')), log: [{ at: day(16), text: 'linha de r1', type: 'start' }] },
       { ...(await store.get('r0')), log: [{ at: day(15), text: 'linha de r0', type: 'start' }] },
     ]);

@@ -4,6 +4,7 @@
 import type { RecordQuery, TestRecordStore } from '../../core/records/record_store';
 import type { TestRecord } from '../../core/records/test_record';
 import { isoLocalDate } from '../../core/utils/local_day';
+import type { ErrorReport } from '../../core/utils/report_error';
 import { BYTE_ORDER_MARK, CSV_HEADER, csvRecords } from './csv';
 
 export type ExportFormat = 'csv' | 'json';
@@ -32,7 +33,9 @@ type ExportStore = Pick<TestRecordStore, 'forEachChunk' | 'log'>;
 
 /**
  * Writes the runs of `query`, newest first, into a file; `progress` hears the
- * number written after each chunk. Undefined when there is none.
+ * number written after each chunk. Undefined when there is none. The JSON
+ * file is `{"records": [...], "errorReports": [...]}`: the phone's kept
+ * reports of unexpected errors go with it, since nobody reads a phone's console.
  */
 export async function exportRecords(
   store: ExportStore,
@@ -40,8 +43,11 @@ export async function exportRecords(
   format: ExportFormat,
   progress: (written: number) => void = () => {},
   chunkSize: number = EXPORT_CHUNKS[format],
+  errorReports: readonly ErrorReport[] = [],
 ): Promise<ExportedFile | undefined> {
-  const parts: Blob[] = [new Blob([format === 'csv' ? BYTE_ORDER_MARK + CSV_HEADER : '['])];
+  const parts: Blob[] = [
+    new Blob([format === 'csv' ? BYTE_ORDER_MARK + CSV_HEADER : '{"records":[']),
+  ];
   let newest: number | undefined;
   let oldest: number | undefined;
   let written = 0;
@@ -56,7 +62,9 @@ export async function exportRecords(
     progress(written);
   });
   if (newest === undefined || oldest === undefined) return undefined;
-  if (format === 'json') parts.push(new Blob(['\n]\n']));
+  if (format === 'json') {
+    parts.push(new Blob([`\n],\n"errorReports":${JSON.stringify(errorReports)}\n}\n`]));
+  }
   return {
     name: exportFileName(format, oldest, newest),
     blob: new Blob(parts, { type: TYPES[format] }),

@@ -417,7 +417,7 @@ describe('export', () => {
 
   test.each([
     ['Exportar CSV', 'veron-testes-2026-12-19_a_2026-12-20.csv', /^Início,/],
-    ['Exportar JSON', 'veron-testes-2026-12-19_a_2026-12-20.json', /^\[\n\{"id":/],
+    ['Exportar JSON', 'veron-testes-2026-12-19_a_2026-12-20.json', /^\{"records":\[\n\{"id":/],
   ])('"%s" hands the filtered list over as %s', async (button, name, start) => {
     const store = await storeWith([
       aRecord({ devEui: 'AB00000000000001', startedAt: at(20, 9) }),
@@ -436,6 +436,8 @@ describe('export', () => {
     expect(text).toContain('AB00000000000001');
     expect(text).toContain('AB00000000000002');
     expect(text).not.toContain('CD00000000000003');
+    // The phone's kept error reports go with the JSON only.
+    expect(text.includes('"errorReports":[]')).toBe(name.endsWith('.json'));
     expect(await screen.findByRole('button', { name: button })).toBeEnabled();
   });
 

@@ -126,7 +126,15 @@ interface HistoryScreenProps {
 }
 
 export function HistoryScreen({ deviceChecker, outlet = browserOutlet() }: HistoryScreenProps) {
-  const { records: store, createBenchService, runLocks, clock: now, config } = useAppServices();
+  const services = useAppServices();
+  const {
+    records: store,
+    createBenchService,
+    runLocks,
+    clock: now,
+    config,
+    errorReports,
+  } = services;
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [filters, setFilters] = useState<HistoryFilters>(NO_FILTERS);
@@ -171,10 +179,17 @@ export function HistoryScreen({ deviceChecker, outlet = browserOutlet() }: Histo
     setNotice(null);
     setExporting({ format, percent: 0 });
     try {
-      const file = await exportRecords(store, query, format, (written) => {
-        if (isMounted())
-          setExporting({ format, percent: Math.min(100, Math.floor((100 * written) / total)) });
-      });
+      const file = await exportRecords(
+        store,
+        query,
+        format,
+        (written) => {
+          if (isMounted())
+            setExporting({ format, percent: Math.min(100, Math.floor((100 * written) / total)) });
+        },
+        undefined,
+        errorReports(),
+      );
       if (!isMounted()) return;
       if (file) await deliverFile(file, outlet);
       else setNotice('Nenhum teste para exportar.');
