@@ -5,6 +5,7 @@ import { AuthService } from '../core/auth/auth_service';
 import { createSessionAuth } from '../core/auth/session_auth';
 import type { Configuration } from '../core/config/configuration';
 import { ServiceWorkerUpdates } from '../core/platform/app_update';
+import { browserOutlet } from '../core/platform/file_outlet';
 import { createWorkerDetector, DecoderReserve } from '../core/platform/barcode_worker_client';
 import { runLocks } from '../core/platform/run_locks';
 import { platformStores } from '../core/platform/store_registry';
@@ -38,6 +39,7 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
     appUpdates,
     clock: () => new Date(),
     onDuty: new OperatorOnDuty(),
+    files: browserOutlet(),
     errorReports: keptErrorReports,
   };
 }

@@ -83,6 +83,11 @@ export function testServices(parts: TestServiceParts = {}): AppServices {
     appUpdates: new FakeUpdates(),
     clock: () => new Date(),
     onDuty: new OperatorOnDuty(),
+    files: {
+      download: () => {
+        throw new Error('no file outlet in this test');
+      },
+    },
     errorReports: () => [],
     ...rest,
     auth: authOf(auth ?? {}),

@@ -7,6 +7,7 @@ import type { SessionAuth } from '../auth/session_auth';
 import type { Configuration } from '../config/configuration';
 import type { AppUpdates } from '../platform/app_update';
 import type { CameraScanner } from '../platform/camera_scanner';
+import type { FileOutlet } from '../platform/file_outlet';
 import type { FrameDetector } from '../platform/frame_detector';
 import type { PlatformStores } from '../platform/stores';
 import type { RunLocks } from '../platform/run_locks';
@@ -37,6 +38,8 @@ export interface AppServices {
   readonly clock: () => Date;
   /** The operator of the session. */
   readonly onDuty: OperatorOnDuty;
+  /** Where the files the app makes (the records' exports) leave the phone. */
+  readonly files: FileOutlet;
   /** The unexpected errors kept on the phone, oldest first. */
   readonly errorReports: () => readonly ErrorReport[];
   /** Makes the scan screen's scanner; absent, the screen opens the camera itself. */

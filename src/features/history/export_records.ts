@@ -5,6 +5,7 @@ import type { RecordQuery, TestRecordStore } from '../../core/records/record_sto
 import type { TestRecord } from '../../core/records/test_record';
 import { isoLocalDate } from '../../core/utils/local_day';
 import type { ErrorReport } from '../../core/utils/report_error';
+import type { FileOutlet } from '../../core/platform/file_outlet';
 import { BYTE_ORDER_MARK, CSV_HEADER, csvRecords } from './csv';
 
 export type ExportFormat = 'csv' | 'json';
@@ -85,32 +86,7 @@ async function jsonRecords(
   return text;
 }
 
-/** How a file leaves the phone: the share sheet where it takes files, else a download. */
-export interface FileOutlet {
-  canShare?(data: ShareData): boolean;
-  share?(data: ShareData): Promise<void>;
-  download(blob: Blob, name: string): void;
-}
-
-export function browserOutlet(): FileOutlet {
-  const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  return {
-    canShare: nav?.canShare ? (data) => nav.canShare(data) : undefined,
-    share: nav?.share ? (data) => nav.share(data) : undefined,
-    download: (blob, name) => {
-      const url = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
-      // The download has taken the blob by then.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    },
-  };
-}
+export type { FileOutlet } from '../../core/platform/file_outlet';
 
 export type Delivery = 'shared' | 'downloaded' | 'dismissed';
 

@@ -54,18 +54,16 @@ async function showHistory(
     config?: Configuration;
   } = {},
 ) {
-  const shown = showScreens(
-    () => <HistoryScreen deviceChecker={options.checker} outlet={options.outlet} />,
-    {
-      below: [() => <Named name="home" />],
-      services: {
-        records: store,
-        clock: () => NOW,
-        ...(options.createDeviceRemover && { createBenchService: options.createDeviceRemover }),
-        ...(options.config && { config: options.config }),
-      },
+  const shown = showScreens(() => <HistoryScreen deviceChecker={options.checker} />, {
+    below: [() => <Named name="home" />],
+    services: {
+      records: store,
+      clock: () => NOW,
+      ...(options.createDeviceRemover && { createBenchService: options.createDeviceRemover }),
+      ...(options.config && { config: options.config }),
+      ...(options.outlet && { files: options.outlet }),
     },
-  );
+  });
   await act(async () => {});
   return shown;
 }

@@ -20,13 +20,7 @@ import type { TestRecordStore } from '../../core/records/record_store';
 import type { RunOutcome, TestRecord } from '../../core/records/test_record';
 import { useAppServices } from '../../core/services/app_services';
 import { leftoverChecker, type DeviceChecker } from './check_and_remove';
-import {
-  browserOutlet,
-  deliverFile,
-  exportRecords,
-  type ExportFormat,
-  type FileOutlet,
-} from './export_records';
+import { deliverFile, exportRecords, type ExportFormat } from './export_records';
 import { NO_FILTERS, PERIODS, queryFor, type HistoryFilters, type Period } from './history_query';
 import { storeSubscriber } from '../../core/utils/event';
 import { RecordPager } from './record_pager';
@@ -122,11 +116,9 @@ function HistoryRow({
 interface HistoryScreenProps {
   /** Stands in for the check and the removal in tests. */
   deviceChecker?: DeviceChecker;
-  outlet?: FileOutlet;
 }
 
-export function HistoryScreen({ deviceChecker, outlet = browserOutlet() }: HistoryScreenProps) {
-  const services = useAppServices();
+export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
   const {
     records: store,
     createBenchService,
@@ -134,7 +126,8 @@ export function HistoryScreen({ deviceChecker, outlet = browserOutlet() }: Histo
     clock: now,
     config,
     errorReports,
-  } = services;
+    files: outlet,
+  } = useAppServices();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [filters, setFilters] = useState<HistoryFilters>(NO_FILTERS);
