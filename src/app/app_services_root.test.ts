@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { Configuration, NotInitializedError } from '../core/config/configuration';
+import { ServiceWorkerUpdates } from '../core/platform/app_update';
+import { MemoryRecordStore } from '../core/records/memory_record_store';
+import { configWith } from '../test_support/configuration';
+import { buildAppServices } from './app_services_root';
+
+const build = (config: Configuration) =>
+  buildAppServices({
+    config,
+    records: new MemoryRecordStore(),
+    appUpdates: new ServiceWorkerUpdates(() => {}),
+  });
+
+describe('buildAppServices', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  test('without a loaded configuration: one report, and an auth that fails as an unreachable server', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => {});
+    const services = build(new Configuration());
+    expect(console.mock.calls).toEqual([
+      [
+        'Serviço de autenticação indisponível: NotInitializedError: the configuration has not been loaded',
+      ],
+    ]);
+    for (const call of [
+      () => services.auth.login('4711', 'x', 0),
+      () => services.auth.getSavedCredentials(),
+      () => services.auth.clearSavedCredentials(),
+      () => services.auth.getCurrentUser(),
+      () => services.auth.getSessionUc(),
+    ]) {
+      await expect(call()).rejects.toThrow('Erro ao conectar com o servidor');
+    }
+    await expect(services.createBenchService()).rejects.toBeInstanceOf(NotInitializedError);
+    // Nothing more is said when the screens use them.
+    expect(console).toHaveBeenCalledTimes(1);
+  });
+
+  test('with a configuration: the services are made once from it, the operator on duty empty', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => {});
+    const config = configWith({
+      AUTH_API_URL: 'http://a.test/auth',
+      DEVICES_API_URL: 'http://a.test/devices',
+      COMMAND_API_URL: 'http://a.test/command',
+    });
+    const services = build(config);
+    expect(services.config).toBe(config);
+    expect(services.onDuty.employmentId).toBe('');
+    const bench = await services.createBenchService();
+    expect(bench).toMatchObject({ devicesApiUrl: 'http://a.test/devices' });
+    expect(console).not.toHaveBeenCalled();
+  });
+});
