@@ -16,6 +16,7 @@ import {
   isScenario,
   sampleQrText,
 } from '../scenarios';
+import { EVENTS_PAGE_DEFAULT, EVENTS_PAGE_MAX } from '../event_log';
 import { FaultSettingsError } from '../faults';
 import { CapacityError } from '../sim_world';
 import { checkDevEui } from '../validation';
@@ -78,13 +79,21 @@ const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { prot
 
   control.get('/requests', async () => requestLog.list());
 
-  control.get<{ Querystring: { after?: string } }>('/events', async (request, reply) => {
-    const after = Number(request.query.after ?? 0);
-    if (!Number.isSafeInteger(after) || after < 0) {
-      return refuse(reply, '"after" deve ser um número inteiro não negativo');
-    }
-    return events.page(after);
-  });
+  // A page at a time: the whole log at once could be more than one reply can hold.
+  control.get<{ Querystring: { after?: string; limit?: string } }>(
+    '/events',
+    async (request, reply) => {
+      const after = Number(request.query.after ?? 0);
+      if (!Number.isSafeInteger(after) || after < 0) {
+        return refuse(reply, '"after" deve ser um número inteiro não negativo');
+      }
+      const limit = Number(request.query.limit ?? EVENTS_PAGE_DEFAULT);
+      if (!Number.isSafeInteger(limit) || limit < 1 || limit > EVENTS_PAGE_MAX) {
+        return refuse(reply, `"limit" deve ser um número inteiro de 1 a ${EVENTS_PAGE_MAX}`);
+      }
+      return events.readPage(after, limit);
+    },
+  );
 
   control.get('/faults', async () => faults.current);
 

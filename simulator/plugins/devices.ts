@@ -3,7 +3,7 @@
 // path.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ReadingDelivered } from '../event_log';
+import { readingsEvent, type ReadingDelivered } from '../event_log';
 import { SESSION_COOKIE } from '../sessions';
 import { CapacityError, DuplicateDeviceError, isCompleteMeasurement } from '../sim_world';
 import { RECORD_ID, checkNewDevice } from '../validation';
@@ -64,7 +64,7 @@ const devicesApi: FastifyPluginAsync = async (devices) => {
       const cause = world.takeSessionEnd(device.deviceEUI, operator);
       if (cause) endsSession ??= { devEui: device.deviceEUI.toUpperCase(), cause };
     }
-    if (readings.length > 0) logWork(request, { kind: 'readings', readings });
+    if (readings.length > 0) logWork(request, readingsEvent(readings));
     if (endsSession) {
       sessions.end(request.cookies[SESSION_COOKIE]);
       events.notice({ kind: 'sessionEnded', ...endsSession }, operator);
