@@ -42,6 +42,8 @@ export interface BenchServerOptions {
   eventLog?: Partial<EventLogLimits>;
   /** The servers' faults; none by default. */
   faults?: FaultSettingsInput;
+  /** Opens the control endpoint to clients of other machines that send it; loopback only without. */
+  controlToken?: string;
   /** Milliseconds a request may take to arrive, headers and body; default 15 s. */
   requestTimeout?: number;
   /** This machine's addresses, which a Host header may name; its interfaces' by default. */
@@ -148,6 +150,7 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     sessions: options.sessions,
     signIn: options.signIn,
     now: options.now,
+    controlToken: options.controlToken,
   });
 
   // The Host header has been checked by then: it names this server.

@@ -3,6 +3,7 @@
 // checked without starting a server.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { CONTROL_TOKEN_HEADER } from './control_access';
 import { normalizeOrigin } from './cors';
 import {
   FAULT_APIS,
@@ -173,6 +174,8 @@ export interface Listening {
   operatorsFile: string;
   timeScale: number;
   faults?: FaultSettings;
+  /** Opens the control endpoint to other machines; printed only when they can reach it. */
+  controlToken?: string;
 }
 
 function isAnyAddress(host: string): boolean {
@@ -219,6 +222,16 @@ export function startupLines(at: Listening): string[] {
       '',
       'Listening on this machine only. A phone grants the camera only to a secure',
       'page: use `npm start -- --https` to work from a phone.',
+    );
+  }
+  if (at.controlToken && network.length > 0) {
+    lines.push(
+      '',
+      'The simulator page answers other machines only through this link (keep it to',
+      `yourself); a tool sends the header ${CONTROL_TOKEN_HEADER}: ${at.controlToken}`,
+      ...network.map(
+        (ip) => `  ${protocol}://${hostInUrl(ip)}:${port}/simulator/#control=${at.controlToken}`,
+      ),
     );
   }
   const faults = at.faults ? faultLines(at.faults) : [];

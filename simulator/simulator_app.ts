@@ -8,6 +8,7 @@ import cookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
 import { API_BASE_PATHS } from './app_config';
 import { ConcurrencyGate } from './concurrency_gate';
+import { CONTROL_BASE, ControlAccess } from './control_access';
 import type { EventLog } from './event_log';
 import type { FaultDice } from './faults';
 import type { Operator } from './operators';
@@ -34,7 +35,7 @@ declare module 'fastify' {
   }
 }
 
-export const CONTROL_BASE = '/sim/control';
+export { CONTROL_BASE } from './control_access';
 
 export interface SignInSettings extends LoginLimits {
   /** Password checks running at once (each takes 128 MiB at the default cost). */
@@ -56,6 +57,8 @@ export interface SimulatorOptions extends HttpConventionsOptions {
   signIn?: Partial<SignInSettings>;
   /** The sessions' clock; the system clock unless a test brings its own. */
   now?: () => number;
+  /** The token that opens the control endpoint to another machine; none knows it by default. */
+  controlToken?: string;
 }
 
 const simulator: FastifyPluginAsync<SimulatorOptions> = async (app, options) => {
@@ -84,7 +87,11 @@ const simulator: FastifyPluginAsync<SimulatorOptions> = async (app, options) => 
   });
   await app.register(devicesApi, { prefix: API_BASE_PATHS.DEVICES_API_URL });
   await app.register(commandApi, { prefix: API_BASE_PATHS.COMMAND_API_URL });
-  await app.register(controlApi, { prefix: CONTROL_BASE, protocol });
+  await app.register(controlApi, {
+    prefix: CONTROL_BASE,
+    protocol,
+    access: new ControlAccess(options.controlToken),
+  });
 };
 
 export default fp(simulator, { name: 'veron-simulator', fastify: '5.x' });

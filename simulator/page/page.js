@@ -25,6 +25,19 @@ async function post(path, body) {
   if (!reply.ok) throw new Error((await reply.json()).message ?? `HTTP ${reply.status}`);
 }
 
+// Opened from the link printed at start on another machine: the token goes to
+// the server once, which keeps it in a cookie, and leaves the address bar.
+async function takeControlToken() {
+  const token = new URLSearchParams(location.hash.slice(1)).get('control');
+  if (!token) return;
+  history.replaceState(null, '', location.pathname + location.search);
+  await fetch(`${CONTROL}/access`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Sim-Control-Token': token },
+    body: '{}',
+  }).catch(() => undefined);
+}
+
 let samplesShown = false;
 
 function showSamples(state) {
@@ -144,4 +157,4 @@ byId('reset').addEventListener('click', () => {
   }
 });
 
-refresh();
+takeControlToken().finally(refresh);

@@ -3,7 +3,8 @@
 // simulator's memory and the sample devices' QR codes.
 // Only this server's own pages and tools outside a browser may use it: a
 // request another site's page makes is refused, and a change takes a POST
-// with a JSON object, which no cross-site form or bodiless request is.
+// with a JSON object, which no cross-site form or bodiless request is. From
+// another machine it takes the control token printed at start.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import QRCode from 'qrcode';
@@ -16,36 +17,48 @@ import {
   isScenario,
   sampleQrText,
 } from '../scenarios';
+import {
+  CONTROL_BASE,
+  CONTROL_COOKIE,
+  CONTROL_TOKEN_HEADER,
+  type ControlAccess,
+} from '../control_access';
 import { EVENTS_PAGE_DEFAULT, EVENTS_PAGE_MAX } from '../event_log';
 import { FaultSettingsError } from '../faults';
 import { CapacityError } from '../sim_world';
 import { checkDevEui } from '../validation';
-import { HTTP_CONVENTIONS, ownOrigin } from './http_conventions';
+import { HTTP_CONVENTIONS, isOwnPageOrTool } from './http_conventions';
 import { refuse } from './replies';
 
 export interface ControlApiOptions {
   protocol: 'http' | 'https';
+  access: ControlAccess;
 }
-
-/** Sec-Fetch-Site values of a request this server's own page, or no page, made. */
-const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { protocol }) => {
+const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { protocol, access }) => {
   const { world, requestLog, sessions, events, faults } = control;
 
   control.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const site = request.headers['sec-fetch-site'];
-    const origin = request.headers.origin;
-    const foreignSite = site !== undefined && !OWN_FETCH_SITES.has(String(site));
-    const foreignOrigin = origin !== undefined && origin !== ownOrigin(request, protocol);
-    if (foreignSite || foreignOrigin) {
+    if (!isOwnPageOrTool(request, protocol)) {
       return refuse(
         reply,
         'O controle do simulador só atende às páginas do próprio simulador',
+        403,
+      );
+    }
+    const allowed = access.allows({
+      address: request.ip,
+      header: request.headers[CONTROL_TOKEN_HEADER],
+      cookie: request.cookies[CONTROL_COOKIE],
+    });
+    if (!allowed) {
+      return refuse(
+        reply,
+        'O controle do simulador só atende a este computador ou a quem tem o código de controle',
         403,
       );
     }
@@ -94,6 +107,21 @@ const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { prot
       return events.readPage(after, limit);
     },
   );
+
+  // The simulator page opened from the link printed at start hands the token
+  // over once; the cookie then carries it, to the QR images as well.
+  control.post('/access', async (request, reply) => {
+    const token = request.headers[CONTROL_TOKEN_HEADER];
+    if (typeof token === 'string' && access.matches(token)) {
+      reply.setCookie(CONTROL_COOKIE, token, {
+        httpOnly: true,
+        sameSite: 'strict',
+        path: CONTROL_BASE,
+        secure: protocol === 'https',
+      });
+    }
+    return reply.code(200).send({ message: 'Acesso ao controle liberado' });
+  });
 
   control.get('/faults', async () => faults.current);
 
@@ -157,5 +185,5 @@ export default fp(controlApi, {
   fastify: '5.x',
   encapsulate: true,
   decorators: { fastify: ['world', 'requestLog', 'sessions', 'events', 'faults'] },
-  dependencies: [HTTP_CONVENTIONS],
+  dependencies: [HTTP_CONVENTIONS, '@fastify/cookie'],
 });

@@ -56,6 +56,21 @@ export function ownOrigin(request: FastifyRequest, protocol: 'http' | 'https'): 
   return `${protocol}://${request.headers.host ?? ''}`;
 }
 
+/** Sec-Fetch-Site values of a request this server's own page, or no page, made. */
+const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
+
+/**
+ * Made by this server's own page or by a tool outside a browser: neither
+ * the fetch metadata nor the Origin names another site or origin.
+ */
+export function isOwnPageOrTool(request: FastifyRequest, protocol: 'http' | 'https'): boolean {
+  const site = request.headers['sec-fetch-site'];
+  const origin = request.headers.origin;
+  const foreignSite = site !== undefined && !OWN_FETCH_SITES.has(String(site));
+  const foreignOrigin = origin !== undefined && origin !== ownOrigin(request, protocol);
+  return !foreignSite && !foreignOrigin;
+}
+
 /** A request's path for a log line: no query, and cut when long. */
 export function pathOf(url: string): string {
   const path = url.split('?')[0];
