@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfigText } from './app_config';
 import { createCertificate, type Certificate } from './certificate';
+import { connectionLimits, limitConnections, type ConnectionLimits } from './connection_limits';
 import { EventLog, type EventLogLimits, type EventPage } from './event_log';
 import { FaultDice, type FaultSettings, type FaultSettingsInput } from './faults';
 import { loadOperators, type Operator } from './operators';
@@ -44,6 +45,8 @@ export interface BenchServerOptions {
   faults?: FaultSettingsInput;
   /** Opens the control endpoint to clients of other machines that send it; loopback only without. */
   controlToken?: string;
+  /** Connections in all and per address, and the TLS handshake's time-out. */
+  connections?: Partial<ConnectionLimits>;
   /** Milliseconds a request may take to arrive, headers and body; default 15 s. */
   requestTimeout?: number;
   /** This machine's addresses, which a Host header may name; its interfaces' by default. */
@@ -113,6 +116,7 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
   const faults = new FaultDice(options.faults);
   const operators = options.operators ?? (await loadOperators(options.operatorsFile));
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const connections = connectionLimits(options.connections);
   // Node looks for requests past their time-out at this interval (30 s by
   // default), and cuts a slow body only when the headers' time-out is no
   // longer than the request's.
@@ -129,9 +133,18 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     ...(certificate
-      ? { https: { key: certificate.key, cert: certificate.cert, ...timeouts } }
+      ? {
+          https: {
+            key: certificate.key,
+            cert: certificate.cert,
+            handshakeTimeout: connections.handshakeTimeoutMs,
+            ...timeouts,
+          },
+        }
       : { http: timeouts }),
   }) as unknown as FastifyInstance;
+
+  limitConnections(app.server, connections);
 
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? 8080;

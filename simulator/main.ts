@@ -37,6 +37,7 @@ const bench = await createBenchApp({
   sessions: settings.sessions,
   signIn: settings.signIn,
   faults: settings.faults,
+  connections: settings.connections,
   controlToken,
 });
 const server = await bench

@@ -3,6 +3,11 @@
 // checked without starting a server.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  MAX_HANDSHAKE_TIMEOUT_MS,
+  type ConnectionLimits,
+} from './connection_limits';
 import { CONTROL_TOKEN_HEADER } from './control_access';
 import { normalizeOrigin } from './cors';
 import {
@@ -32,6 +37,8 @@ export interface StartSettings {
   signIn: Partial<SignInSettings>;
   /** The servers' faults (SIM_FAULTS_*, SIM_FAULT_*): none unless set. */
   faults: FaultSettings;
+  /** SIM_MAX_CONNECTIONS, SIM_MAX_CONNECTIONS_PER_ADDRESS, SIM_TLS_HANDSHAKE_TIMEOUT_MS. */
+  connections: ConnectionLimits;
 }
 
 export class SettingsError extends Error {}
@@ -139,6 +146,26 @@ export function readSettings(argv: readonly string[], env: Env): StartSettings {
       perId: positiveInteger(env, 'SIM_LOGIN_PER_ID', DEFAULT_LOGIN_LIMITS.perId),
     },
     faults: faultsFrom(env),
+    connections: connectionsFrom(env),
+  };
+}
+
+function connectionsFrom(env: Env): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const handshakeTimeoutMs = positiveInteger(
+    env,
+    'SIM_TLS_HANDSHAKE_TIMEOUT_MS',
+    d.handshakeTimeoutMs,
+  );
+  if (handshakeTimeoutMs > MAX_HANDSHAKE_TIMEOUT_MS) {
+    throw new SettingsError(
+      `SIM_TLS_HANDSHAKE_TIMEOUT_MS must be at most ${MAX_HANDSHAKE_TIMEOUT_MS}`,
+    );
+  }
+  return {
+    total: positiveInteger(env, 'SIM_MAX_CONNECTIONS', d.total),
+    perAddress: positiveInteger(env, 'SIM_MAX_CONNECTIONS_PER_ADDRESS', d.perAddress),
+    handshakeTimeoutMs,
   };
 }
 
