@@ -11,7 +11,7 @@ import { EventLog, type EventLogLimits, type EventPage } from './event_log';
 import { FaultDice, type FaultSettings, type FaultSettingsInput } from './faults';
 import { loadOperators, type Operator } from './operators';
 import { SAMPLE_DEVICES, type Scenario } from './scenarios';
-import securityHeaders from './plugins/security_headers';
+import securityHeaders, { clientErrorReply, frameworkErrorReply } from './plugins/security_headers';
 import type { ReceivedRequest, RequestLogLimits } from './request_log';
 import type { SessionSettings } from './sessions';
 import { SimWorld, type CommandRecord, type DeviceRecord, type WorldLimits } from './sim_world';
@@ -132,6 +132,8 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     requestTimeout,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
     ...(certificate
       ? {
           https: {

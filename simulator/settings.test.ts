@@ -54,7 +54,7 @@ describe('the session and sign-in settings', () => {
   it('have sane defaults, changed by their variables', () => {
     expect(readSettings([], {})).toMatchObject({
       sessions: { idleMs: 30 * 60_000, maxMs: 12 * 3600_000, perOperator: 5 },
-      signIn: { perAddress: 30, perId: 10 },
+      signIn: { perAddress: 30, perId: 100, failuresPerIdAndAddress: 10 },
     });
     const env = {
       SIM_SESSION_IDLE_MS: '60000',
@@ -62,10 +62,11 @@ describe('the session and sign-in settings', () => {
       SIM_SESSIONS_PER_OPERATOR: '2',
       SIM_LOGIN_PER_ADDRESS: '5',
       SIM_LOGIN_PER_ID: '3',
+      SIM_LOGIN_FAILURES: '4',
     };
     expect(readSettings([], env)).toMatchObject({
       sessions: { idleMs: 60_000, maxMs: 3_600_000, perOperator: 2 },
-      signIn: { perAddress: 5, perId: 3 },
+      signIn: { perAddress: 5, perId: 3, failuresPerIdAndAddress: 4 },
     });
   });
 

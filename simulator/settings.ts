@@ -144,6 +144,11 @@ export function readSettings(argv: readonly string[], env: Env): StartSettings {
     signIn: {
       perAddress: positiveInteger(env, 'SIM_LOGIN_PER_ADDRESS', DEFAULT_LOGIN_LIMITS.perAddress),
       perId: positiveInteger(env, 'SIM_LOGIN_PER_ID', DEFAULT_LOGIN_LIMITS.perId),
+      failuresPerIdAndAddress: positiveInteger(
+        env,
+        'SIM_LOGIN_FAILURES',
+        DEFAULT_LOGIN_LIMITS.failuresPerIdAndAddress,
+      ),
     },
     faults: faultsFrom(env),
     connections: connectionsFrom(env),

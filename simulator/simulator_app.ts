@@ -11,7 +11,7 @@ import { ConcurrencyGate } from './concurrency_gate';
 import { CONTROL_BASE, ControlAccess } from './control_access';
 import type { EventLog } from './event_log';
 import type { FaultDice } from './faults';
-import type { Operator } from './operators';
+import type { Operator, ScryptCost } from './operators';
 import authApi, { type LoginLimits } from './plugins/auth';
 import commandApi from './plugins/command';
 import controlApi from './plugins/control';
@@ -42,6 +42,8 @@ export interface SignInSettings extends LoginLimits {
   concurrentChecks: number;
   /** Sign-ins that may wait for a check; more are turned away with a 503. */
   queuedChecks: number;
+  /** The cost passwords are stored at today (OWASP's by default). */
+  passwordCost: ScryptCost;
 }
 
 export const DEFAULT_PASSWORD_CHECKS = { concurrentChecks: 2, queuedChecks: 32 };
@@ -84,6 +86,7 @@ const simulator: FastifyPluginAsync<SimulatorOptions> = async (app, options) => 
     operators,
     protocol,
     limits: options.signIn,
+    passwordCost: options.signIn?.passwordCost,
   });
   await app.register(devicesApi, { prefix: API_BASE_PATHS.DEVICES_API_URL });
   await app.register(commandApi, { prefix: API_BASE_PATHS.COMMAND_API_URL });

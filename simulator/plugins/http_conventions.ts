@@ -56,6 +56,12 @@ export function ownOrigin(request: FastifyRequest, protocol: 'http' | 'https'): 
   return `${protocol}://${request.headers.host ?? ''}`;
 }
 
+function headerCount(rawHeaders: readonly string[], name: string): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === name) count++;
+  return count;
+}
+
 /** Sec-Fetch-Site values of a request this server's own page, or no page, made. */
 const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
 
@@ -88,6 +94,13 @@ const httpConventions: FastifyPluginAsync<HttpConventionsOptions> = async (app, 
   app.addHook('preClose', async () => closing.abort());
 
   app.addHook('onRequest', async (request, reply) => {
+    // Node keeps the first of several Host headers; a proxy may read another.
+    if (headerCount(request.raw.rawHeaders, 'host') > 1) {
+      return reply
+        .code(400)
+        .header('Cache-Control', 'no-store')
+        .send({ message: 'Cabeçalho Host repetido' });
+    }
     if (!isOwnHost(request.headers.host, { port: port(), protocol, addresses })) {
       return reply
         .code(421)
