@@ -28,10 +28,13 @@ describe('the listening address', () => {
 
 describe('the origins allowed to call the APIs', () => {
   it.each([
-    ['none set: the dev server only', {}, [DEFAULT_DEV_ORIGIN]],
+    ['none set: no dev server either', {}, []],
     [
       'SIM_CORS_ORIGINS, trimmed, with the dev server',
-      { SIM_CORS_ORIGINS: ' https://bancada.example , http://10.0.0.5:3000/' },
+      {
+        SIM_CORS_ORIGINS: ' https://bancada.example , http://10.0.0.5:3000/',
+        SIM_DEV_ORIGIN: DEFAULT_DEV_ORIGIN,
+      },
       ['https://bancada.example', 'http://10.0.0.5:3000', DEFAULT_DEV_ORIGIN],
     ],
     ['another dev server', { SIM_DEV_ORIGIN: 'http://localhost:5180' }, ['http://localhost:5180']],

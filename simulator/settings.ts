@@ -22,7 +22,7 @@ import { DEFAULT_LOGIN_LIMITS } from './plugins/auth';
 import { DEFAULT_SESSION_SETTINGS, type SessionSettings } from './sessions';
 import type { SignInSettings } from './simulator_app';
 
-/** The dev server's own origin by default (`npm run dev`). */
+/** The dev server's own origin, which `npm run dev` sets (scripts/dev.mjs). */
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:5173';
 
 export interface StartSettings {
@@ -117,7 +117,8 @@ export function readSettings(argv: readonly string[], env: Env): StartSettings {
   if (port > 65535) throw new SettingsError(`PORT must be a port number, not ${port}`);
   // Plain HTTP serves this machine only: a phone needs HTTPS anyway.
   const host = env.HOST || (https ? '0.0.0.0' : '127.0.0.1');
-  const devOrigin = env.SIM_DEV_ORIGIN ?? DEFAULT_DEV_ORIGIN;
+  // Trusted only when set: `npm run dev` sets it for the bench server it starts.
+  const devOrigin = env.SIM_DEV_ORIGIN ?? '';
   const corsOrigins = [
     ...originsFrom('SIM_CORS_ORIGINS', env.SIM_CORS_ORIGINS ?? ''),
     ...originsFrom('SIM_DEV_ORIGIN', devOrigin),
