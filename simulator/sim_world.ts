@@ -241,6 +241,17 @@ export class SimWorld {
     return [...this.devices.values()].map((device) => this.deviceRecord(device, now));
   }
 
+  /** The `count` devices registered last, in the order registered. */
+  latestDevices(count: number): DeviceRecord[] {
+    const now = this.now();
+    const all = [...this.devices.values()];
+    return all.slice(Math.max(0, all.length - count)).map((d) => this.deviceRecord(d, now));
+  }
+
+  get deviceCount(): number {
+    return this.devices.size;
+  }
+
   /** The registered device of an id, as listed. */
   deviceById(id: string): DeviceRecord | undefined {
     const eui = this.euiOfId.get(id);

@@ -70,25 +70,43 @@ const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { prot
     }
   });
 
-  control.get('/state', async () => ({
-    timeScale: world.timeScale,
-    scenarios: SCENARIOS.map((name) => ({ name, label: SCENARIO_LABELS[name] })),
-    samples: SAMPLE_DEVICES.map((sample) => ({
-      devEui: sample.devEui,
-      model: sample.model,
-      label: sample.label,
-      defaultScenario: sample.scenario,
-      scenario: world.scenarioOf(sample.devEui),
-      outcome: expectedOutcome(world.scenarioOf(sample.devEui), sample.model),
-      qrText: sampleQrText(sample),
-    })),
-    scenarioTable: world.scenarioTable(),
-    devices: world.listDevices().map((device) => ({
-      ...device,
-      scenario: world.registeredScenario(device.deviceEUI),
-    })),
-    commands: world.allCommands(),
-  }));
+  // The whole state for tools; the simulator page, which asks every second,
+  // takes a page of it (`?devices=N`): the devices registered last and their
+  // commands, and how many there are in all.
+  control.get<{ Querystring: { devices?: string } }>('/state', async (request, reply) => {
+    const asked = request.query.devices;
+    const limit = asked === undefined ? undefined : Number(asked);
+    if (limit !== undefined && (!Number.isSafeInteger(limit) || limit < 0 || limit > 1000)) {
+      return refuse(reply, '"devices" deve ser um número inteiro de 0 a 1000');
+    }
+    const devices = limit === undefined ? world.listDevices() : world.latestDevices(limit);
+    const commands =
+      limit === undefined
+        ? world.allCommands()
+        : Object.fromEntries(
+            devices.map((d) => [d.deviceEUI.toUpperCase(), world.commandsOf(d.deviceEUI)]),
+          );
+    return {
+      timeScale: world.timeScale,
+      scenarios: SCENARIOS.map((name) => ({ name, label: SCENARIO_LABELS[name] })),
+      samples: SAMPLE_DEVICES.map((sample) => ({
+        devEui: sample.devEui,
+        model: sample.model,
+        label: sample.label,
+        defaultScenario: sample.scenario,
+        scenario: world.scenarioOf(sample.devEui),
+        outcome: expectedOutcome(world.scenarioOf(sample.devEui), sample.model),
+        qrText: sampleQrText(sample),
+      })),
+      scenarioTable: world.scenarioTable(),
+      deviceCount: world.deviceCount,
+      devices: devices.map((device) => ({
+        ...device,
+        scenario: world.registeredScenario(device.deviceEUI),
+      })),
+      commands,
+    };
+  });
 
   control.get('/requests', async () => requestLog.list());
 
