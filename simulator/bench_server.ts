@@ -75,7 +75,7 @@ export interface BenchApp {
   clearRequests(): void;
   /** Applies from the DevEUI's next registration on. */
   setScenario(devEui: string, scenario: Scenario): void;
-  /** Forgets devices, commands, scenarios, the request log and the event log; sessions stay. */
+  /** As `POST /sim/control/reset`: forgets devices, commands, scenarios and both logs; sessions stay. */
   reset(): void;
   devices(): DeviceRecord[];
   commands(devEui: string): CommandRecord[];
@@ -202,11 +202,7 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     requests: () => requestLog.list(),
     clearRequests: () => requestLog.clear(),
     setScenario: (devEui, scenario) => world.setScenario(devEui, scenario),
-    reset: () => {
-      world.reset();
-      requestLog.clear();
-      events.clear();
-    },
+    reset: () => app.resetSimulator(),
     devices: () => world.listDevices(),
     commands: (devEui) => world.commandsOf(devEui),
     events: (after) => events.page(after),

@@ -32,6 +32,13 @@ declare module 'fastify' {
     sessions: SessionStore;
     /** Password checks running at once, and waiting. */
     passwordChecks: ConcurrencyGate;
+    /**
+     * The one reset, of the control endpoint and of `BenchApp.reset()`: the
+     * simulated platform starts again (devices, commands, scenarios, the
+     * request and event logs) while who signed in stays signed in, so a
+     * reset between runs never signs the app out.
+     */
+    resetSimulator(): void;
   }
 }
 
@@ -80,6 +87,11 @@ const simulator: FastifyPluginAsync<SimulatorOptions> = async (app, options) => 
     faults: options.faults,
     delay: (ms) => world.delay(ms),
     now,
+  });
+  app.decorate('resetSimulator', () => {
+    world.reset();
+    app.requestLog.clear();
+    options.events.clear();
   });
   await app.register(authApi, {
     prefix: API_BASE_PATHS.AUTH_API_URL,

@@ -40,7 +40,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { protocol, access }) => {
-  const { world, requestLog, sessions, events, faults } = control;
+  const { world, requestLog, events, faults } = control;
 
   control.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isOwnPageOrTool(request, protocol)) {
@@ -179,10 +179,7 @@ const controlApi: FastifyPluginAsync<ControlApiOptions> = async (control, { prot
   });
 
   control.post('/reset', async (_request, reply) => {
-    world.reset();
-    requestLog.clear();
-    events.clear();
-    sessions.clear();
+    control.resetSimulator();
     return reply.code(200).send({ message: 'Simulador reiniciado' });
   });
 
@@ -202,6 +199,6 @@ export default fp(controlApi, {
   name: 'veron-control-api',
   fastify: '5.x',
   encapsulate: true,
-  decorators: { fastify: ['world', 'requestLog', 'sessions', 'events', 'faults'] },
+  decorators: { fastify: ['world', 'requestLog', 'events', 'faults', 'resetSimulator'] },
   dependencies: [HTTP_CONVENTIONS, '@fastify/cookie'],
 });
