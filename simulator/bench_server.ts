@@ -3,14 +3,13 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { appConfigText } from './app_config';
 import { createCertificate, type Certificate } from './certificate';
 import { connectionLimits, limitConnections, type ConnectionLimits } from './connection_limits';
 import { EventLog, type EventLogLimits, type EventPage } from './event_log';
 import { FaultDice, type FaultSettings, type FaultSettingsInput } from './faults';
 import { loadOperators, type Operator } from './operators';
 import { SAMPLE_DEVICES, type Scenario } from './scenarios';
+import pages from './plugins/pages';
 import securityHeaders, { clientErrorReply, frameworkErrorReply } from './plugins/security_headers';
 import type { ReceivedRequest, RequestLogLimits } from './request_log';
 import type { SessionSettings } from './sessions';
@@ -168,25 +167,7 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     controlToken: options.controlToken,
   });
 
-  // The Host header has been checked by then: it names this server.
-  app.get('/assets/.env', async (request, reply) =>
-    reply
-      .code(200)
-      .type('text/plain; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .send(appConfigText(protocol, request.headers.host as string)),
-  );
-
-  app.get('/simulator', async (_request, reply) => reply.redirect('/simulator/'));
-  await app.register(fastifyStatic, {
-    root: PAGE_DIR,
-    prefix: '/simulator/',
-    decorateReply: false,
-    // Nothing under a dot name, in a dot folder either (a stray .cert/ say).
-    dotfiles: 'ignore',
-    cacheControl: false,
-    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
-  });
+  await app.register(pages, { protocol, pageDir: PAGE_DIR });
 
   if (distDir) await app.register(staticApp, { distDir: resolve(distDir) });
 
