@@ -23,15 +23,23 @@ export function benchEnv(args, env) {
 
 function main() {
   const args = process.argv.slice(2);
+  // Each in a process group of its own: npm and npx pass no signal on to
+  // the servers they start, so the whole group is stopped.
   const children = [
-    spawn('npx', ['vite', ...args], { stdio: 'inherit' }),
-    spawn('npm', ['start'], { stdio: 'inherit', env: benchEnv(args, process.env) }),
+    spawn('npx', ['vite', ...args], { stdio: 'inherit', detached: true }),
+    spawn('npm', ['start'], { stdio: 'inherit', detached: true, env: benchEnv(args, process.env) }),
   ];
   let exiting = false;
   const stop = (code) => {
     if (exiting) return;
     exiting = true;
-    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    for (const child of children) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // That group has ended already.
+      }
+    }
     process.exitCode = code;
   };
   for (const child of children) child.once('exit', (code) => stop(code ?? 0));

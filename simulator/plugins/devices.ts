@@ -8,7 +8,7 @@ import { SESSION_COOKIE } from '../sessions';
 import { CapacityError, DuplicateDeviceError, isCompleteMeasurement } from '../sim_world';
 import { RECORD_ID, checkNewDevice } from '../validation';
 import { logWork } from './faults';
-import { HTTP_CONVENTIONS } from './http_conventions';
+import { HTTP_CONVENTIONS, pathOf } from './http_conventions';
 import { misbehave, refuse, requireSession } from './replies';
 
 const devicesApi: FastifyPluginAsync = async (devices) => {
@@ -75,7 +75,7 @@ const devicesApi: FastifyPluginAsync = async (devices) => {
             fault: 'sessionExpiry',
             api: 'devices',
             method: request.method,
-            path: request.url.split('?')[0],
+            path: pathOf(request.url),
             source: 'settings',
           },
           operator,
