@@ -1,13 +1,7 @@
 // What `npm start` makes of its arguments and environment, and what it prints.
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startBenchServer } from './bench_server';
-import {
-  DEFAULT_DEV_ORIGIN,
-  readSettings,
-  SettingsError,
-  startupLines,
-  type Listening,
-} from './settings';
+import { readSettings, SettingsError, startupLines, type Listening } from './settings';
 
 describe('the listening address', () => {
   it.each([
@@ -26,6 +20,9 @@ describe('the listening address', () => {
   });
 });
 
+/** The origin `npm run dev` names for its bench server (scripts/dev.mjs). */
+const DEV_ORIGIN = 'http://localhost:5173';
+
 describe('the origins allowed to call the APIs', () => {
   it.each([
     ['none set: no dev server either', {}, []],
@@ -33,9 +30,9 @@ describe('the origins allowed to call the APIs', () => {
       'SIM_CORS_ORIGINS, trimmed, with the dev server',
       {
         SIM_CORS_ORIGINS: ' https://bancada.example , http://10.0.0.5:3000/',
-        SIM_DEV_ORIGIN: DEFAULT_DEV_ORIGIN,
+        SIM_DEV_ORIGIN: DEV_ORIGIN,
       },
-      ['https://bancada.example', 'http://10.0.0.5:3000', DEFAULT_DEV_ORIGIN],
+      ['https://bancada.example', 'http://10.0.0.5:3000', DEV_ORIGIN],
     ],
     ['another dev server', { SIM_DEV_ORIGIN: 'http://localhost:5180' }, ['http://localhost:5180']],
     ['no dev server', { SIM_DEV_ORIGIN: '' }, []],

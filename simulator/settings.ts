@@ -22,9 +22,6 @@ import { DEFAULT_LOGIN_LIMITS } from './plugins/auth';
 import { DEFAULT_SESSION_SETTINGS, type SessionSettings } from './sessions';
 import type { SignInSettings } from './simulator_app';
 
-/** The dev server's own origin, which `npm run dev` sets (scripts/dev.mjs). */
-export const DEFAULT_DEV_ORIGIN = 'http://localhost:5173';
-
 export interface StartSettings {
   port: number;
   host: string;
