@@ -79,6 +79,21 @@ test.describe('simulator page', () => {
     }
   });
 
+  test('opened from the link printed at start, hands its token over and drops it from the address', async ({
+    page,
+    bench,
+  }) => {
+    const handedOver = page.waitForRequest((request) =>
+      request.url().endsWith('/sim/control/access'),
+    );
+    await page.goto(`${bench.url}/simulator/#control=codigo-de-teste`);
+    const request = await handedOver;
+    expect(request.method()).toBe('POST');
+    expect(request.headers()['x-sim-control-token']).toBe('codigo-de-teste');
+    await expect(page.locator('article.sample')).toHaveCount(bench.samples.length);
+    expect(new URL(page.url()).hash).toBe('');
+  });
+
   test('follows registrations and commands live', async ({ page, bench }) => {
     await page.goto(`${bench.url}/simulator/`);
     await expect(page.getByText('Nenhum dispositivo cadastrado.')).toBeVisible();

@@ -3,14 +3,14 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { appConfigText } from './app_config';
 import { createCertificate, type Certificate } from './certificate';
+import { connectionLimits, limitConnections, type ConnectionLimits } from './connection_limits';
 import { EventLog, type EventLogLimits, type EventPage } from './event_log';
 import { FaultDice, type FaultSettings, type FaultSettingsInput } from './faults';
 import { loadOperators, type Operator } from './operators';
 import { SAMPLE_DEVICES, type Scenario } from './scenarios';
-import securityHeaders from './plugins/security_headers';
+import pages from './plugins/pages';
+import securityHeaders, { clientErrorReply, frameworkErrorReply } from './plugins/security_headers';
 import type { ReceivedRequest, RequestLogLimits } from './request_log';
 import type { SessionSettings } from './sessions';
 import { SimWorld, type CommandRecord, type DeviceRecord, type WorldLimits } from './sim_world';
@@ -42,6 +42,10 @@ export interface BenchServerOptions {
   eventLog?: Partial<EventLogLimits>;
   /** The servers' faults; none by default. */
   faults?: FaultSettingsInput;
+  /** Opens the control endpoint to clients of other machines that send it; loopback only without. */
+  controlToken?: string;
+  /** Connections in all and per address, and the TLS handshake's time-out. */
+  connections?: Partial<ConnectionLimits>;
   /** Milliseconds a request may take to arrive, headers and body; default 15 s. */
   requestTimeout?: number;
   /** This machine's addresses, which a Host header may name; its interfaces' by default. */
@@ -70,7 +74,7 @@ export interface BenchApp {
   clearRequests(): void;
   /** Applies from the DevEUI's next registration on. */
   setScenario(devEui: string, scenario: Scenario): void;
-  /** Forgets devices, commands, scenarios, the request log and the event log; sessions stay. */
+  /** As `POST /sim/control/reset`: forgets devices, commands, scenarios and both logs; sessions stay. */
   reset(): void;
   devices(): DeviceRecord[];
   commands(devEui: string): CommandRecord[];
@@ -111,6 +115,7 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
   const faults = new FaultDice(options.faults);
   const operators = options.operators ?? (await loadOperators(options.operatorsFile));
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const connections = connectionLimits(options.connections);
   // Node looks for requests past their time-out at this interval (30 s by
   // default), and cuts a slow body only when the headers' time-out is no
   // longer than the request's.
@@ -126,10 +131,21 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     requestTimeout,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
     ...(certificate
-      ? { https: { key: certificate.key, cert: certificate.cert, ...timeouts } }
+      ? {
+          https: {
+            key: certificate.key,
+            cert: certificate.cert,
+            handshakeTimeout: connections.handshakeTimeoutMs,
+            ...timeouts,
+          },
+        }
       : { http: timeouts }),
   }) as unknown as FastifyInstance;
+
+  limitConnections(app.server, connections);
 
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? 8080;
@@ -148,27 +164,10 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     sessions: options.sessions,
     signIn: options.signIn,
     now: options.now,
+    controlToken: options.controlToken,
   });
 
-  // The Host header has been checked by then: it names this server.
-  app.get('/assets/.env', async (request, reply) =>
-    reply
-      .code(200)
-      .type('text/plain; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .send(appConfigText(protocol, request.headers.host as string)),
-  );
-
-  app.get('/simulator', async (_request, reply) => reply.redirect('/simulator/'));
-  await app.register(fastifyStatic, {
-    root: PAGE_DIR,
-    prefix: '/simulator/',
-    decorateReply: false,
-    // Nothing under a dot name, in a dot folder either (a stray .cert/ say).
-    dotfiles: 'ignore',
-    cacheControl: false,
-    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
-  });
+  await app.register(pages, { protocol, pageDir: PAGE_DIR });
 
   if (distDir) await app.register(staticApp, { distDir: resolve(distDir) });
 
@@ -184,11 +183,7 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
     requests: () => requestLog.list(),
     clearRequests: () => requestLog.clear(),
     setScenario: (devEui, scenario) => world.setScenario(devEui, scenario),
-    reset: () => {
-      world.reset();
-      requestLog.clear();
-      events.clear();
-    },
+    reset: () => app.resetSimulator(),
     devices: () => world.listDevices(),
     commands: (devEui) => world.commandsOf(devEui),
     events: (after) => events.page(after),

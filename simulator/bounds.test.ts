@@ -277,3 +277,32 @@ describe('closing', () => {
     expect([await slow, await queued]).toEqual(['503', '503']);
   });
 });
+
+describe('the state the simulator page reads every second', () => {
+  interface State {
+    deviceCount: number;
+    devices: { deviceEUI: string }[];
+    commands: Record<string, unknown[]>;
+  }
+
+  it('is a page: the devices registered last and their commands, and how many in all', async () => {
+    const bench = await openBench();
+    for (let n = 1; n <= 5; n++) {
+      await call(bench, 'POST', '/sim/devices/devices', deviceBody(eui(n), KEY, 'ZT-RLX'));
+      await call(bench, 'POST', '/sim/command/command-controller/power-cut', commandBody(eui(n)));
+    }
+    const page = (await call(bench, 'GET', '/sim/control/state?devices=2')).json() as State;
+    expect(page.deviceCount).toBe(5);
+    expect(page.devices.map((d) => d.deviceEUI)).toEqual([eui(4), eui(5)]);
+    expect(Object.keys(page.commands)).toEqual([eui(4), eui(5)]);
+    // Tools still read the whole state.
+    const whole = (await call(bench, 'GET', '/sim/control/state')).json() as State;
+    expect(whole.devices).toHaveLength(5);
+    expect(Object.keys(whole.commands)).toHaveLength(5);
+  });
+
+  it.each(['-1', '1001', 'all'])('refuses a page of %s devices', async (devices) => {
+    const bench = await openBench();
+    expect((await call(bench, 'GET', `/sim/control/state?devices=${devices}`)).status).toBe(400);
+  });
+});

@@ -3,7 +3,9 @@
 // resends and confirmations, faults injected and sessions ended. Each reply
 // that carries something done says whether it reached the client or was lost,
 // and to what. Bounded: the oldest entries go first, and a reader learns how
-// many it missed. A soak reads it as the ground truth.
+// many it missed. Bounded twice, as the request log is: by entries and by
+// the size of all of them together, and no entry names more than a fixed
+// number of devices or commands. A soak reads it as the ground truth.
 import type { FaultApi, FaultKind } from './faults';
 import type { Operation } from './sim_world';
 
@@ -39,8 +41,11 @@ export interface ReadingDelivered {
 export type WorkEvent =
   | { kind: 'registration'; devEui: string; id: string }
   | { kind: 'deletion'; devEui: string; id: string }
-  /** A device list that carried readings of the operator's own devices. */
-  | { kind: 'readings'; readings: ReadingDelivered[] }
+  /**
+   * A device list that carried readings of the operator's own devices: the
+   * first READINGS_LIST_LIMIT, and how many there were when more.
+   */
+  | { kind: 'readings'; readings: ReadingDelivered[]; count?: number }
   | { kind: 'command'; devEui: string; commandId: string; operation: Operation }
   | { kind: 'resend'; count: number; commands: { devEui: string; commandId: string }[] }
   /** A device's command list whose last command is confirmed. */
@@ -66,12 +71,26 @@ export type SimEvent = Stamp & ((WorkEvent & ReplyFate) | NoticeEvent);
 
 export interface EventLogLimits {
   entries: number;
+  /** Characters of all entries together, written as JSON. */
+  totalChars: number;
 }
 
-export const DEFAULT_EVENT_LOG_LIMITS: EventLogLimits = { entries: 20_000 };
+export const DEFAULT_EVENT_LOG_LIMITS: EventLogLimits = {
+  entries: 20_000,
+  totalChars: 8 * 1024 * 1024,
+};
 
 /** Commands named in one resend entry at most. */
 export const RESEND_LIST_LIMIT = 50;
+/** Readings named in one readings entry at most. */
+export const READINGS_LIST_LIMIT = 100;
+
+/** Entries one read of the control endpoint gives by default, and at most. */
+export const EVENTS_PAGE_DEFAULT = 1000;
+export const EVENTS_PAGE_MAX = 5000;
+
+// What settling adds to an entry (delivery, repliedAt, lostTo), counted up front.
+const SETTLED_CHARS = 64;
 
 export interface EventPage {
   events: SimEvent[];
@@ -81,8 +100,28 @@ export interface EventPage {
   missed: number;
 }
 
+/** A page of the control endpoint: where to go on from, and whether there is more. */
+export interface PagedEvents extends EventPage {
+  /** The `after` that reads on from this page. */
+  after: number;
+  more: boolean;
+}
+
+/** A readings entry within the list limit. */
+export function readingsEvent(readings: ReadingDelivered[]): WorkEvent {
+  if (readings.length <= READINGS_LIST_LIMIT) return { kind: 'readings', readings };
+  return {
+    kind: 'readings',
+    readings: readings.slice(0, READINGS_LIST_LIMIT),
+    count: readings.length,
+  };
+}
+
 export class EventLog {
   private readonly entries: SimEvent[] = [];
+  /** The size each entry was counted at, in the same order. */
+  private readonly sizes: number[] = [];
+  private heldChars = 0;
   private nextSeq = 1;
   private readonly limits: EventLogLimits;
 
@@ -95,8 +134,17 @@ export class EventLog {
   }
 
   private push(event: SimEvent): SimEvent {
+    const size = JSON.stringify(event).length + SETTLED_CHARS;
     this.entries.push(event);
-    if (this.entries.length > this.limits.entries) this.entries.shift();
+    this.sizes.push(size);
+    this.heldChars += size;
+    while (
+      this.entries.length > this.limits.entries ||
+      (this.heldChars > this.limits.totalChars && this.entries.length > 1)
+    ) {
+      this.entries.shift();
+      this.heldChars -= this.sizes.shift() as number;
+    }
     return event;
   }
 
@@ -149,12 +197,27 @@ export class EventLog {
     return { events, next: this.nextSeq, missed };
   }
 
+  /** A page for the control endpoint, with the `after` that reads on. */
+  readPage(after: number, limit = EVENTS_PAGE_DEFAULT): PagedEvents {
+    const page = this.page(after, limit);
+    const last =
+      page.events.at(-1)?.seq ?? Math.max(after, (this.entries[0]?.seq ?? this.nextSeq) - 1);
+    return { ...page, after: last, more: last < page.next - 1 };
+  }
+
   get size(): number {
     return this.entries.length;
   }
 
+  /** Characters held, as counted when each entry came. */
+  get chars(): number {
+    return this.heldChars;
+  }
+
   clear(): void {
     this.entries.length = 0;
+    this.sizes.length = 0;
+    this.heldChars = 0;
   }
 }
 

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startBenchServer, type BenchApp, type BenchServerOptions } from './bench_server';
 import { parseHost } from './hosts';
 import { TEST_PASSWORD_COST, makeOperator, type Operator } from './operators';
-import { call, testBench } from './testing';
+import { call, signInAs, testBench } from './testing';
 
 const EUI = '0011223344AABBCC';
 let operators: Operator[];
@@ -182,5 +182,49 @@ describe('control endpoint', () => {
     });
     expect(preflight.statusCode).toBe(403);
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('session requests another page could forge with the Lax cookie', () => {
+  const LOGOUT = '/sim/auth/authentication/logout';
+  const RESEND = '/sim/command/command-controller/handleRetryPendingCommandsInterval';
+
+  async function signedIn() {
+    const bench = await openBench();
+    await signInAs(bench, '4321', 'segredo');
+    return bench;
+  }
+
+  it.each([
+    ['a page on another localhost port', { origin: 'http://localhost:5174' }],
+    ['another site', { 'sec-fetch-site': 'cross-site', origin: 'http://evil.example' }],
+    ['a sibling site', { 'sec-fetch-site': 'same-site' }],
+  ])('the sign-out from %s is refused and the session lives on', async (_case, headers) => {
+    const bench = await signedIn();
+    expect((await call(bench, 'POST', LOGOUT, {}, headers)).status).toBe(403);
+    expect((await call(bench, 'GET', '/sim/auth/users')).status).toBe(200);
+  });
+
+  it.each([
+    ['its own page', { 'sec-fetch-site': 'same-origin', origin: 'http://localhost:8080' }],
+    ['a tool outside a browser', {}],
+  ])('the sign-out from %s ends the session', async (_case, headers) => {
+    const bench = await signedIn();
+    expect((await call(bench, 'POST', LOGOUT, {}, headers)).status).toBe(200);
+    expect((await call(bench, 'GET', '/sim/auth/users')).status).toBe(401);
+  });
+
+  it('the resend stays a GET, refused when the browser says another site sent it', async () => {
+    const bench = await signedIn();
+    const crossSite = await call(bench, 'GET', RESEND, undefined, {
+      'sec-fetch-site': 'cross-site',
+    });
+    expect(crossSite.status).toBe(403);
+    expect(bench.events().events.some((e) => e.kind === 'resend')).toBe(false);
+    for (const site of ['same-origin', 'same-site', 'none']) {
+      const reply = await call(bench, 'GET', RESEND, undefined, { 'sec-fetch-site': site });
+      expect([site, reply.status]).toEqual([site, 200]);
+    }
+    expect((await call(bench, 'GET', RESEND)).status).toBe(200);
   });
 });

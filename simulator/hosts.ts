@@ -28,7 +28,7 @@ export function parseHost(header: string | undefined): HostName | undefined {
   return port >= 1 && port <= 65535 ? { name, port } : undefined;
 }
 
-function isLoopback(name: string): boolean {
+export function isLoopback(name: string): boolean {
   if (name === 'localhost' || name === '::1') return true;
   return isIP(name) === 4 && name.startsWith('127.');
 }

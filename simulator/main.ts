@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { createBenchApp, REPO_DIR } from './bench_server';
 import { fingerprintOf, loadOrCreateCertificate, networkAddresses } from './certificate';
+import { newControlToken } from './control_access';
 import { loadOperators } from './operators';
 import { readSettings, startupLines, SettingsError } from './settings';
 
@@ -24,6 +25,7 @@ const certificate = settings.https
   ? await loadOrCreateCertificate(resolve(REPO_DIR, '.cert'))
   : undefined;
 
+const controlToken = newControlToken();
 const bench = await createBenchApp({
   port,
   host,
@@ -35,6 +37,8 @@ const bench = await createBenchApp({
   sessions: settings.sessions,
   signIn: settings.signIn,
   faults: settings.faults,
+  connections: settings.connections,
+  controlToken,
 });
 const server = await bench
   .listen()
@@ -50,6 +54,7 @@ const lines = startupLines({
   operatorsFile,
   timeScale,
   faults: settings.faults,
+  controlToken,
 });
 console.log(lines.join('\n'));
 

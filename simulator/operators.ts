@@ -142,3 +142,58 @@ export async function makeOperator(
 ): Promise<Operator> {
   return { employmentId, name, passwordHash: await hashPassword(password, cost) };
 }
+
+function workOf(cost: ScryptCost): number {
+  return cost.N * cost.r * cost.p;
+}
+
+/**
+ * The operators as sign-in sees them. A check for an unknown id runs at the
+ * highest cost held, so it takes as long as the slowest real one; a password
+ * stored at a lower cost than today's is hashed again at today's once it has
+ * been seen right, so the file's costs converge.
+ */
+export class OperatorBook {
+  private readonly byId: Map<string, Operator>;
+  private dummy: string;
+
+  constructor(
+    operators: readonly Operator[],
+    private readonly todayCost: ScryptCost = PASSWORD_COST,
+  ) {
+    this.byId = new Map(operators.map((o) => [o.employmentId, { ...o }]));
+    this.dummy = unmatchableHash(this.highestCost());
+  }
+
+  find(employmentId: string): Operator | undefined {
+    return this.byId.get(employmentId);
+  }
+
+  /** A hash no password matches, at the highest cost of the operators held. */
+  get dummyHash(): string {
+    return this.dummy;
+  }
+
+  private highestCost(): ScryptCost {
+    let highest: ScryptCost | undefined;
+    for (const { passwordHash } of this.byId.values()) {
+      const cost = costOf(passwordHash);
+      if (cost && (!highest || workOf(cost) > workOf(highest))) highest = cost;
+    }
+    return highest ?? this.todayCost;
+  }
+
+  /** After a right password: true when its hash is below today's cost and is hashed again. */
+  async rehashIfOld(
+    employmentId: string,
+    password: string,
+    run: <T>(task: () => Promise<T>) => Promise<T> = (task) => task(),
+  ): Promise<boolean> {
+    const operator = this.byId.get(employmentId);
+    const cost = operator && costOf(operator.passwordHash);
+    if (!operator || !cost || workOf(cost) >= workOf(this.todayCost)) return false;
+    operator.passwordHash = await run(() => hashPassword(password, this.todayCost));
+    this.dummy = unmatchableHash(this.highestCost());
+    return true;
+  }
+}

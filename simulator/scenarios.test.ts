@@ -3,8 +3,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BenchApp } from './bench_server';
 import { TEST_PASSWORD_COST, makeOperator, type Operator } from './operators';
-import { BASE_DELAYS, SAMPLE_DEVICES, SCENARIOS, sampleQrText, type Scenario } from './scenarios';
-import type { CommandRecord, DeviceRecord } from './sim_world';
+import {
+  BASE_DELAYS,
+  SAMPLE_DEVICES,
+  SCENARIOS,
+  SCENARIO_BEHAVIOURS,
+  sampleQrText,
+  type Scenario,
+  type ScenarioBehaviour,
+} from './scenarios';
+import { SimWorld, type CommandRecord, type DeviceRecord } from './sim_world';
 import { advance, call, commandBody, deviceBody, loadRolls, signInAs, testBench } from './testing';
 
 const SCALE = 0.01;
@@ -246,5 +254,40 @@ describe('sample devices', () => {
       [silent.devEui, false],
       [normal.devEui, true],
     ]);
+  });
+});
+
+describe('the scenario table drives the world', () => {
+  const readingOf = (device: DeviceRecord): ScenarioBehaviour['reading'] => {
+    const m = device.lastMeasurementInfo?.measurement;
+    if (!m) return 'none';
+    if (m.serial === 'Sem Dados') return 'noSerial';
+    return m.leituraConsumida === 'N/D' ? 'noData' : 'complete';
+  };
+
+  it.each(SCENARIOS)('%s: reading and confirmations as its row says', (scenario) => {
+    const row = SCENARIO_BEHAVIOURS[scenario];
+    let now = 0;
+    const world = new SimWorld({ timeScale: SCALE, now: () => now });
+    world.setScenario(EUI, scenario);
+    world.registerDevice(deviceBody(EUI, KEY, 'ZT-RLX'), { operator: '1' });
+    now += FIRST;
+    const first = readingOf(world.listDevices()[0]);
+    expect(first).toBe(row.reading === 'noDataUntilReconnect' ? 'noData' : row.reading);
+
+    world.issueCommand(EUI, 0, 'PowerReconnect');
+    now += CONFIRM;
+    const alone = world.commandsOf(EUI)[0].status === 'confirmed';
+    world.resendPendingCommands();
+    now += AFTER_RESEND;
+    const afterResend = world.commandsOf(EUI)[0].status === 'confirmed';
+    expect({ alone, afterResend }).toEqual({
+      alone: row.confirms === 'alone',
+      afterResend: row.confirms !== 'never',
+    });
+    if (row.reading === 'noDataUntilReconnect' && alone) {
+      expect(readingOf(world.listDevices()[0])).toBe('complete');
+    }
+    expect(world.takeSessionEnd(EUI, '1') !== undefined).toBe(row.endsSession);
   });
 });

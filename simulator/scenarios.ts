@@ -32,6 +32,37 @@ export const SCENARIO_LABELS: Record<Scenario, string> = {
   sessionExpires: 'A sessão do operador expira quando a primeira leitura chega ao aplicativo',
 };
 
+/** How a device of a scenario behaves: the one place the world and the replies read it from. */
+export interface ScenarioBehaviour {
+  /** What it reports once its first reading is due. */
+  reading: 'complete' | 'none' | 'noData' | 'noSerial' | 'noDataUntilReconnect';
+  /** Who confirms its commands: the device alone, a resend request, or nobody. */
+  confirms: 'alone' | 'afterResend' | 'never';
+  /** Some of its replies fail (reads only) or come late. */
+  flaky: boolean;
+  /** Its first reading that reaches the app ends its operator's session. */
+  endsSession: boolean;
+}
+
+const PLAIN: ScenarioBehaviour = {
+  reading: 'complete',
+  confirms: 'alone',
+  flaky: false,
+  endsSession: false,
+};
+
+export const SCENARIO_BEHAVIOURS: Readonly<Record<Scenario, Readonly<ScenarioBehaviour>>> = {
+  normal: PLAIN,
+  silent: { ...PLAIN, reading: 'none', confirms: 'never' },
+  noData: { ...PLAIN, reading: 'noData' },
+  noSerial: { ...PLAIN, reading: 'noSerial' },
+  relayStuck: { ...PLAIN, reading: 'noDataUntilReconnect' },
+  confirmAfterResend: { ...PLAIN, confirms: 'afterResend' },
+  neverConfirms: { ...PLAIN, confirms: 'never' },
+  flaky: { ...PLAIN, flaky: true },
+  sessionExpires: { ...PLAIN, endsSession: true },
+};
+
 /** Delays in milliseconds at time scale 1; every one is multiplied by the scale. */
 export const BASE_DELAYS = {
   /** From registration to the first reading. */

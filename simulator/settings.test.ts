@@ -1,13 +1,7 @@
 // What `npm start` makes of its arguments and environment, and what it prints.
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startBenchServer } from './bench_server';
-import {
-  DEFAULT_DEV_ORIGIN,
-  readSettings,
-  SettingsError,
-  startupLines,
-  type Listening,
-} from './settings';
+import { readSettings, SettingsError, startupLines, type Listening } from './settings';
 
 describe('the listening address', () => {
   it.each([
@@ -26,13 +20,19 @@ describe('the listening address', () => {
   });
 });
 
+/** The origin `npm run dev` names for its bench server (scripts/dev.mjs). */
+const DEV_ORIGIN = 'http://localhost:5173';
+
 describe('the origins allowed to call the APIs', () => {
   it.each([
-    ['none set: the dev server only', {}, [DEFAULT_DEV_ORIGIN]],
+    ['none set: no dev server either', {}, []],
     [
       'SIM_CORS_ORIGINS, trimmed, with the dev server',
-      { SIM_CORS_ORIGINS: ' https://bancada.example , http://10.0.0.5:3000/' },
-      ['https://bancada.example', 'http://10.0.0.5:3000', DEFAULT_DEV_ORIGIN],
+      {
+        SIM_CORS_ORIGINS: ' https://bancada.example , http://10.0.0.5:3000/',
+        SIM_DEV_ORIGIN: DEV_ORIGIN,
+      },
+      ['https://bancada.example', 'http://10.0.0.5:3000', DEV_ORIGIN],
     ],
     ['another dev server', { SIM_DEV_ORIGIN: 'http://localhost:5180' }, ['http://localhost:5180']],
     ['no dev server', { SIM_DEV_ORIGIN: '' }, []],
@@ -54,7 +54,7 @@ describe('the session and sign-in settings', () => {
   it('have sane defaults, changed by their variables', () => {
     expect(readSettings([], {})).toMatchObject({
       sessions: { idleMs: 30 * 60_000, maxMs: 12 * 3600_000, perOperator: 5 },
-      signIn: { perAddress: 30, perId: 10 },
+      signIn: { perAddress: 30, perId: 100, failuresPerIdAndAddress: 10 },
     });
     const env = {
       SIM_SESSION_IDLE_MS: '60000',
@@ -62,10 +62,11 @@ describe('the session and sign-in settings', () => {
       SIM_SESSIONS_PER_OPERATOR: '2',
       SIM_LOGIN_PER_ADDRESS: '5',
       SIM_LOGIN_PER_ID: '3',
+      SIM_LOGIN_FAILURES: '4',
     };
     expect(readSettings([], env)).toMatchObject({
       sessions: { idleMs: 60_000, maxMs: 3_600_000, perOperator: 2 },
-      signIn: { perAddress: 5, perId: 3 },
+      signIn: { perAddress: 5, perId: 3, failuresPerIdAndAddress: 4 },
     });
   });
 

@@ -3,6 +3,12 @@
 // checked without starting a server.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  MAX_HANDSHAKE_TIMEOUT_MS,
+  type ConnectionLimits,
+} from './connection_limits';
+import { CONTROL_TOKEN_HEADER } from './control_access';
 import { normalizeOrigin } from './cors';
 import {
   FAULT_APIS,
@@ -16,9 +22,6 @@ import { DEFAULT_LOGIN_LIMITS } from './plugins/auth';
 import { DEFAULT_SESSION_SETTINGS, type SessionSettings } from './sessions';
 import type { SignInSettings } from './simulator_app';
 
-/** The dev server's own origin by default (`npm run dev`). */
-export const DEFAULT_DEV_ORIGIN = 'http://localhost:5173';
-
 export interface StartSettings {
   port: number;
   host: string;
@@ -31,6 +34,8 @@ export interface StartSettings {
   signIn: Partial<SignInSettings>;
   /** The servers' faults (SIM_FAULTS_*, SIM_FAULT_*): none unless set. */
   faults: FaultSettings;
+  /** SIM_MAX_CONNECTIONS, SIM_MAX_CONNECTIONS_PER_ADDRESS, SIM_TLS_HANDSHAKE_TIMEOUT_MS. */
+  connections: ConnectionLimits;
 }
 
 export class SettingsError extends Error {}
@@ -109,7 +114,8 @@ export function readSettings(argv: readonly string[], env: Env): StartSettings {
   if (port > 65535) throw new SettingsError(`PORT must be a port number, not ${port}`);
   // Plain HTTP serves this machine only: a phone needs HTTPS anyway.
   const host = env.HOST || (https ? '0.0.0.0' : '127.0.0.1');
-  const devOrigin = env.SIM_DEV_ORIGIN ?? DEFAULT_DEV_ORIGIN;
+  // Trusted only when set: `npm run dev` sets it for the bench server it starts.
+  const devOrigin = env.SIM_DEV_ORIGIN ?? '';
   const corsOrigins = [
     ...originsFrom('SIM_CORS_ORIGINS', env.SIM_CORS_ORIGINS ?? ''),
     ...originsFrom('SIM_DEV_ORIGIN', devOrigin),
@@ -136,8 +142,33 @@ export function readSettings(argv: readonly string[], env: Env): StartSettings {
     signIn: {
       perAddress: positiveInteger(env, 'SIM_LOGIN_PER_ADDRESS', DEFAULT_LOGIN_LIMITS.perAddress),
       perId: positiveInteger(env, 'SIM_LOGIN_PER_ID', DEFAULT_LOGIN_LIMITS.perId),
+      failuresPerIdAndAddress: positiveInteger(
+        env,
+        'SIM_LOGIN_FAILURES',
+        DEFAULT_LOGIN_LIMITS.failuresPerIdAndAddress,
+      ),
     },
     faults: faultsFrom(env),
+    connections: connectionsFrom(env),
+  };
+}
+
+function connectionsFrom(env: Env): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const handshakeTimeoutMs = positiveInteger(
+    env,
+    'SIM_TLS_HANDSHAKE_TIMEOUT_MS',
+    d.handshakeTimeoutMs,
+  );
+  if (handshakeTimeoutMs > MAX_HANDSHAKE_TIMEOUT_MS) {
+    throw new SettingsError(
+      `SIM_TLS_HANDSHAKE_TIMEOUT_MS must be at most ${MAX_HANDSHAKE_TIMEOUT_MS}`,
+    );
+  }
+  return {
+    total: positiveInteger(env, 'SIM_MAX_CONNECTIONS', d.total),
+    perAddress: positiveInteger(env, 'SIM_MAX_CONNECTIONS_PER_ADDRESS', d.perAddress),
+    handshakeTimeoutMs,
   };
 }
 
@@ -173,6 +204,8 @@ export interface Listening {
   operatorsFile: string;
   timeScale: number;
   faults?: FaultSettings;
+  /** Opens the control endpoint to other machines; printed only when they can reach it. */
+  controlToken?: string;
 }
 
 function isAnyAddress(host: string): boolean {
@@ -219,6 +252,16 @@ export function startupLines(at: Listening): string[] {
       '',
       'Listening on this machine only. A phone grants the camera only to a secure',
       'page: use `npm start -- --https` to work from a phone.',
+    );
+  }
+  if (at.controlToken && network.length > 0) {
+    lines.push(
+      '',
+      'The simulator page answers other machines only through this link (keep it to',
+      `yourself); a tool sends the header ${CONTROL_TOKEN_HEADER}: ${at.controlToken}`,
+      ...network.map(
+        (ip) => `  ${protocol}://${hostInUrl(ip)}:${port}/simulator/#control=${at.controlToken}`,
+      ),
     );
   }
   const faults = at.faults ? faultLines(at.faults) : [];

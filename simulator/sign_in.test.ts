@@ -5,6 +5,7 @@ import type { BenchApp, BenchServerOptions } from './bench_server';
 import { ConcurrencyGate, GateFullError } from './concurrency_gate';
 import * as passwords from './operators';
 import { TEST_PASSWORD_COST, costOf, makeOperator, type Operator } from './operators';
+import { LoginFailures } from './login_failures';
 import { testBench } from './testing';
 
 vi.mock('./operators', async (importOriginal) => {
@@ -163,5 +164,73 @@ describe('the concurrency gate', () => {
     first.resolve();
     await running;
     expect(gate.busy).toBe(0);
+  });
+});
+
+describe('operators whose hashes have different costs', () => {
+  const OLD = TEST_PASSWORD_COST;
+  const TODAY = { ...TEST_PASSWORD_COST, N: TEST_PASSWORD_COST.N * 2 };
+  let mixed: Operator[];
+
+  beforeAll(async () => {
+    mixed = [
+      await makeOperator('4321', 'Maria Teste', 'segredo', OLD),
+      await makeOperator('5555', 'João Teste', 'outro', TODAY),
+    ];
+  });
+
+  const checkedCosts = () =>
+    vi.mocked(passwords.verifyPassword).mock.calls.map(([, hash]) => costOf(hash));
+
+  it('checks an unknown id at the highest cost in the file', async () => {
+    const bench = await testBench(mixed);
+    onTestFinished(() => bench.app.close());
+    expect((await attempt(bench, '9999', 'errada')).statusCode).toBe(401);
+    expect(checkedCosts()).toEqual([TODAY]);
+  });
+
+  it("hashes a right password at an old cost again at today's, and only then", async () => {
+    const bench = await testBench(mixed, { signIn: { passwordCost: TODAY } });
+    onTestFinished(() => bench.app.close());
+    expect((await attempt(bench, '4321', 'errada')).statusCode).toBe(401);
+    expect((await attempt(bench, '4321', 'segredo')).statusCode).toBe(201);
+    expect((await attempt(bench, '4321', 'segredo')).statusCode).toBe(201);
+    expect((await attempt(bench, '5555', 'outro')).statusCode).toBe(201);
+    expect(checkedCosts()).toEqual([OLD, OLD, TODAY, TODAY]);
+  });
+});
+
+describe('wrong passwords counted per id and address', () => {
+  it('hold back the guessing address for that id, not the operator elsewhere', async () => {
+    const bench = await openBench({ signIn: { failuresPerIdAndAddress: 3 } });
+    for (const guess of ['a', 'b', 'c'])
+      expect((await attempt(bench, '4321', guess, '10.0.0.66')).statusCode).toBe(401);
+    const held = await attempt(bench, '4321', 'segredo', '10.0.0.66');
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await attempt(bench, '4321', 'segredo', '10.0.0.1')).statusCode).toBe(201);
+    // The same address may still try another id.
+    expect((await attempt(bench, '9999', 'x', '10.0.0.66')).statusCode).toBe(401);
+    expect(vi.mocked(passwords.verifyPassword)).toHaveBeenCalledTimes(5);
+  });
+
+  it('a right password clears the count of its address', async () => {
+    const bench = await openBench({ signIn: { failuresPerIdAndAddress: 2 } });
+    expect((await attempt(bench, '4321', 'a')).statusCode).toBe(401);
+    expect((await attempt(bench, '4321', 'segredo')).statusCode).toBe(201);
+    expect((await attempt(bench, '4321', 'b')).statusCode).toBe(401);
+    expect((await attempt(bench, '4321', 'segredo')).statusCode).toBe(201);
+  });
+
+  it('keep a bounded count, the oldest going first', () => {
+    let now = 0;
+    const failures = new LoginFailures(1, 60_000, 2, () => now);
+    failures.failed('1', 'a');
+    failures.failed('2', 'a');
+    failures.failed('3', 'a');
+    expect(failures.size).toBe(2);
+    expect([failures.retryAfter('1', 'a'), failures.retryAfter('3', 'a')]).toEqual([0, 60]);
+    now = 60_000;
+    expect(failures.retryAfter('3', 'a')).toBe(0);
   });
 });

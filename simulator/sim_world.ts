@@ -7,6 +7,7 @@ import {
   FLAKY_FAILURE_RATE,
   FLAKY_SLOW_RATE,
   SAMPLE_DEVICES,
+  SCENARIO_BEHAVIOURS,
   findSample,
   type Scenario,
 } from './scenarios';
@@ -214,8 +215,11 @@ export class SimWorld {
       throw new CapacityError('Limite de dispositivos cadastrados atingido');
     }
     const scenario = this.scenarioOf(eui);
-    const endsSession: SessionEndCause | undefined =
-      scenario === 'sessionExpires' ? 'scenario' : context.endsSession ? 'fault' : undefined;
+    const endsSession: SessionEndCause | undefined = SCENARIO_BEHAVIOURS[scenario].endsSession
+      ? 'scenario'
+      : context.endsSession
+        ? 'fault'
+        : undefined;
     const device: StoredDevice = {
       ...input,
       location: { ...input.location },
@@ -239,6 +243,17 @@ export class SimWorld {
   listDevices(): DeviceRecord[] {
     const now = this.now();
     return [...this.devices.values()].map((device) => this.deviceRecord(device, now));
+  }
+
+  /** The `count` devices registered last, in the order registered. */
+  latestDevices(count: number): DeviceRecord[] {
+    const now = this.now();
+    const all = [...this.devices.values()];
+    return all.slice(Math.max(0, all.length - count)).map((d) => this.deviceRecord(d, now));
+  }
+
+  get deviceCount(): number {
+    return this.devices.size;
   }
 
   /** The registered device of an id, as listed. */
@@ -330,27 +345,20 @@ export class SimWorld {
     const firstAt = device.registeredAt + this.delay(BASE_DELAYS.firstReading);
     if (now < firstAt) return undefined;
     const complete = completeMeasurement(device.eui);
-    switch (device.scenario) {
-      case 'silent':
+    const noData = { ...complete, leituraConsumida: NO_DATA, leituraGerada: NO_DATA };
+    switch (SCENARIO_BEHAVIOURS[device.scenario].reading) {
+      case 'none':
         return undefined;
       case 'noData':
-        return {
-          measurement: { ...complete, leituraConsumida: NO_DATA, leituraGerada: NO_DATA },
-          at: firstAt,
-        };
+        return { measurement: noData, at: firstAt };
       case 'noSerial':
         return { measurement: { ...complete, serial: NO_SERIAL }, at: firstAt };
-      case 'relayStuck': {
+      case 'noDataUntilReconnect': {
         const released = this.firstConfirmation(device.eui, 'PowerReconnect', now);
-        if (released === undefined) {
-          return {
-            measurement: { ...complete, leituraConsumida: NO_DATA, leituraGerada: NO_DATA },
-            at: firstAt,
-          };
-        }
+        if (released === undefined) return { measurement: noData, at: firstAt };
         return { measurement: complete, at: Math.max(firstAt, released) };
       }
-      default:
+      case 'complete':
         return { measurement: complete, at: firstAt };
     }
   }
@@ -384,7 +392,7 @@ export class SimWorld {
       resendCount: 0,
       scenario: device.scenario,
     };
-    if (confirmsOnItsOwn(device.scenario))
+    if (SCENARIO_BEHAVIOURS[device.scenario].confirms === 'alone')
       command.confirmAt = now + this.delay(BASE_DELAYS.confirm);
     let list = this.commands.get(device.eui);
     if (!list) this.commands.set(device.eui, (list = []));
@@ -417,7 +425,8 @@ export class SimWorld {
         pending.push({ devEui: command.eui.toUpperCase(), commandId: command.id });
         command.resendCount++;
         command.lastResendAt = now;
-        if (command.scenario === 'confirmAfterResend' && command.confirmAt === undefined) {
+        const confirms = SCENARIO_BEHAVIOURS[command.scenario].confirms;
+        if (confirms === 'afterResend' && command.confirmAt === undefined) {
           command.confirmAt = now + this.delay(BASE_DELAYS.confirmAfterResend);
         }
       }
@@ -434,10 +443,6 @@ export class SimWorld {
     if (roll >= 1 - FLAKY_SLOW_RATE) return 'slow';
     return 'ok';
   }
-}
-
-function confirmsOnItsOwn(scenario: Scenario): boolean {
-  return scenario !== 'confirmAfterResend' && scenario !== 'neverConfirms' && scenario !== 'silent';
 }
 
 function commandRecord(command: StoredCommand, now: number): CommandRecord {

@@ -435,17 +435,31 @@ describe('control endpoint', () => {
     ]);
   });
 
-  it('resets the sessions and the request log too', async () => {
-    const login = await call(bench, 'POST', `${AUTH}/authentication/login`, {
-      employmentId: '4321',
-      password: 'segredo-de-teste',
-    });
-    const session = { cookie: cookieOf(login.headers).split(';')[0] };
-    expect((await call(bench, 'GET', `${AUTH}/users`, undefined, session)).status).toBe(200);
-    expect((await call(bench, 'POST', '/sim/control/reset', {})).status).toBe(200);
-    expect(bench.requests()).toEqual([]);
-    expect((await call(bench, 'GET', `${AUTH}/users`, undefined, session)).status).toBe(401);
-  });
+  // Both resets mean the same: the platform starts again, who signed in stays.
+  it.each([
+    [
+      'the control endpoint',
+      async () => (await call(bench, 'POST', '/sim/control/reset', {})).status,
+    ],
+    ['BenchApp.reset()', async () => (bench.reset(), 200)],
+  ])(
+    'a reset by %s clears the request and event logs and keeps the sessions',
+    async (_case, reset) => {
+      const login = await call(bench, 'POST', `${AUTH}/authentication/login`, {
+        employmentId: '4321',
+        password: 'segredo-de-teste',
+      });
+      const session = { cookie: cookieOf(login.headers).split(';')[0] };
+      expect((await call(bench, 'GET', `${AUTH}/users`, undefined, session)).status).toBe(200);
+      await call(bench, 'POST', `${DEVICES}/devices`, deviceBody(EUI, KEY, 'ZT-RLX'), session);
+      expect(bench.events().events).not.toEqual([]);
+      expect(await reset()).toBe(200);
+      expect(bench.requests()).toEqual([]);
+      expect(bench.events().events).toEqual([]);
+      expect(bench.devices()).toEqual([]);
+      expect((await call(bench, 'GET', `${AUTH}/users`, undefined, session)).status).toBe(200);
+    },
+  );
 
   it('draws QR codes of the sample devices only', async () => {
     const svg = await call(bench, 'GET', '/sim/control/samples/5A54000000000001/qr.svg');

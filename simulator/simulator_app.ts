@@ -8,9 +8,10 @@ import cookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
 import { API_BASE_PATHS } from './app_config';
 import { ConcurrencyGate } from './concurrency_gate';
+import { CONTROL_BASE, ControlAccess } from './control_access';
 import type { EventLog } from './event_log';
 import type { FaultDice } from './faults';
-import type { Operator } from './operators';
+import type { Operator, ScryptCost } from './operators';
 import authApi, { type LoginLimits } from './plugins/auth';
 import commandApi from './plugins/command';
 import controlApi from './plugins/control';
@@ -31,16 +32,25 @@ declare module 'fastify' {
     sessions: SessionStore;
     /** Password checks running at once, and waiting. */
     passwordChecks: ConcurrencyGate;
+    /**
+     * The one reset, of the control endpoint and of `BenchApp.reset()`: the
+     * simulated platform starts again (devices, commands, scenarios, the
+     * request and event logs) while who signed in stays signed in, so a
+     * reset between runs never signs the app out.
+     */
+    resetSimulator(): void;
   }
 }
 
-export const CONTROL_BASE = '/sim/control';
+export { CONTROL_BASE } from './control_access';
 
 export interface SignInSettings extends LoginLimits {
   /** Password checks running at once (each takes 128 MiB at the default cost). */
   concurrentChecks: number;
   /** Sign-ins that may wait for a check; more are turned away with a 503. */
   queuedChecks: number;
+  /** The cost passwords are stored at today (OWASP's by default). */
+  passwordCost: ScryptCost;
 }
 
 export const DEFAULT_PASSWORD_CHECKS = { concurrentChecks: 2, queuedChecks: 32 };
@@ -56,6 +66,8 @@ export interface SimulatorOptions extends HttpConventionsOptions {
   signIn?: Partial<SignInSettings>;
   /** The sessions' clock; the system clock unless a test brings its own. */
   now?: () => number;
+  /** The token that opens the control endpoint to another machine; none knows it by default. */
+  controlToken?: string;
 }
 
 const simulator: FastifyPluginAsync<SimulatorOptions> = async (app, options) => {
@@ -76,15 +88,25 @@ const simulator: FastifyPluginAsync<SimulatorOptions> = async (app, options) => 
     delay: (ms) => world.delay(ms),
     now,
   });
+  app.decorate('resetSimulator', () => {
+    world.reset();
+    app.requestLog.clear();
+    options.events.clear();
+  });
   await app.register(authApi, {
     prefix: API_BASE_PATHS.AUTH_API_URL,
     operators,
     protocol,
     limits: options.signIn,
+    passwordCost: options.signIn?.passwordCost,
   });
   await app.register(devicesApi, { prefix: API_BASE_PATHS.DEVICES_API_URL });
   await app.register(commandApi, { prefix: API_BASE_PATHS.COMMAND_API_URL });
-  await app.register(controlApi, { prefix: CONTROL_BASE, protocol });
+  await app.register(controlApi, {
+    prefix: CONTROL_BASE,
+    protocol,
+    access: new ControlAccess(options.controlToken),
+  });
 };
 
 export default fp(simulator, { name: 'veron-simulator', fastify: '5.x' });

@@ -4,7 +4,7 @@
 // request bodies too.
 import type { InjectOptions } from 'fastify';
 import { createBenchApp, type BenchApp, type BenchServerOptions } from './bench_server';
-import type { Operator } from './operators';
+import { TEST_PASSWORD_COST, type Operator } from './operators';
 
 export const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
@@ -36,6 +36,8 @@ export async function testBench(
     random: () => state.rolls.shift() ?? 0.5,
     operators,
     ...options,
+    // Its operators are made at the test cost: no sign-in hashes them again at OWASP's.
+    signIn: { passwordCost: TEST_PASSWORD_COST, ...options.signIn },
   });
   controlsOf.set(bench, state);
   return bench;

@@ -92,6 +92,8 @@ export async function startTestBench(
     host: '127.0.0.1',
     distDir: options.distDir ?? builtAppDir(),
     operators: [operator.record],
+    // The operator is hashed at the test cost: no sign-in hashes it again at OWASP's.
+    signIn: { passwordCost: TEST_PASSWORD_COST, ...options.signIn },
   });
   return Object.assign(server, { operator: operator.login });
 }

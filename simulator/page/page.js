@@ -2,6 +2,8 @@
 // the registered devices and their commands, refreshed every second.
 const CONTROL = '/sim/control';
 const REFRESH_MS = 1000;
+// The devices registered last that the page shows; the state of all is for tools.
+const DEVICES_SHOWN = 100;
 
 const byId = (id) => document.getElementById(id);
 
@@ -23,6 +25,19 @@ async function post(path, body) {
     body: JSON.stringify(body),
   });
   if (!reply.ok) throw new Error((await reply.json()).message ?? `HTTP ${reply.status}`);
+}
+
+// Opened from the link printed at start on another machine: the token goes to
+// the server once, which keeps it in a cookie, and leaves the address bar.
+async function takeControlToken() {
+  const token = new URLSearchParams(location.hash.slice(1)).get('control');
+  if (!token) return;
+  history.replaceState(null, '', location.pathname + location.search);
+  await fetch(`${CONTROL}/access`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Sim-Control-Token': token },
+    body: '{}',
+  }).catch(() => undefined);
 }
 
 let samplesShown = false;
@@ -123,11 +138,14 @@ function showCommands(state) {
 
 async function refresh() {
   try {
-    const reply = await fetch(`${CONTROL}/state`, { cache: 'no-store' });
+    const reply = await fetch(`${CONTROL}/state?devices=${DEVICES_SHOWN}`, { cache: 'no-store' });
     if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
     const state = await reply.json();
     byId('summary').textContent =
-      `Escala de tempo ${state.timeScale} · ${state.devices.length} cadastrado(s)`;
+      `Escala de tempo ${state.timeScale} · ${state.deviceCount} cadastrado(s)` +
+      (state.deviceCount > state.devices.length
+        ? ` (os ${state.devices.length} mais recentes abaixo)`
+        : '');
     showSamples(state);
     showDevices(state);
     showCommands(state);
@@ -144,4 +162,4 @@ byId('reset').addEventListener('click', () => {
   }
 });
 
-refresh();
+takeControlToken().finally(refresh);

@@ -61,7 +61,12 @@ const commandApi: FastifyPluginAsync = async (command) => {
     },
   );
 
+  // A GET by the platform's definition, so a cross-site link could send it
+  // with the operator's Lax cookie: the browser says when one did.
   command.get('/command-controller/handleRetryPendingCommandsInterval', async (request, reply) => {
+    if (request.headers['sec-fetch-site'] === 'cross-site') {
+      return refuse(reply, 'Reenvio pedido por outro site recusado', 403);
+    }
     const resent = world.resendPendingCommands();
     logWork(request, {
       kind: 'resend',

@@ -3,12 +3,12 @@
 // path.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ReadingDelivered } from '../event_log';
+import { readingsEvent, type ReadingDelivered } from '../event_log';
 import { SESSION_COOKIE } from '../sessions';
 import { CapacityError, DuplicateDeviceError, isCompleteMeasurement } from '../sim_world';
 import { RECORD_ID, checkNewDevice } from '../validation';
 import { logWork } from './faults';
-import { HTTP_CONVENTIONS } from './http_conventions';
+import { HTTP_CONVENTIONS, pathOf } from './http_conventions';
 import { misbehave, refuse, requireSession } from './replies';
 
 const devicesApi: FastifyPluginAsync = async (devices) => {
@@ -64,7 +64,7 @@ const devicesApi: FastifyPluginAsync = async (devices) => {
       const cause = world.takeSessionEnd(device.deviceEUI, operator);
       if (cause) endsSession ??= { devEui: device.deviceEUI.toUpperCase(), cause };
     }
-    if (readings.length > 0) logWork(request, { kind: 'readings', readings });
+    if (readings.length > 0) logWork(request, readingsEvent(readings));
     if (endsSession) {
       sessions.end(request.cookies[SESSION_COOKIE]);
       events.notice({ kind: 'sessionEnded', ...endsSession }, operator);
@@ -75,7 +75,7 @@ const devicesApi: FastifyPluginAsync = async (devices) => {
             fault: 'sessionExpiry',
             api: 'devices',
             method: request.method,
-            path: request.url.split('?')[0],
+            path: pathOf(request.url),
             source: 'settings',
           },
           operator,

@@ -56,6 +56,27 @@ export function ownOrigin(request: FastifyRequest, protocol: 'http' | 'https'): 
   return `${protocol}://${request.headers.host ?? ''}`;
 }
 
+function headerCount(rawHeaders: readonly string[], name: string): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === name) count++;
+  return count;
+}
+
+/** Sec-Fetch-Site values of a request this server's own page, or no page, made. */
+const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
+
+/**
+ * Made by this server's own page or by a tool outside a browser: neither
+ * the fetch metadata nor the Origin names another site or origin.
+ */
+export function isOwnPageOrTool(request: FastifyRequest, protocol: 'http' | 'https'): boolean {
+  const site = request.headers['sec-fetch-site'];
+  const origin = request.headers.origin;
+  const foreignSite = site !== undefined && !OWN_FETCH_SITES.has(String(site));
+  const foreignOrigin = origin !== undefined && origin !== ownOrigin(request, protocol);
+  return !foreignSite && !foreignOrigin;
+}
+
 /** A request's path for a log line: no query, and cut when long. */
 export function pathOf(url: string): string {
   const path = url.split('?')[0];
@@ -73,6 +94,13 @@ const httpConventions: FastifyPluginAsync<HttpConventionsOptions> = async (app, 
   app.addHook('preClose', async () => closing.abort());
 
   app.addHook('onRequest', async (request, reply) => {
+    // Node keeps the first of several Host headers; a proxy may read another.
+    if (headerCount(request.raw.rawHeaders, 'host') > 1) {
+      return reply
+        .code(400)
+        .header('Cache-Control', 'no-store')
+        .send({ message: 'Cabeçalho Host repetido' });
+    }
     if (!isOwnHost(request.headers.host, { port: port(), protocol, addresses })) {
       return reply
         .code(421)

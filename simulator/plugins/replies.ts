@@ -2,7 +2,7 @@
 // "message", the session that the devices and command APIs require, and the
 // misbehaviour of unstable devices.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BASE_DELAYS, type Scenario } from '../scenarios';
+import { BASE_DELAYS, SCENARIO_BEHAVIOURS, type Scenario } from '../scenarios';
 import { SESSION_COOKIE } from '../sessions';
 import type { SimWorld } from '../sim_world';
 
@@ -47,7 +47,7 @@ export async function misbehave(
   mayFail: boolean,
 ): Promise<boolean> {
   const world: SimWorld = app.world;
-  if (!scenarios.includes('flaky')) return false;
+  if (!scenarios.some((scenario) => scenario && SCENARIO_BEHAVIOURS[scenario].flaky)) return false;
   const fate = world.fateOf({ mayFail });
   const told = (fault: 'slow' | 'error', delayMs?: number) =>
     app.events.notice(

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
-import type { EventPage, SimEvent } from '../../simulator/event_log';
+import { EVENTS_PAGE_MAX, type PagedEvents, type SimEvent } from '../../simulator/event_log';
 import type { FaultSettingsInput } from '../../simulator/faults';
 import type { DeviceRecord } from '../../simulator/sim_world';
 import type { Scenario } from '../../simulator/scenarios';
@@ -79,19 +79,30 @@ export class SimulatorClient {
     return this.draining;
   }
 
+  // Page by page to the end; the next read starts again at the first entry
+  // still on its way, so its fate is read too.
   private async read(): Promise<void> {
+    let after = this.cursor;
+    let firstWaiting: number | undefined;
     for (;;) {
-      const page = await this.control<EventPage>('GET', `/events?after=${this.cursor}`);
-      this.missed += page.missed;
-      for (const event of page.events) this.events.set(event.seq, event);
-      const now = Date.now();
-      const waiting = page.events.filter(
-        (e) => 'delivery' in e && e.delivery === 'pending' && now - e.receivedAt < PENDING_READ_MS,
+      const page = await this.control<PagedEvents>(
+        'GET',
+        `/events?after=${after}&limit=${EVENTS_PAGE_MAX}`,
       );
-      const last = page.events.at(-1)?.seq ?? this.cursor;
-      this.cursor = waiting.length > 0 ? waiting[0].seq - 1 : last;
-      if (page.events.length === 0 || last >= page.next - 1) return;
+      this.missed += page.missed;
+      const now = Date.now();
+      for (const event of page.events) {
+        this.events.set(event.seq, event);
+        const waiting =
+          'delivery' in event &&
+          event.delivery === 'pending' &&
+          now - event.receivedAt < PENDING_READ_MS;
+        if (waiting) firstWaiting ??= event.seq;
+      }
+      after = page.after;
+      if (!page.more) break;
     }
+    this.cursor = firstWaiting === undefined ? after : firstWaiting - 1;
   }
 
   /** The events read so far, oldest first. */

@@ -3,7 +3,7 @@
 // environment (time scale, faults, operators, sign-in limits), and from the
 // argument what only a soak needs. Prints one JSON line once it listens.
 import { createBenchApp } from '../../simulator/bench_server';
-import { loadOperators } from '../../simulator/operators';
+import { TEST_PASSWORD_COST, loadOperators } from '../../simulator/operators';
 import { readSettings } from '../../simulator/settings';
 
 export interface SimulatorProcessArgs {
@@ -22,7 +22,8 @@ const bench = await createBenchApp({
   distDir: args.distDir,
   operators: await loadOperators(settings.operatorsFile),
   sessions: settings.sessions,
-  signIn: settings.signIn,
+  // The soak's operators are hashed at the test cost: none is hashed again at OWASP's.
+  signIn: { ...settings.signIn, passwordCost: TEST_PASSWORD_COST },
   faults: settings.faults,
   limits: args.limits,
   eventLog: { entries: args.eventLogEntries },

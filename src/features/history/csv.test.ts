@@ -19,6 +19,14 @@ describe('csvCell', () => {
     ['a leading carriage return', '\r=1', `"'\r=1"`],
     ['= later in the text is harmless', 'a=b', 'a=b'],
     ['a leading blank is not a formula', ' =1', ' =1'],
+    ['a semicolon is quoted', 'a;b', '"a;b"'],
+    ['a formula after a semicolon is neutralized', 'ZT;=1+2;', `"ZT;'=1+2;"`],
+    ['a formula after a comma is neutralized', 'a,+1', `"a,'+1"`],
+    ['a formula after a tab is neutralized', 'a\t@x', `"a\t'@x"`],
+    ['a formula after a bar is neutralized', 'a|-1', `"a|'-1"`],
+    ['a formula after a line break is neutralized', 'a\n=1', `"a\n'=1"`],
+    ['each formula start is neutralized', '=1;=2', `"'=1;'=2"`],
+    ['a tab or bar before plain text stays bare', 'a\tb|c', 'a\tb|c'],
   ])('%s', (_case, value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });

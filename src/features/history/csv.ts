@@ -1,5 +1,7 @@
 // A small CSV writer (RFC 4180: commas, CRLF, quotes doubled), with the cells a
-// spreadsheet would run as a formula made inert.
+// spreadsheet would run as a formula made inert. A spreadsheet set up for
+// Brazil splits on semicolons, and one may split a cell again on a tab or a
+// bar, so a formula start right after any of these is made inert too.
 import type { TestRecord } from '../../core/records/test_record';
 import { formatClock } from '../../core/utils/clock_text';
 import { isoLocalDate } from '../../core/utils/local_day';
@@ -10,13 +12,23 @@ export const BYTE_ORDER_MARK = '\uFEFF';
 
 // A cell beginning with one of these is a formula to a spreadsheet program.
 const FORMULA_START = /^[=+\-@\t\r]/;
+// A formula start after a separator some spreadsheet splits on.
+const FORMULA_AFTER_SEPARATOR = /([,;\t|\r\n])([=+\-@])/g;
 // Quotes, separators, line breaks or a formula start: most cells have none.
-const SPECIAL = /[",\r\n]|^[=+\-@\t]/;
+const SPECIAL = /[",;\r\n]|^[=+\-@\t]|[\t|][=+\-@]/;
 
-/** One cell: a leading formula character gets a `'` before it; quoted when needed. */
+/**
+ * One cell: a formula character at its start or after a separator gets a `'`
+ * before it; quoted when it holds a quote, a separator or such a start.
+ */
 export function csvCell(value: string): string {
   if (!SPECIAL.test(value)) return value;
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  const leading = FORMULA_START.test(value);
+  // A leading tab or return is covered by the `'` the whole cell gets.
+  const inner = value.replace(FORMULA_AFTER_SEPARATOR, (match, separator, start, at) =>
+    at === 0 && leading ? match : `${separator}'${start}`,
+  );
+  const text = leading ? `'${inner}` : inner;
   return `"${text.replace(/"/g, '""')}"`;
 }
 
