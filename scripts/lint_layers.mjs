@@ -12,6 +12,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
  */
 export const LAYERS = [
   'src/core/utils',
+  'src/core/run',
   'src/core/config',
   'src/core/api',
   'src/core/platform',

@@ -14,6 +14,7 @@ const SLOW = 60_000;
 // The layers from the ground up, each with a file of the tree.
 const ORDER = [
   'src/core/utils/text.ts',
+  'src/core/run/words.ts',
   'src/core/config/config.ts',
   'src/core/api/client.ts',
   'src/core/platform/store.ts',

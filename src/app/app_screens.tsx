@@ -24,7 +24,8 @@ function withDeviceRemover(
   return () =>
     Promise.all([importScreen(), import('../features/bench_test/bench_test_service')]).then(
       ([Screen, { BenchTestService }]) => {
-        const createDeviceRemover = () => new BenchTestService();
+        // No run watches these calls: their diagnostic lines go to the console only.
+        const createDeviceRemover = () => new BenchTestService({ runLog: { add: () => {} } });
         return function ScreenWithDeviceRemover() {
           return <Screen createDeviceRemover={createDeviceRemover} />;
         };

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BenchLogStore } from '../../core/utils/bench_log_store';
-import { BenchQrData } from '../../core/utils/bench_qr_data';
+import { BenchQrData } from '../../core/run/bench_qr_data';
 import { BenchTestController, BenchTestState, benchTestStateText } from './bench_test_controller';
 import type { JsonObject } from '../../core/utils/json';
 import { ABSENT, deviceRecord } from './run/device_record_fixture';
@@ -60,7 +59,7 @@ const RECOVERY_START = [
 const RESEND = 'info: Sem resposta, reenviando comando automaticamente';
 
 function lines(): string[] {
-  return BenchLogStore.instance.logs.map((e) => `${e.type}: ${e.message}`);
+  return controller.runLog.logs.map((e) => `${e.type}: ${e.message}`);
 }
 
 // ---- a run in virtual time ----
@@ -112,7 +111,6 @@ function failedWith(
 beforeEach(() => {
   vi.useFakeTimers();
   now = 0;
-  BenchLogStore.instance.clear();
   service = new ScriptedService();
 });
 
@@ -374,13 +372,10 @@ describe('the relay test', () => {
       RECONNECT_CONFIRMED,
     );
     const rewrites: string[] = [];
-    const replaceAt = BenchLogStore.instance.replaceAt.bind(BenchLogStore.instance);
-    vi.spyOn(BenchLogStore.instance, 'replaceAt').mockImplementation((index, text) => {
-      rewrites.push(text);
-      replaceAt(index, text);
-    });
     await startRun(RELAY);
-
+    controller.runLog.changed(({ entry, replaced }) => {
+      if (replaced) rewrites.push(entry.message);
+    });
     await at(7999);
     expect(lines()).toEqual([...opening(RELAY), ...readingLines()]);
     await at(8000);

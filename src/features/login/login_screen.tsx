@@ -15,6 +15,7 @@ import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { isSecurePage } from '../../core/platform/secure_page';
 import { errorText, OperatorError } from '../../core/utils/operator_error';
+import { SESSION_MODE_TEXTS } from '../../core/run/run_words';
 import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 
 /** The role chosen at sign-in; its index is the session value stored. */
@@ -29,8 +30,8 @@ export const OPERATOR_ROLES: readonly OperatorRole[] = [
 ];
 
 export const OPERATOR_ROLE_LABELS: Readonly<Record<OperatorRole, string>> = {
-  [OperatorRole.benchTest]: 'Testes de Bancada',
-  [OperatorRole.repair]: 'Reparo de Dispositivos',
+  [OperatorRole.benchTest]: SESSION_MODE_TEXTS.benchTest,
+  [OperatorRole.repair]: SESSION_MODE_TEXTS.repair,
 };
 
 export function sessionValueOf(role: OperatorRole): number {

@@ -12,6 +12,7 @@ import type { CreateDeviceRemover } from '../../core/records/device_remover';
 import { useRecordsOnHome } from '../../core/records/use_records_on_home';
 import { LOGO_ASSET, logoSizeAt } from '../../core/config/app_assets';
 import { recordStore } from '../../core/records/record_store_registry';
+import { SESSION_MODE_TEXTS, sessionModeOf } from '../../core/run/run_words';
 import { ShiftCounter, type CountingStore } from './shift_counter';
 
 export type HomeAuth = Pick<
@@ -31,7 +32,7 @@ interface ModeLook {
 }
 
 const REPAIR_MODE: ModeLook = {
-  badge: 'Reparo de Dispositivos',
+  badge: SESSION_MODE_TEXTS.repair,
   palette: 'warning',
   badgeText: 'warning.dark',
   buttonFill: 'warning.dark',
@@ -40,7 +41,7 @@ const REPAIR_MODE: ModeLook = {
 };
 
 const BENCH_MODE: ModeLook = {
-  badge: 'Testes de Bancada',
+  badge: SESSION_MODE_TEXTS.benchTest,
   palette: 'primary',
   badgeText: 'primary.dark',
   buttonFill: 'primary.main',
@@ -51,7 +52,7 @@ const BENCH_MODE: ModeLook = {
 const BAR_LOGO = logoSizeAt(36);
 
 export function modeFor(sessionUc: number): ModeLook {
-  return sessionUc === 1 ? REPAIR_MODE : BENCH_MODE;
+  return sessionModeOf(sessionUc) === 'repair' ? REPAIR_MODE : BENCH_MODE;
 }
 
 /** The greeting for the local hour. */
