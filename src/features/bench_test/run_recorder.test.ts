@@ -355,6 +355,109 @@ describe('a cancel', () => {
   });
 });
 
+describe('the defects a cancel used to leave', () => {
+  test('a cancel while the first write of the record waits: no registration goes out, nothing to check', async () => {
+    const added = deferred();
+    const records = new MemoryRecordStore();
+    const add = records.add.bind(records);
+    vi.spyOn(records, 'add').mockImplementation(async (record) => {
+      await added.promise;
+      await add(record);
+    });
+    makeRun(PLAIN, records);
+    await at(1000);
+    await run.controller.cancelTest();
+    run.controller.dispose();
+    added.resolve();
+    await at(20_000);
+    expect(service.calls).toEqual([]);
+    await run.record.settled();
+    expect(await records.get(ID)).toEqual(
+      recordOf({ outcome: 'cancelled', endedAt: T0 + 1000, checkAdvised: false }),
+    );
+    expect(locks.held.size).toBe(0);
+  });
+
+  test("a cancelled run's late diagnostic line reaches neither the next run's log nor its record", async () => {
+    const LATE = '[11:00:13][SERVICE][ERROR] Erro ao buscar devices';
+    // Each run's client writes its diagnostics to the log it is given, its lists answering after 10 s.
+    const lateLists = (runLog: { add(message: string): void }) => {
+      const client = new ScriptedService();
+      client.remove = script<void>(undefined);
+      client.records = () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            runLog.add(LATE);
+            resolve(null);
+          }, 10_000),
+        );
+      return client;
+    };
+    const records = new MemoryRecordStore();
+    const begun = (id: string) => {
+      const qrData = new BenchQrData(DEV_EUI, APP_KEY, PLAIN);
+      const recorded = createRecordedRun(qrData, {
+        service: lateLists,
+        store: records,
+        locks,
+        operator: async () => OPERATOR,
+        newId: () => id,
+      });
+      recorded.controller.start(qrData);
+      return recorded;
+    };
+    const first = begun('run-a');
+    await at(4000); // its first list is asked for at 3 s, answered at 13 s
+    await first.controller.cancelTest();
+    first.controller.dispose();
+    run = begun('run-b');
+    await at(14_000);
+    run.controller.dispose();
+    await first.record.settled();
+    await run.record.settled();
+    const texts = async (id: string) => (await records.log(id)).map((line) => line.text);
+    expect(await texts('run-a')).toContain(LATE);
+    expect(await texts('run-b')).not.toContain(LATE);
+    expect(run.controller.runLog.logs.map((e) => e.message)).not.toContain(LATE);
+  });
+
+  test('a cancel after a verdict whose deletion failed: the repeat failing too writes nothing, the record keeps its verdict and its error', async () => {
+    service.records = script<JsonObject | null>(deviceRecord({ leituraGerada: 'N/D' }));
+    service.remove = script<void>(
+      new OperatorError('Erro ao deletar device'),
+      new ServerMessageError('Dispositivo não encontrado'),
+    );
+    await begin(PLAIN);
+    await at(9000);
+    await run.record.settled();
+    const before = await store.get(ID);
+    const update = vi.spyOn(store, 'update');
+    const seen: string[] = [];
+    run.controller.events((event) => {
+      if (event.type === 'cancelled') seen.push(`cancelled afterVerdict=${event.afterVerdict}`);
+      if (event.type === 'cleanup') seen.push(`cleanup afterVerdict=${event.afterVerdict}`);
+    });
+    await run.controller.cancelTest();
+    await at(10_000);
+    await run.record.settled();
+    expect(service.deletions()).toHaveLength(2);
+    expect(seen).toEqual(['cancelled afterVerdict=true', 'cleanup afterVerdict=true']);
+    expect(update).not.toHaveBeenCalled();
+    expect(await store.get(ID)).toEqual(before);
+    expect(before).toEqual(
+      recordOf({
+        outcome: 'failed',
+        endedAt: T0 + 3000,
+        failureReason: 'Dispositivo sem dados de leitura',
+        failedAtState: 'BenchTestState.waitingFirstMeasurement',
+        steps: { deviceCreated: T0 },
+        deviceId: 'created-1',
+        cleanup: { status: 'failed', error: 'Erro ao deletar device', at: T0 + 3000 },
+      }),
+    );
+  });
+});
+
 describe('the recorder beside the run', () => {
   test.each([
     ['is written', () => undefined],
