@@ -35,7 +35,9 @@ export type RunEvent =
   | { type: 'cancelled'; afterVerdict: boolean }
   /** One deletion of the registered device; `afterVerdict` for the cancel's repeat after a verdict. */
   | { type: 'cleanup'; deviceId: string; result: CleanupResult; afterVerdict: boolean }
-  /** The run was stopped and nothing of it is in flight any more; nothing follows. */
+  /** The owner let go of the run: no step carries on; calls in flight may still answer. */
+  | { type: 'disposed' }
+  /** Disposed, and nothing of the run is in flight any more; nothing follows. */
   | { type: 'settled' };
 
 export type RunEventType = RunEvent['type'];

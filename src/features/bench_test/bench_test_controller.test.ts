@@ -1088,6 +1088,7 @@ describe('what the run says happens', () => {
         'cancelled afterVerdict=false',
         'cleanup created-1 deleted afterVerdict=false',
         'state idle',
+        'disposed',
         'settled',
       ],
     ],
@@ -1105,6 +1106,7 @@ describe('what the run says happens', () => {
         'cancelled afterVerdict=true',
         'cleanup created-1 failed afterVerdict=true',
         'state idle',
+        'disposed',
         'settled',
       ],
     ],
@@ -1127,11 +1129,12 @@ describe('what the run says happens', () => {
     await at(1000);
     controller.dispose();
     await at(9999);
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(['disposed']);
     await at(10_000);
-    expect(seen).toEqual(['registered late-1']);
+    expect(seen).toEqual(['disposed', 'registered late-1']);
     await at(12_000);
     expect(seen).toEqual([
+      'disposed',
       'registered late-1',
       'cleanup late-1 deleted afterVerdict=false',
       'settled',

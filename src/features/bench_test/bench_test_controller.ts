@@ -174,7 +174,9 @@ export class BenchTestController {
     this._stopPollTimer();
     this._stopCountdownTimer();
     this._pauses.cancelAll();
+    if (this._disposed) return;
     this._disposed = true;
+    this._emit({ type: 'disposed' });
     this._settleWhenQuiet();
   }
 

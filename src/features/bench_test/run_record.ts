@@ -150,6 +150,7 @@ export function apply(
     }
     case 'line':
     case 'state':
+    case 'disposed':
     case 'settled':
       return state;
   }

@@ -96,6 +96,9 @@ export class RunRecordWriter {
   private safe: (text: string) => string = (text) => text;
   private lines: BenchLogEntry[] = [];
   private logTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Lines not yet written; after the screen went they wait for the run to settle, with no timer. */
+  private logDirty = false;
+  private disposed = false;
   private subscription: Disposable | undefined;
 
   private writes: Promise<void> = Promise.resolve();
@@ -180,13 +183,17 @@ export class RunRecordWriter {
     const ended =
       (event.type === 'verdict' || event.type === 'cancelled') &&
       after.record.outcome !== before.record.outcome;
-    if (ended) this.writeLog();
+    // The end, and the screen going, write the last lines at once.
+    if (ended || (event.type === 'disposed' && this.logDirty)) this.writeLog();
+    if (event.type === 'disposed') this.disposed = true;
     if (event.type === 'settled') this.finish();
   }
 
   private takeLine(index: number, entry: BenchLogEntry, replaced: boolean): void {
     if (replaced) this.lines[index] = entry;
     else this.lines.push(entry);
+    this.logDirty = true;
+    if (this.disposed) return;
     this.logTimer ??= setTimeout(() => {
       this.logTimer = undefined;
       this.writeLog();
@@ -196,7 +203,7 @@ export class RunRecordWriter {
   /** The run settled: the last lines, then the lock once every write is done. */
   private finish(): void {
     this.subscription?.dispose();
-    if (this.logTimer !== undefined) this.writeLog();
+    if (this.logDirty) this.writeLog();
     void this.settled().then(() => this.lock?.release());
   }
 
@@ -216,6 +223,7 @@ export class RunRecordWriter {
     if (!this.state) return;
     if (this.logTimer !== undefined) clearTimeout(this.logTimer);
     this.logTimer = undefined;
+    this.logDirty = false;
     const id = this.state.record.id;
     const lines: RecordedLogLine[] = this.lines.map((entry) => ({
       at: entry.timestamp.getTime(),
