@@ -138,6 +138,22 @@ describe('layer rules', () => {
     SLOW,
   );
 
+  it.each([
+    ["import { useState } from 'react';", ['no-restricted-imports']],
+    ["import { Box } from '@mui/material';", ['no-restricted-imports']],
+    ["import { value } from '../utils/text';", []],
+  ])(
+    "the run's words stay pure: %s",
+    async (line, rules) => {
+      const text = `${line}\nexport const copy = 1;\n`;
+      const [result] = await eslint.lintText(text, {
+        filePath: join(root, 'src/core/run/words.ts'),
+      });
+      expect(result.messages.map((m) => m.ruleId)).toEqual(rules);
+    },
+    SLOW,
+  );
+
   it('a core folder without a place in the order stops the lint', () => {
     mkdirSync(join(root, 'src/core/extras'));
     try {
