@@ -1,7 +1,7 @@
 // What every run must keep, written down apart from the controller: the soak's
 // own copy of the failure texts and of the bounds the time-outs allow, so a
 // change in the controller cannot move the yardstick with it.
-import { BenchTestState as S } from '../src/features/bench_test/bench_test_controller';
+import { BenchTestState as S } from '../src/core/run/bench_test_state';
 import { MAX_REPLY_MS } from './fault_service';
 
 export const INVARIANTS = {

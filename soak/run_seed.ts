@@ -3,9 +3,9 @@
 // screen's dispose when it goes away. Every invariant is checked as it goes.
 import { BenchLogType } from '../src/core/run/bench_log_store';
 import { BenchQrData } from '../src/core/run/bench_qr_data';
+import { BenchTestState as S } from '../src/core/run/bench_test_state';
 import {
   BenchTestController,
-  BenchTestState as S,
   type BenchTestServicePort,
 } from '../src/features/bench_test/bench_test_controller';
 import type { RunEvent } from '../src/core/run/run_event';

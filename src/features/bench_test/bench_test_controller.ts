@@ -21,8 +21,6 @@ import {
   RESEND_LINE,
   type RelayStep,
 } from './run/relay_steps';
-
-export { BenchTestState, benchTestStateText } from '../../core/run/bench_test_state';
 /** The calls of the devices and command API client that a run makes. */
 export type BenchTestServicePort = Pick<
   BenchTestService,

@@ -5,11 +5,8 @@ import { Emitter } from '../../core/utils/event';
 import { BenchLogEntry, BenchLogType, type BenchLogList } from '../../core/run/bench_log_store';
 import type { RunEvent } from '../../core/run/run_event';
 import { BenchQrData } from '../../core/run/bench_qr_data';
-import {
-  BenchTestController,
-  BenchTestState as S,
-  type BenchTestServicePort,
-} from './bench_test_controller';
+import { BenchTestState as S } from '../../core/run/bench_test_state';
+import { BenchTestController, type BenchTestServicePort } from './bench_test_controller';
 import { BenchTestScreen, type BenchRun, type RunController } from './bench_test_screen';
 import type { StepStatus } from './bench_test_steps';
 import { GestureHistory, Named, showScreens } from '../../test_support/screen_harness';
