@@ -140,7 +140,7 @@ function showBench(
 const press = (name: string) =>
   act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 
-/** The next redraw of the screen. */
+/** Half a second on: no change the run announces waits that long to be drawn. */
 const redraw = () => act(async () => void (await vi.advanceTimersByTimeAsync(500)));
 
 const stepRows = () =>
