@@ -1122,6 +1122,21 @@ describe('what the run says happens', () => {
     expect(seen).toEqual(expected);
   });
 
+  test('a second cancel after the verdict, once the first has set idle, is still told as a repeat', async () => {
+    service.records = script<JsonObject | null>(deviceRecord({}, {}, { _id: 'created-1' }));
+    await startRun(PLAIN);
+    await at(9000);
+    const seen = follow(controller);
+    await controller.cancelTest();
+    await controller.cancelTest();
+    expect(seen.filter((event) => !event.startsWith('state'))).toEqual([
+      'cancelled afterVerdict=true',
+      'cleanup created-1 failed afterVerdict=true',
+      'cancelled afterVerdict=true',
+      'cleanup created-1 failed afterVerdict=true',
+    ]);
+  });
+
   test('settles only once disposed and the registration in flight, and its deletion, have answered', async () => {
     service.create = slow(10_000, 'late-1');
     service.remove = slow(2000, undefined);

@@ -93,6 +93,7 @@ export class BenchTestController {
   private _inFlight = 0;
   private _disposed = false;
   private _settled = false;
+  private _verdictGiven = false;
   /** Bumped on every transition: a step resumed after a wait carries on only in its own step. */
   private _step = 0;
   /** Set by cancelTest and dispose; nothing of the run carries on after it. */
@@ -157,8 +158,9 @@ export class BenchTestController {
   }
 
   async cancelTest(): Promise<void> {
-    // After a verdict the clean-up runs again, as for any state, but it is no new outcome.
-    const afterVerdict = this._isEnded();
+    // After a verdict (even one a first cancel has turned to idle) the clean-up runs again,
+    // as for any state, but it is no new outcome.
+    const afterVerdict = this._verdictGiven;
     this._stopped = true;
     this._pauses.cancelAll();
     this._emit({ type: 'cancelled', afterVerdict });
@@ -176,10 +178,6 @@ export class BenchTestController {
     this._disposed = true;
     this._emit({ type: 'disposed' });
     this._settleWhenQuiet();
-  }
-
-  private _isEnded(): boolean {
-    return this._state === BenchTestState.approved || this._state === BenchTestState.failed;
   }
 
   private _emit(event: RunEvent): void {
@@ -343,6 +341,7 @@ export class BenchTestController {
     this._stopCountdownTimer();
     this._log.add('Teste finalizado com sucesso', BenchLogType.success);
     this._transitionTo(BenchTestState.approved);
+    this._verdictGiven = true;
     this._emit({
       type: 'verdict',
       outcome: 'approved',
@@ -361,6 +360,7 @@ export class BenchTestController {
     if (detail !== undefined) this._log.add(detail, BenchLogType.info);
     const failedAtState = this._failedAtState;
     this._transitionTo(BenchTestState.failed);
+    this._verdictGiven = true;
     this._emit({ type: 'verdict', outcome: 'failed', reason: message, failedAtState });
     void this._cleanupSilently(false);
   }
