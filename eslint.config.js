@@ -41,11 +41,10 @@ export default tseslint.config(
   },
   // Unexpected errors go through reportError (src/core/utils/report_error.ts),
   // which keeps them on the phone; the run log's diagnostic lines
-  // (core/utils/logger.ts) are the developer log itself. The bench test
-  // feature still writes to the console until it reports the same way.
+  // (core/run/logger.ts) are the developer log itself.
   {
     files: ['src/**'],
-    ignores: [...SRC_TEST_CODE, 'src/core/utils/logger.ts', 'src/features/bench_test/**'],
+    ignores: [...SRC_TEST_CODE, 'src/core/run/logger.ts'],
     rules: { 'no-console': 'error' },
   },
   ...layerConfigs(import.meta.dirname),

@@ -3,7 +3,7 @@
 import { HttpClient } from '../src/core/api/http_client';
 import { AuthService } from '../src/core/auth/auth_service';
 import { Configuration } from '../src/core/config/configuration';
-import { BenchLogStore } from '../src/core/utils/bench_log_store';
+import { BenchLogStore } from '../src/core/run/bench_log_store';
 import { BenchTestService } from '../src/features/bench_test/bench_test_service';
 import { heading, median, ms, settle, table, timeAsync, verdict } from './stats';
 import { randomSource } from './random';
@@ -88,10 +88,13 @@ export async function benchDeviceLookup(): Promise<void> {
     ].join('\n'),
   );
   const client = new HttpClient({ fetch: fakeFetch });
+  // Its diagnostics go to a log of its own, emptied before each timed call.
+  const runLog = new BenchLogStore();
   const service = new BenchTestService({
     client,
     config,
     authService: new AuthService({ client, config }),
+    runLog,
   });
 
   const lookUp = async () => {
@@ -121,14 +124,14 @@ export async function benchDeviceLookup(): Promise<void> {
         ['decodeAndParse', decodeAndParse],
         ['parseOnly', parseOnly],
       ] as const) {
-        BenchLogStore.instance.clear();
+        runLog.clear();
         settle();
         const took = await timeAsync(body);
         if (run >= WARM_UP_RUNS) times[name].push(took);
       }
     }
   } finally {
-    BenchLogStore.instance.clear();
+    runLog.clear();
     restore();
   }
 

@@ -12,6 +12,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
  */
 export const LAYERS = [
   'src/core/utils',
+  'src/core/run',
   'src/core/config',
   'src/core/api',
   'src/core/platform',
@@ -30,6 +31,9 @@ const ALSO_BARRED = {
   // The records store sits beside the session, not on it.
   'src/core/records': ['src/core/navigation', 'src/core/auth'],
 };
+
+/** Core folders that are pure words and logic: they import no package at all (no UI, no browser). */
+export const PURE_LAYERS = ['src/core/run'];
 
 /** What counts as test code in src/; the app never imports it. */
 export const SRC_TEST_CODE = ['src/**/*.test.*', 'src/test_support/**', 'src/test_setup.*'];
@@ -102,6 +106,23 @@ export function layerConfigs(root) {
       rules: {
         'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
         'import-x/no-restricted-paths': restricted([]),
+      },
+    },
+    {
+      files: PURE_LAYERS.map((layer) => `${layer}/**`),
+      ignores: SRC_TEST_CODE,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: '^[^.]',
+                message: "The run's words are pure: they import only the app's own lower layers.",
+              },
+            ],
+          },
+        ],
       },
     },
     {

@@ -14,6 +14,7 @@ const SLOW = 60_000;
 // The layers from the ground up, each with a file of the tree.
 const ORDER = [
   'src/core/utils/text.ts',
+  'src/core/run/words.ts',
   'src/core/config/config.ts',
   'src/core/api/client.ts',
   'src/core/platform/store.ts',
@@ -133,6 +134,22 @@ describe('layer rules', () => {
     async (file) => {
       const [result] = await eslint.lintFiles([join(root, file)]);
       expect(result.messages.map((m) => m.ruleId)).toEqual(['import-x/no-cycle']);
+    },
+    SLOW,
+  );
+
+  it.each([
+    ["import { useState } from 'react';", ['no-restricted-imports']],
+    ["import { Box } from '@mui/material';", ['no-restricted-imports']],
+    ["import { value } from '../utils/text';", []],
+  ])(
+    "the run's words stay pure: %s",
+    async (line, rules) => {
+      const text = `${line}\nexport const copy = 1;\n`;
+      const [result] = await eslint.lintText(text, {
+        filePath: join(root, 'src/core/run/words.ts'),
+      });
+      expect(result.messages.map((m) => m.ruleId)).toEqual(rules);
     },
     SLOW,
   );

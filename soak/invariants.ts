@@ -1,7 +1,7 @@
 // What every run must keep, written down apart from the controller: the soak's
 // own copy of the failure texts and of the bounds the time-outs allow, so a
 // change in the controller cannot move the yardstick with it.
-import { BenchTestState as S } from '../src/features/bench_test/bench_test_controller';
+import { BenchTestState as S } from '../src/core/run/bench_test_state';
 import { MAX_REPLY_MS } from './fault_service';
 
 export const INVARIANTS = {
@@ -34,13 +34,24 @@ export const FAILURE_STATES: Readonly<Record<string, S>> = {
     S.waitingRecoveryReconnectConfirmation,
 };
 
-const POLL_MS = 3000;
-const FIRST_READING_LIMIT_MS = 180_000;
-const CONFIRMATION_LIMIT_MS = 60_000;
-const READING_PAUSE_MS = 5000;
-const COMMAND_PAUSE_MS = 800;
-const CONFIRMED_PAUSE_MS = 1200;
+/** The soak's own copy of the run's timings; one test compares it with the run's table. */
+export const ORACLE_TIMINGS = {
+  pollPeriodMs: 3000,
+  firstMeasurementLimitMs: 180_000,
+  confirmationLimitMs: 60_000,
+  readingPauseMs: 5000,
+  commandPauseMs: 800,
+  confirmedPauseMs: 1200,
+} as const;
 
+const {
+  pollPeriodMs: POLL_MS,
+  firstMeasurementLimitMs: FIRST_READING_LIMIT_MS,
+  confirmationLimitMs: CONFIRMATION_LIMIT_MS,
+  readingPauseMs: READING_PAUSE_MS,
+  commandPauseMs: COMMAND_PAUSE_MS,
+  confirmedPauseMs: CONFIRMED_PAUSE_MS,
+} = ORACLE_TIMINGS;
 // A wait fails at the first tick past its limit; a reply in flight then does
 // not hold it up. A reading or a confirmation found before that adds its pause.
 const WAIT_FOR_READING = FIRST_READING_LIMIT_MS + POLL_MS + READING_PAUSE_MS;

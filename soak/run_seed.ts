@@ -1,13 +1,15 @@
 // One run of the real BenchTestController, made from a seed, in virtual time:
 // a fault-injecting service, a cancel or a dispose at a random moment, and the
 // screen's dispose when it goes away. Every invariant is checked as it goes.
-import { BenchLogStore, BenchLogType } from '../src/core/utils/bench_log_store';
-import { BenchQrData } from '../src/core/utils/bench_qr_data';
+import { BenchLogType } from '../src/core/run/bench_log_store';
+import { BenchQrData } from '../src/core/run/bench_qr_data';
+import { BenchTestState as S } from '../src/core/run/bench_test_state';
 import {
   BenchTestController,
-  BenchTestState as S,
   type BenchTestServicePort,
 } from '../src/features/bench_test/bench_test_controller';
+import type { RunEvent } from '../src/core/run/run_event';
+import type { Disposable } from '../src/core/utils/event';
 import { Dice } from './dice';
 import { drawDevicePlan, FaultService, MAX_REPLY_MS, type CallKind } from './fault_service';
 import {
@@ -55,11 +57,11 @@ type Action = 'none' | 'cancel' | 'dispose';
 /** What the soak drives and reads of a run: the controller's public face. */
 export type SoakedRun = Pick<
   BenchTestController,
-  'start' | 'cancelTest' | 'dispose' | 'state' | 'errorMessage' | 'failedAtState'
+  'start' | 'cancelTest' | 'dispose' | 'state' | 'errorMessage' | 'failedAtState' | 'events'
 >;
 
 /** Makes the run under test; the real controller unless a test of the soak itself wants another. */
-export type MakeController = (service: BenchTestServicePort) => SoakedRun;
+export type MakeController = (service: BenchTestServicePort, qrData: BenchQrData) => SoakedRun;
 
 export interface SubjectOptions {
   makeController?: MakeController;
@@ -179,28 +181,27 @@ async function drive(
       violate('quiet', 'a timer started after the end');
   };
 
-  // Every line the run writes, with the state it was written in.
-  const log = BenchLogStore.instance;
-  const patched = log as unknown as Record<string, unknown>;
-  const add = log.add.bind(log);
-  const replaceAt = log.replaceAt.bind(log);
-  patched.add = (message: string, type?: BenchLogType) => {
+  // Every line the run writes, with the state it was written in, as the run announces it.
+  const onLine = (event: RunEvent) => {
+    if (event.type !== 'line') return;
+    const { entry, replaced } = event;
     observe();
-    if (over()) violate('quiet', `log line "${message}" after the end`);
-    if (type === BenchLogType.error) errorLines.push(message);
-    note?.(`log ${type ?? 'info'}: ${message}`);
-    add(message, type);
-  };
-  patched.replaceAt = (index: number, message: string) => {
-    observe();
-    if (over()) violate('quiet', `log line rewritten after the end: "${message}"`);
-    replaceAt(index, message);
+    if (replaced) {
+      if (over()) violate('quiet', `log line rewritten after the end: "${entry.message}"`);
+      return;
+    }
+    if (over()) violate('quiet', `log line "${entry.message}" after the end`);
+    if (entry.type === BenchLogType.error) errorLines.push(entry.message);
+    note?.(`log ${entry.type}: ${entry.message}`);
   };
 
+  let listening: Disposable | undefined;
   try {
-    controller = subject.makeController(service);
+    const qrData = new BenchQrData(DEV_EUI, APP_KEY, model);
+    controller = subject.makeController(service, qrData);
+    listening = controller.events(onLine);
     note?.(`start, model ${JSON.stringify(model)}, then ${action} at ${actionAt} ms`);
-    controller.start(new BenchQrData(DEV_EUI, APP_KEY, model));
+    controller.start(qrData);
     observe();
     if (action === 'cancel') {
       time.after(actionAt, () => {
@@ -225,8 +226,7 @@ async function drive(
       violate('timers', `${time.liveAppTimers} timer(s) live at the end of the soak`);
     }
   } finally {
-    delete patched.add;
-    delete patched.replaceAt;
+    listening?.dispose();
   }
 
   const checked = new Set<Invariant>(['bound', 'nothingElse', 'quiet', 'timers', 'overlap']);

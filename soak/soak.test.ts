@@ -2,7 +2,8 @@
 // controller, in virtual time, so the outcome never depends on the machine.
 import { describe, expect, test } from 'vitest';
 import { BenchTestController } from '../src/features/bench_test/bench_test_controller';
-import type { Invariant } from './invariants';
+import { RUN_TIMINGS } from '../src/core/run/timings';
+import { ORACLE_TIMINGS, type Invariant } from './invariants';
 import { runSoak, type SoakReport } from './soak';
 import { WITH_RECORDER } from './with_recorder';
 
@@ -16,6 +17,13 @@ const violated = (report: SoakReport) =>
   );
 
 describe('the fault soak of the bench test controller', () => {
+  test("the soak's own timings are the run's: a deliberate change to either fails here", () => {
+    const shared = Object.fromEntries(
+      Object.keys(ORACLE_TIMINGS).map((key) => [key, RUN_TIMINGS[key as keyof typeof RUN_TIMINGS]]),
+    );
+    expect(shared).toEqual(ORACLE_TIMINGS);
+  });
+
   test(
     `keeps every invariant over ${SEEDS} seeds`,
     async () => {

@@ -1,7 +1,7 @@
 // The soak over many seeds: every invariant on every run, and a table of how
 // each held, with the smallest failing seed and its trace.
 import { INVARIANTS, type Invariant } from './invariants';
-import { BenchTestState } from '../src/features/bench_test/bench_test_controller';
+import { BenchTestState } from '../src/core/run/bench_test_state';
 import { runSeed, type SubjectOptions } from './run_seed';
 
 /** Lines of a failing seed's trace that the report shows. */

@@ -8,8 +8,8 @@ import type { SubjectOptions } from './run_seed';
 let runs = 0;
 
 export const WITH_RECORDER: SubjectOptions = {
-  makeController: (service) =>
-    createRecordedRun({
+  makeController: (service, qrData) =>
+    createRecordedRun(qrData, {
       service,
       store: new MemoryRecordStore(),
       locks: new MemoryRunLocks(),
@@ -20,7 +20,7 @@ export const WITH_RECORDER: SubjectOptions = {
       }),
       newId: () => `run-${++runs}`,
       appVersion: '1.1.0',
-    }),
+    }).controller,
   // Its writer flushes the last log lines after the verdict.
   timersBesideTheRun: true,
 };

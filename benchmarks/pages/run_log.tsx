@@ -6,9 +6,11 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { veronTheme } from '../../src/app/theme';
 import { createNavigationStack, NavigatorHost } from '../../src/core/navigation/navigator';
 import { ScreenCatalogContext, type ScreenCatalog } from '../../src/core/navigation/screen_catalog';
-import { BenchLogStore, BenchLogType } from '../../src/core/utils/bench_log_store';
-import { BenchQrData } from '../../src/core/utils/bench_qr_data';
-import { BenchTestState } from '../../src/features/bench_test/bench_test_controller';
+import { BenchLogStore, BenchLogType } from '../../src/core/run/bench_log_store';
+import { BenchQrData } from '../../src/core/run/bench_qr_data';
+import { BenchTestState } from '../../src/core/run/bench_test_state';
+import type { RunEvent } from '../../src/core/run/run_event';
+import { Emitter } from '../../src/core/utils/event';
 import { BenchTestScreen, type BenchRun } from '../../src/features/bench_test/bench_test_screen';
 
 declare global {
@@ -31,18 +33,30 @@ export interface RunLogBench {
 const qrData = new BenchQrData('70b3d57ed0051a2b', '0123456789abcdef0123456789abcdef', 'ZT-RLX');
 const TYPES = [BenchLogType.info, BenchLogType.info, BenchLogType.info, BenchLogType.start];
 
-const stalledRun = (): BenchRun => ({
-  state: BenchTestState.waitingFirstMeasurement,
-  failedAtState: undefined,
-  errorMessage: undefined,
-  deviceCreated: true,
-  firstMeasurementReceived: false,
-  powerCutConfirmed: false,
-  powerReconnectConfirmed: false,
-  start: () => {},
-  cancelTest: async () => {},
-  dispose: () => {},
-});
+/** The log the benchmark fills, and the stalled run that owns it and announces its lines. */
+let store = new BenchLogStore();
+const stalledRun = (): BenchRun => {
+  const events = new Emitter<RunEvent>();
+  store.changed(({ index, entry, replaced }) =>
+    events.fire({ type: 'line', index, entry, replaced }),
+  );
+  return {
+    controller: {
+      state: BenchTestState.waitingFirstMeasurement,
+      failedAtState: undefined,
+      errorMessage: undefined,
+      deviceCreated: true,
+      firstMeasurementReceived: false,
+      powerCutConfirmed: false,
+      powerReconnectConfirmed: false,
+      events: events.event,
+      runLog: store,
+      start: () => {},
+      cancelTest: async () => {},
+      dispose: () => {},
+    },
+  };
+};
 
 const catalog: ScreenCatalog = {
   login: () => <main />,
@@ -52,7 +66,7 @@ const catalog: ScreenCatalog = {
   benchTest: (data) => (
     <BenchTestScreen
       qrData={data}
-      createController={stalledRun}
+      createRun={stalledRun}
       createAuthService={() => ({ getSessionUc: async () => 2 })}
       wakeLock={{
         request: () => undefined,
@@ -95,8 +109,7 @@ let root: Root | null = null;
 
 window.__runLogBench = {
   fill(count) {
-    const store = BenchLogStore.instance;
-    store.clear();
+    store = new BenchLogStore();
     for (let i = 0; i < count; i++) store.add(line(), TYPES[i % TYPES.length]);
   },
   async mount() {
@@ -113,13 +126,13 @@ window.__runLogBench = {
         </ThemeProvider>,
       ),
     );
-    await rowsShown(BenchLogStore.instance.logs.length);
+    await rowsShown(store.logs.length);
     return performance.now() - start;
   },
   async append(lines) {
     const wanted = rowsNow() + lines;
     const start = performance.now();
-    for (let i = 0; i < lines; i++) BenchLogStore.instance.add(line());
+    for (let i = 0; i < lines; i++) store.add(line());
     await rowsShown(wanted);
     return performance.now() - start;
   },

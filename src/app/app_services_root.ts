@@ -28,10 +28,12 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
     http,
     stores,
     auth: createSessionAuth(() => new AuthService({ client: http, config, ...stores })),
-    // The client comes in the bench test's chunk: only a clean-up waits for it.
+    // The client comes in the bench test's chunk: only a clean-up waits for it. No run
+    // watches these calls: their diagnostic lines go to the developer log only.
     createBenchService: () =>
       import('../features/bench_test/bench_test_service').then(
-        ({ BenchTestService }) => new BenchTestService({ client: http, config }),
+        ({ BenchTestService }) =>
+          new BenchTestService({ client: http, config, runLog: { add: () => {} } }),
       ),
     records,
     runLocks: runLocks(),

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactElement } from 'react';
-import type { BenchQrData } from '../utils/bench_qr_data';
+import type { BenchQrData } from '../run/bench_qr_data';
 
 export interface LoginScreenOptions {
   /** The sign-out could not remove every remembered value; the login screen says so. */

@@ -2,7 +2,8 @@
 import { oneLine } from '../utils/outside_text';
 import type { DeviceRemover } from './device_remover';
 import type { TestRecordStore } from './record_store';
-import type { DeviceCleanup, TestRecord } from './test_record';
+import type { DeviceCleanup } from '../run/run_words';
+import type { TestRecord } from './test_record';
 import { reportError } from '../utils/report_error';
 
 export interface CleanupDeps {

@@ -8,52 +8,10 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import type { RunSteps } from '../records/test_record';
-import { requiresRelayTest } from '../utils/bench_qr_data';
+import type { RunLogLineType } from '../run/run_words';
 import { formatClock } from '../utils/clock_text';
 
 // ---- the steps of a run ----
-
-export interface RunStep {
-  label: string;
-  /** The controller's states (by name) while the run is in this step. */
-  states: readonly string[];
-  relayOnly: boolean;
-  /** Where a test record keeps the time the step was reached. */
-  reached: keyof RunSteps;
-}
-
-export const RUN_STEPS: readonly RunStep[] = [
-  {
-    label: 'Criando dispositivo',
-    states: ['creatingDevice'],
-    relayOnly: false,
-    reached: 'deviceCreated',
-  },
-  {
-    label: 'Primeira leitura',
-    states: ['waitingFirstMeasurement'],
-    relayOnly: false,
-    reached: 'firstReading',
-  },
-  {
-    label: 'Corte de carga',
-    states: ['sendingPowerCut', 'waitingPowerCutConfirmation'],
-    relayOnly: true,
-    reached: 'cutConfirmed',
-  },
-  {
-    label: 'Religamento',
-    states: ['sendingPowerReconnect', 'waitingPowerReconnectConfirmation'],
-    relayOnly: true,
-    reached: 'reconnectConfirmed',
-  },
-];
-
-/** The steps a run of this model shows, in order. */
-export function runStepsFor(device: { model: string }): readonly RunStep[] {
-  return requiresRelayTest(device) ? RUN_STEPS : RUN_STEPS.filter((step) => !step.relayOnly);
-}
 
 /** A step's look: failed here, done, under way, not yet begun. */
 export type StepStatus = 'failed' | 'done' | 'active' | 'pending';
@@ -112,8 +70,6 @@ export function StepRow({ label, status, underWay, note }: StepRowProps) {
 }
 
 // ---- run log lines ----
-
-export type RunLogLineType = 'info' | 'start' | 'success' | 'error';
 
 interface LogLook {
   colour: string;

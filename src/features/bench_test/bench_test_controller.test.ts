@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BenchLogStore } from '../../core/utils/bench_log_store';
-import { BenchQrData } from '../../core/utils/bench_qr_data';
-import { BenchTestController, BenchTestState, benchTestStateText } from './bench_test_controller';
+import { HttpClient } from '../../core/api/http_client';
+import { AuthService } from '../../core/auth/auth_service';
+import { MemoryPreferencesStore, MemorySecureStore } from '../../core/platform/stores';
+import { BenchLogStore } from '../../core/run/bench_log_store';
+import { BenchQrData } from '../../core/run/bench_qr_data';
+import { configWith } from '../../test_support/configuration';
+import { BenchTestService } from './bench_test_service';
+import { BenchTestState, benchTestStateText } from '../../core/run/bench_test_state';
+import { BenchTestController } from './bench_test_controller';
 import type { JsonObject } from '../../core/utils/json';
 import { ABSENT, deviceRecord } from './run/device_record_fixture';
 import { deferred } from '../../test_support/deferred';
@@ -60,7 +66,7 @@ const RECOVERY_START = [
 const RESEND = 'info: Sem resposta, reenviando comando automaticamente';
 
 function lines(): string[] {
-  return BenchLogStore.instance.logs.map((e) => `${e.type}: ${e.message}`);
+  return controller.runLog.logs.map((e) => `${e.type}: ${e.message}`);
 }
 
 // ---- a run in virtual time ----
@@ -112,7 +118,6 @@ function failedWith(
 beforeEach(() => {
   vi.useFakeTimers();
   now = 0;
-  BenchLogStore.instance.clear();
   service = new ScriptedService();
 });
 
@@ -374,13 +379,10 @@ describe('the relay test', () => {
       RECONNECT_CONFIRMED,
     );
     const rewrites: string[] = [];
-    const replaceAt = BenchLogStore.instance.replaceAt.bind(BenchLogStore.instance);
-    vi.spyOn(BenchLogStore.instance, 'replaceAt').mockImplementation((index, text) => {
-      rewrites.push(text);
-      replaceAt(index, text);
-    });
     await startRun(RELAY);
-
+    controller.runLog.changed(({ entry, replaced }) => {
+      if (replaced) rewrites.push(entry.message);
+    });
     await at(7999);
     expect(lines()).toEqual([...opening(RELAY), ...readingLines()]);
     await at(8000);
@@ -926,5 +928,308 @@ describe('cancel and dispose', () => {
     expect(lines()).toEqual(logged);
     expect(outcome()).toEqual(before);
     expect(service.calls.length).toBe(calls);
+  });
+});
+
+describe('what the run says happens', () => {
+  /** The run's events, lines left out, each as a short text. */
+  function follow(run: BenchTestController): string[] {
+    const seen: string[] = [];
+    run.events((event) => {
+      switch (event.type) {
+        case 'line':
+          return;
+        case 'state':
+          return void seen.push(`state ${event.state}`);
+        case 'registered':
+          return void seen.push(`registered ${event.deviceId}`);
+        case 'registrationFailed':
+          return void seen.push(`registrationFailed ${event.serverReason}`);
+        case 'reading':
+          return void seen.push(`reading ${JSON.stringify(event.readings)} ${event.recordId}`);
+        case 'reached':
+          return void seen.push(`reached ${event.step}`);
+        case 'verdict':
+          return void seen.push(`verdict ${event.outcome} ${event.reason} ${event.failedAtState}`);
+        case 'cancelled':
+          return void seen.push(`cancelled afterVerdict=${event.afterVerdict}`);
+        case 'cleanup':
+          return void seen.push(
+            `cleanup ${event.deviceId} ${event.result.status} afterVerdict=${event.afterVerdict}`,
+          );
+        default:
+          seen.push(event.type);
+      }
+    });
+    return seen;
+  }
+
+  const READINGS = JSON.stringify({
+    serial: 'MED-001',
+    consumption: '0001234',
+    generation: '0000056',
+    signal: '12.3',
+  });
+
+  test.each<[string, () => void, string, number, string[]]>([
+    [
+      'an approval, the reading with the record it came from, then the deletion',
+      () => {
+        service.records = script<JsonObject | null>(deviceRecord());
+        service.remove = script<void>(undefined);
+      },
+      PLAIN,
+      9000,
+      [
+        'state creatingDevice',
+        'registering',
+        'registered created-1',
+        'reached deviceCreated',
+        'state waitingFirstMeasurement',
+        `reading ${READINGS} rec-1`,
+        'reached firstReading',
+        'state approved',
+        'verdict approved undefined undefined',
+        'cleanup rec-1 deleted afterVerdict=false',
+      ],
+    ],
+    [
+      "a refused registration, with the server's reason, then the failure",
+      () => {
+        service.create = script<string>(new ServerMessageError('DevEUI já\ncadastrado'));
+      },
+      PLAIN,
+      1000,
+      [
+        'state creatingDevice',
+        'registering',
+        'registrationFailed DevEUI já cadastrado',
+        'state failed',
+        'verdict failed Falha ao criar dispositivo creatingDevice',
+      ],
+    ],
+    [
+      'a relay run: each confirmation reached, one resend, a failed deletion',
+      () => {
+        service.records = script<JsonObject | null>(deviceRecord());
+        service.commands = script<JsonObject>(
+          ...Array<JsonObject>(12).fill(CUT_PENDING),
+          CUT_CONFIRMED,
+          RECONNECT_CONFIRMED,
+        );
+      },
+      RELAY,
+      70_000,
+      [
+        'state creatingDevice',
+        'registering',
+        'registered created-1',
+        'reached deviceCreated',
+        'state waitingFirstMeasurement',
+        `reading ${READINGS} rec-1`,
+        'reached firstReading',
+        'state sendingPowerCut',
+        'state waitingPowerCutConfirmation',
+        'resent',
+        'reached cutConfirmed',
+        'state sendingPowerReconnect',
+        'state waitingPowerReconnectConfirmation',
+        'reached reconnectConfirmed',
+        'state approved',
+        'verdict approved undefined undefined',
+        'cleanup rec-1 failed afterVerdict=false',
+      ],
+    ],
+  ])('%s', async (_road, setUp, model, until, expected) => {
+    setUp();
+    controller = new BenchTestController({ service });
+    const seen = follow(controller);
+    controller.start(new BenchQrData(DEV_EUI, APP_KEY, model));
+    await at(until);
+    expect(seen).toEqual(expected);
+  });
+
+  test('every line is told as it is written, a rewrite with the index it rewrites', async () => {
+    service.records = script<JsonObject | null>(deviceRecord());
+    controller = new BenchTestController({ service });
+    const told: string[] = [];
+    controller.events((event) => {
+      if (event.type === 'line')
+        told.push(`${event.index} ${event.replaced} ${event.entry.message}`);
+    });
+    controller.start(new BenchQrData(DEV_EUI, APP_KEY, RELAY));
+    await at(12_000);
+    const added = told.filter((t) => t.includes(' false '));
+    expect(added.map((t) => t.replace(/^\d+ false /, ''))).toEqual(
+      controller.runLog.logs
+        .map((entry) => entry.message)
+        .map((m, i) =>
+          // The countdown line was told with its first text, then rewritten in place.
+          i === added.findIndex((t) => t.includes('Aguardando confirmação do corte'))
+            ? 'Aguardando confirmação do corte (35s)'
+            : m,
+        ),
+    );
+    const countdown = controller.runLog.logs.findIndex((e) =>
+      e.message.startsWith('Aguardando confirmação do corte'),
+    );
+    expect(told.filter((t) => t.includes(' true '))).toEqual(
+      ['34s', '33s'].map((left) => `${countdown} true Aguardando confirmação do corte (${left})`),
+    );
+  });
+
+  test.each<[string, () => void, number, string[]]>([
+    [
+      'a cancel while waiting: cancelled, the deletion, idle, then settled at dispose',
+      () => {
+        service.remove = script<void>(undefined);
+      },
+      4000,
+      [
+        'cancelled afterVerdict=false',
+        'cleanup created-1 deleted afterVerdict=false',
+        'state idle',
+        'disposed',
+        'settled',
+      ],
+    ],
+    [
+      'a cancel after the approval: the repeat is told as such, no new verdict',
+      () => {
+        service.records = script<JsonObject | null>(deviceRecord({}, {}, { _id: 'created-1' }));
+        service.remove = script<void>(
+          undefined,
+          new ServerMessageError('Dispositivo não encontrado'),
+        );
+      },
+      9000,
+      [
+        'cancelled afterVerdict=true',
+        'cleanup created-1 failed afterVerdict=true',
+        'state idle',
+        'disposed',
+        'settled',
+      ],
+    ],
+  ])('%s', async (_road, setUp, cancelAt, expected) => {
+    setUp();
+    await startRun(PLAIN);
+    await at(cancelAt);
+    const seen = follow(controller);
+    await controller.cancelTest();
+    controller.dispose();
+    await at(cancelAt + 1000);
+    expect(seen).toEqual(expected);
+  });
+
+  test('a second cancel after the verdict, once the first has set idle, is still told as a repeat', async () => {
+    service.records = script<JsonObject | null>(deviceRecord({}, {}, { _id: 'created-1' }));
+    await startRun(PLAIN);
+    await at(9000);
+    const seen = follow(controller);
+    await controller.cancelTest();
+    await controller.cancelTest();
+    expect(seen.filter((event) => !event.startsWith('state'))).toEqual([
+      'cancelled afterVerdict=true',
+      'cleanup created-1 failed afterVerdict=true',
+      'cancelled afterVerdict=true',
+      'cleanup created-1 failed afterVerdict=true',
+    ]);
+  });
+
+  test('settles only once disposed and the registration in flight, and its deletion, have answered', async () => {
+    service.create = slow(10_000, 'late-1');
+    service.remove = slow(2000, undefined);
+    await startRun(PLAIN);
+    const seen = follow(controller);
+    await at(1000);
+    controller.dispose();
+    await at(9999);
+    expect(seen).toEqual(['disposed']);
+    await at(10_000);
+    expect(seen).toEqual(['disposed', 'registered late-1']);
+    await at(12_000);
+    expect(seen).toEqual([
+      'disposed',
+      'registered late-1',
+      'cleanup late-1 deleted afterVerdict=false',
+      'settled',
+    ]);
+    // Nothing follows settled.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a cancel while the record is still being written sends no registration at all', async () => {
+    const written = deferred<void>();
+    controller = new BenchTestController({ service, beforeRegister: () => written.promise });
+    const seen = follow(controller);
+    controller.start(new BenchQrData(DEV_EUI, APP_KEY, PLAIN));
+    await at(1000);
+    await controller.cancelTest();
+    written.resolve();
+    await at(20_000);
+    expect(service.calls).toEqual([]);
+    expect(seen).toEqual(['state creatingDevice', 'cancelled afterVerdict=false', 'state idle']);
+  });
+});
+
+describe('each run its own log', () => {
+  /** The devices API behind a real client: registers at once, answers every list only after 10 s, with a failure. */
+  function devicesApi(ids: string[]) {
+    const fetchLate: typeof fetch = (input, init) => {
+      const method = init?.method ?? 'GET';
+      if (method === 'POST') {
+        const body = JSON.stringify({ _id: ids.shift() });
+        return Promise.resolve(
+          new Response(body, { status: 201, headers: { 'Content-Type': 'application/json' } }),
+        );
+      }
+      if (method === 'DELETE') return Promise.resolve(new Response(null, { status: 204 }));
+      return new Promise((_resolve, reject) =>
+        setTimeout(() => reject(new TypeError(`${String(input)} unreachable`)), 10_000),
+      );
+    };
+    const client = new HttpClient({ fetch: fetchLate, timeoutMs: 60_000 });
+    const config = configWith({
+      AUTH_API_URL: 'http://127.0.0.1:9/auth',
+      DEVICES_API_URL: 'http://127.0.0.1:9/dev',
+      COMMAND_API_URL: 'http://127.0.0.1:9/cmd',
+    });
+    const authService = new AuthService({
+      client,
+      config,
+      preferences: new MemoryPreferencesStore(),
+      secureStore: new MemorySecureStore(),
+    });
+    return (runLog: BenchLogStore) => new BenchTestService({ client, config, authService, runLog });
+  }
+
+  test("a cancelled run's late diagnostic line lands in its own log, never in the next run's", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const service = devicesApi(['dev-A', 'dev-B']);
+    const first = new BenchTestController({ service });
+    first.start(new BenchQrData(DEV_EUI, APP_KEY, PLAIN));
+    // Its first poll goes out at 3 s and fails only at 13 s.
+    await at(4000);
+    await first.cancelTest();
+    first.dispose();
+
+    controller = new BenchTestController({ service });
+    const nextLines: string[] = [];
+    controller.events((event) => {
+      if (event.type === 'line') nextLines.push(event.entry.message);
+    });
+    controller.start(new BenchQrData(DEV_EUI, APP_KEY, PLAIN));
+    await at(14_000);
+
+    const late = /\[SERVICE\]\[ERROR\] Erro ao buscar devices$/;
+    expect(first.runLog.logs.filter((e) => late.test(e.message))).toHaveLength(1);
+    expect(controller.runLog.logs.some((e) => late.test(e.message))).toBe(false);
+    expect(nextLines.some((line) => late.test(line))).toBe(false);
+    // The next run's own poll (out at 3 s of its run) still writes into its own log when it fails.
+    await at(19_000);
+    expect(controller.runLog.logs.filter((e) => late.test(e.message))).toHaveLength(1);
+    vi.restoreAllMocks();
   });
 });

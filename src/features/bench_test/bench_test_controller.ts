@@ -1,18 +1,26 @@
-import { BenchLogStore, BenchLogType } from '../../core/utils/bench_log_store';
-import { requiresRelayTest, type BenchQrData } from '../../core/utils/bench_qr_data';
+import { failureText } from '../../core/records/device_cleanup';
+import { BenchLogStore, BenchLogType } from '../../core/run/bench_log_store';
+import { requiresRelayTest, type BenchQrData } from '../../core/run/bench_qr_data';
+import { BenchTestState } from '../../core/run/bench_test_state';
+import type { RunEvent } from '../../core/run/run_event';
+import type { RunStepKey } from '../../core/run/run_steps';
+import { RUN_TIMINGS } from '../../core/run/timings';
+import { readingLine, type RunReadings } from '../../core/run/run_words';
+import { Emitter, type Disposable, type Event } from '../../core/utils/event';
 import { isJsonObject } from '../../core/utils/json';
 import { ServerMessageError } from '../../core/utils/operator_error';
 import { oneLine } from '../../core/utils/outside_text';
 import { BenchTestService } from './bench_test_service';
-import { BenchTestState } from './run/bench_test_state';
 import { readFirstMeasurement } from './run/first_measurement';
 import { Pauses } from './run/pauses';
 import { PollSession } from './run/poll_session';
-import { POWER_CUT, POWER_RECONNECT, RECOVERY_RECONNECT, type RelayStep } from './run/relay_steps';
-import { READING_PREFIXES, RESEND_LINE } from './run/run_log_texts';
-
-export { BenchTestState, benchTestStateText } from './run/bench_test_state';
-
+import {
+  POWER_CUT,
+  POWER_RECONNECT,
+  RECOVERY_RECONNECT,
+  RESEND_LINE,
+  type RelayStep,
+} from './run/relay_steps';
 /** The calls of the devices and command API client that a run makes. */
 export type BenchTestServicePort = Pick<
   BenchTestService,
@@ -26,27 +34,43 @@ export type BenchTestServicePort = Pick<
 >;
 
 export interface BenchTestControllerDeps {
-  service?: BenchTestServicePort;
+  /**
+   * The run's API client, or how to make it for the run's log; by default a
+   * `BenchTestService` that writes its diagnostics to that log.
+   */
+  service?: BenchTestServicePort | ((runLog: BenchLogStore) => BenchTestServicePort);
+  /**
+   * Awaited in the registration step before the request goes out (the test
+   * record's first write); its failure does not hold the run up.
+   */
+  beforeRegister?: () => Promise<void>;
 }
 
-const POLL_PERIOD_MS = 3000;
-const COUNTDOWN_PERIOD_MS = 1000;
-const FIRST_MEASUREMENT_LIMIT_MS = 180_000;
-const CONFIRMATION_LIMIT_MS = 60_000;
-const COUNTDOWN_SECONDS = 35;
-const READING_PAUSE_MS = 5000;
-const COMMAND_PAUSE_MS = 800;
-const CONFIRMED_PAUSE_MS = 1200;
-
+const {
+  pollPeriodMs: POLL_PERIOD_MS,
+  countdownPeriodMs: COUNTDOWN_PERIOD_MS,
+  firstMeasurementLimitMs: FIRST_MEASUREMENT_LIMIT_MS,
+  confirmationLimitMs: CONFIRMATION_LIMIT_MS,
+  countdownSeconds: COUNTDOWN_SECONDS,
+  readingPauseMs: READING_PAUSE_MS,
+  commandPauseMs: COMMAND_PAUSE_MS,
+  confirmedPauseMs: CONFIRMED_PAUSE_MS,
+} = RUN_TIMINGS;
 const NO_READING = 'Dispositivo sem dados de leitura';
 const SERVER_REASON = 'Motivo informado pelo servidor: ';
 
 /**
- * One bench test run of one device. A plain object that announces nothing:
- * the screen re-reads its status fields, which nothing outside can write.
+ * One bench test run of one device. It says what happens through `events`
+ * (in order, synchronously, each fact once); its status fields are read-only.
+ * It owns its run log, and the service it makes writes there too.
  */
 export class BenchTestController {
+  /** The run's own log: no other run writes into it. */
+  readonly runLog = new BenchLogStore();
   private readonly _service: BenchTestServicePort;
+  private readonly _beforeRegister: (() => Promise<void>) | undefined;
+  private readonly _events = new Emitter<RunEvent>();
+  private readonly _logLines: Disposable;
   private _state: BenchTestState = BenchTestState.idle;
   private _failedAtState: BenchTestState | undefined;
   private _errorMessage: string | undefined;
@@ -64,8 +88,12 @@ export class BenchTestController {
   private _autoResendDone = false;
   private _recoveryAttempted = false;
   private _registrationRefusal: string | undefined;
-
-  private readonly _log = BenchLogStore.instance;
+  private readonly _log = this.runLog;
+  /** Calls to the APIs not yet answered; the run settles once none is left after dispose. */
+  private _inFlight = 0;
+  private _disposed = false;
+  private _settled = false;
+  private _verdictGiven = false;
   /** Bumped on every transition: a step resumed after a wait carries on only in its own step. */
   private _step = 0;
   /** Set by cancelTest and dispose; nothing of the run carries on after it. */
@@ -74,9 +102,21 @@ export class BenchTestController {
   private readonly _pauses = new Pauses();
 
   constructor(deps: BenchTestControllerDeps = {}) {
-    this._service = deps.service ?? new BenchTestService();
+    const { service } = deps;
+    this._service =
+      typeof service === 'function'
+        ? service(this.runLog)
+        : (service ?? new BenchTestService({ runLog: this.runLog }));
+    this._beforeRegister = deps.beforeRegister;
+    this._logLines = this.runLog.changed(({ index, entry, replaced }) =>
+      this._emit({ type: 'line', index, entry, replaced }),
+    );
   }
 
+  /** What happens in the run, as it happens; nothing follows `settled`. */
+  get events(): Event<RunEvent> {
+    return this._events.event;
+  }
   get state(): BenchTestState {
     return this._state;
   }
@@ -118,10 +158,15 @@ export class BenchTestController {
   }
 
   async cancelTest(): Promise<void> {
+    // After a verdict (even one a first cancel has turned to idle) the clean-up runs again,
+    // as for any state, but it is no new outcome.
+    const afterVerdict = this._verdictGiven;
     this._stopped = true;
     this._pauses.cancelAll();
-    await this._cleanupSilently();
+    this._emit({ type: 'cancelled', afterVerdict });
+    await this._cleanupSilently(afterVerdict);
     this._state = BenchTestState.idle;
+    this._emit({ type: 'state', state: this._state });
   }
 
   dispose(): void {
@@ -129,14 +174,48 @@ export class BenchTestController {
     this._stopPollTimer();
     this._stopCountdownTimer();
     this._pauses.cancelAll();
+    if (this._disposed) return;
+    this._disposed = true;
+    this._emit({ type: 'disposed' });
+    this._settleWhenQuiet();
   }
 
+  private _emit(event: RunEvent): void {
+    if (!this._settled) this._events.fire(event);
+  }
+
+  private _settleWhenQuiet(): void {
+    if (!this._disposed || this._inFlight > 0 || this._settled) return;
+    this._events.fire({ type: 'settled' });
+    this._settled = true;
+    this._logLines.dispose();
+    this._events.dispose();
+  }
+
+  /** Every call to the APIs goes through here, so the run knows when nothing is left in flight. */
+  private async _call<T>(call: (service: BenchTestServicePort) => Promise<T>): Promise<T> {
+    this._inFlight += 1;
+    try {
+      return await call(this._service);
+    } finally {
+      this._inFlight -= 1;
+      // Looked at once the caller has taken the reply (two turns on: the reply's
+      // own, then the caller's), so what it says of it, or the call it makes next,
+      // still belongs to the run.
+      queueMicrotask(() => queueMicrotask(() => this._settleWhenQuiet()));
+    }
+  }
+
+  private _reached(step: RunStepKey): void {
+    this._emit({ type: 'reached', step });
+  }
   // ---- the run ----
 
   private _transitionTo(target: BenchTestState): void {
     this._state = target;
     this._stepStartedAt = new Date();
     this._step += 1;
+    this._emit({ type: 'state', state: target });
   }
 
   private _isTimeout(limitMs: number): boolean {
@@ -162,14 +241,22 @@ export class BenchTestController {
   private async _createDevice(): Promise<void> {
     const step = this._step;
     this._log.add('Criando dispositivo na plataforma...', BenchLogType.start);
+    if (this._beforeRegister !== undefined) {
+      await this._beforeRegister().catch(() => {});
+      // Stopped while the record was being written: nothing goes out.
+      if (!this._isCurrent(step)) return;
+    }
     const { appKey, devEui, model } = this._qrData;
     let id: string;
+    this._emit({ type: 'registering' });
     try {
-      id = await this._service.createDevice(appKey, devEui, model);
+      id = await this._call((service) => service.createDevice(appKey, devEui, model));
     } catch (error) {
+      const serverReason = error instanceof ServerMessageError ? oneLine(error.message) : undefined;
+      this._emit({ type: 'registrationFailed', serverReason });
       if (!this._isCurrent(step)) return;
       // The run's reason stays ours; the server's own words follow as a line of their own.
-      if (error instanceof ServerMessageError) this._registrationRefusal = oneLine(error.message);
+      this._registrationRefusal = serverReason;
       const refusal = this._registrationRefusal;
       this._fail(
         'Falha ao criar dispositivo',
@@ -177,13 +264,15 @@ export class BenchTestController {
       );
       return;
     }
+    this._emit({ type: 'registered', deviceId: id });
     if (!this._isCurrent(step)) {
       // Registered after the run was stopped: leave nothing behind on the server.
-      void this._deleteQuietly(id);
+      void this._deleteQuietly(id, false);
       return;
     }
     this._deviceId = id;
     this._deviceCreated = true;
+    this._reached('deviceCreated');
     this._log.add('Dispositivo criado com sucesso', BenchLogType.success);
     this._transitionTo(BenchTestState.waitingFirstMeasurement);
     this._log.add('Aguardando primeira leitura do dispositivo...', BenchLogType.start);
@@ -198,7 +287,10 @@ export class BenchTestController {
     }
     await this._pollOnce(async (step) => {
       // The run's own registration, not a leftover record of the same DevEUI.
-      const record = await this._service.findDeviceByEui(this._qrData.devEui, this._deviceId);
+      const deviceId = this._deviceId;
+      const record = await this._call((service) =>
+        service.findDeviceByEui(this._qrData.devEui, deviceId),
+      );
       if (!this._isCurrent(step)) return;
       const reading = readFirstMeasurement(record);
       if (reading.kind === 'notYet') return;
@@ -221,15 +313,22 @@ export class BenchTestController {
 
       this._firstMeasurementReceived = true;
       // Without an id in the record, the registered one is still the one to delete.
-      if (reading.recordId !== undefined && reading.recordId !== '') {
-        this._deviceId = reading.recordId;
-      }
-      this._log.add('Leitura recebida com sucesso', BenchLogType.success);
+      const recordId = reading.recordId === '' ? undefined : reading.recordId;
+      if (recordId !== undefined) this._deviceId = recordId;
       // The readings are the server's texts, written as one line each.
-      this._log.add(READING_PREFIXES.serial + oneLine(reading.serial), BenchLogType.info);
-      this._log.add(READING_PREFIXES.consumption + oneLine(reading.consumed), BenchLogType.info);
-      this._log.add(READING_PREFIXES.generation + oneLine(reading.generated), BenchLogType.info);
-      this._log.add(READING_PREFIXES.signal + reading.signal, BenchLogType.info);
+      const readings: RunReadings = {
+        serial: oneLine(reading.serial),
+        consumption: oneLine(reading.consumed),
+        generation: oneLine(reading.generated),
+        signal: reading.signal,
+      };
+      this._emit({ type: 'reading', readings, recordId });
+      this._reached('firstReading');
+      this._log.add('Leitura recebida com sucesso', BenchLogType.success);
+      this._log.add(readingLine('serial', readings.serial), BenchLogType.info);
+      this._log.add(readingLine('consumption', readings.consumption), BenchLogType.info);
+      this._log.add(readingLine('generation', readings.generation), BenchLogType.info);
+      this._log.add(readingLine('signal', readings.signal), BenchLogType.info);
 
       await this._pauses.wait(READING_PAUSE_MS);
       if (!this._isCurrent(step)) return;
@@ -242,7 +341,14 @@ export class BenchTestController {
     this._stopCountdownTimer();
     this._log.add('Teste finalizado com sucesso', BenchLogType.success);
     this._transitionTo(BenchTestState.approved);
-    void this._cleanupSilently();
+    this._verdictGiven = true;
+    this._emit({
+      type: 'verdict',
+      outcome: 'approved',
+      reason: undefined,
+      failedAtState: undefined,
+    });
+    void this._cleanupSilently(false);
   }
 
   /** `detail`, when given, is an info line right under the reason, still before the end. */
@@ -252,20 +358,26 @@ export class BenchTestController {
     this._failedAtState = this._state;
     this._log.add(message, BenchLogType.error);
     if (detail !== undefined) this._log.add(detail, BenchLogType.info);
+    const failedAtState = this._failedAtState;
     this._transitionTo(BenchTestState.failed);
-    void this._cleanupSilently();
+    this._verdictGiven = true;
+    this._emit({ type: 'verdict', outcome: 'failed', reason: message, failedAtState });
+    void this._cleanupSilently(false);
   }
 
-  private async _cleanupSilently(): Promise<void> {
+  private async _cleanupSilently(afterVerdict: boolean): Promise<void> {
     this._stopPollTimer();
-    if (this._deviceId !== undefined) await this._deleteQuietly(this._deviceId);
+    if (this._deviceId !== undefined) await this._deleteQuietly(this._deviceId, afterVerdict);
   }
 
-  private async _deleteQuietly(id: string): Promise<void> {
+  private async _deleteQuietly(id: string, afterVerdict: boolean): Promise<void> {
     try {
-      await this._service.deleteDevice(id);
-    } catch {
+      await this._call((service) => service.deleteDevice(id));
+      this._emit({ type: 'cleanup', deviceId: id, result: { status: 'deleted' }, afterVerdict });
+    } catch (error) {
       // The outcome of the run does not depend on the deletion.
+      const result = { status: 'failed', error: failureText(error) } as const;
+      this._emit({ type: 'cleanup', deviceId: id, result, afterVerdict });
     }
   }
 
@@ -286,7 +398,10 @@ export class BenchTestController {
   private _checkPowerCutConfirmation(): Promise<void> {
     return this._checkConfirmation(
       POWER_CUT,
-      () => (this._powerCutConfirmed = true),
+      () => {
+        this._powerCutConfirmed = true;
+        this._reached('cutConfirmed');
+      },
       () => this._goToPowerReconnect(),
     );
   }
@@ -302,7 +417,10 @@ export class BenchTestController {
   private _checkPowerReconnectConfirmation(): Promise<void> {
     return this._checkConfirmation(
       POWER_RECONNECT,
-      () => (this._powerReconnectConfirmed = true),
+      () => {
+        this._powerReconnectConfirmed = true;
+        this._reached('reconnectConfirmed');
+      },
       async () => this._approve(),
     );
   }
@@ -340,7 +458,7 @@ export class BenchTestController {
     const step = this._step;
     this._log.add(relay.sendingLine, BenchLogType.start);
     try {
-      await this._service[relay.send](this._qrData.devEui);
+      await this._call((service) => service[relay.send](this._qrData.devEui));
     } catch {
       // A command that cannot be sent would otherwise leave the run waiting with no timer.
       if (this._isCurrent(step)) this._fail(relay.sendFailure);
@@ -366,7 +484,7 @@ export class BenchTestController {
       return;
     }
     await this._pollOnce(async (step) => {
-      const command = await this._service.getLastCommand(this._qrData.devEui);
+      const command = await this._call((service) => service.getLastCommand(this._qrData.devEui));
       if (!this._isCurrent(step)) return;
       const type = command.powerCommandType;
       const operation = isJsonObject(type) ? type.operation : undefined;
@@ -387,7 +505,7 @@ export class BenchTestController {
     this._stopCountdownTimer();
     this._countdownElapsed = 0;
     this._autoResendDone = false;
-    this._countdownLogIndex = this._log.logs.length;
+    this._countdownLogIndex = this._log.length;
     this._log.add(`${text} (${COUNTDOWN_SECONDS}s)`, BenchLogType.start);
     this._countdownTimer = setInterval(() => {
       if (this._stopped || this._state !== waitState) return;
@@ -399,7 +517,8 @@ export class BenchTestController {
       if (this._countdownElapsed >= COUNTDOWN_SECONDS && !this._autoResendDone) {
         this._autoResendDone = true;
         this._log.add(RESEND_LINE, BenchLogType.info);
-        this._service.retryPendingCommands().catch(() => {
+        this._emit({ type: 'resent' });
+        this._call((service) => service.retryPendingCommands()).catch(() => {
           // Its outcome plays no part in the run.
         });
         this._countdownElapsed = 0;

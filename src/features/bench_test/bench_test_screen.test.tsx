@@ -1,24 +1,49 @@
 import { act, configure, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WakeLockEnvironment, WakeLockHandle } from '../../core/platform/wake_lock';
-import { Broadcast } from '../../core/utils/broadcast';
-import {
-  BenchLogEntry,
-  BenchLogStore,
-  BenchLogType,
-  type BenchLogList,
-} from '../../core/utils/bench_log_store';
-import { BenchQrData } from '../../core/utils/bench_qr_data';
-import {
-  BenchTestController,
-  BenchTestState as S,
-  type BenchTestServicePort,
-} from './bench_test_controller';
-import { BenchTestScreen, type BenchRun, type ScreenRunLog } from './bench_test_screen';
+import { Emitter } from '../../core/utils/event';
+import { BenchLogEntry, BenchLogType, type BenchLogList } from '../../core/run/bench_log_store';
+import type { RunEvent } from '../../core/run/run_event';
+import { BenchQrData } from '../../core/run/bench_qr_data';
+import { BenchTestState as S } from '../../core/run/bench_test_state';
+import { BenchTestController, type BenchTestServicePort } from './bench_test_controller';
+import { BenchTestScreen, type BenchRun, type RunController } from './bench_test_screen';
 import type { StepStatus } from './bench_test_steps';
 import { GestureHistory, Named, showScreens } from '../../test_support/screen_harness';
 
-class FakeRun implements BenchRun {
+/** A run log whose lines a test writes, each told to the run that owns it. */
+class FakeLog {
+  private entries: BenchLogEntry[] = [];
+  onLine: (index: number, entry: BenchLogEntry, replaced: boolean) => void = () => {};
+  get logs(): BenchLogList {
+    return Object.freeze([...this.entries]);
+  }
+  add(entry: BenchLogEntry): void {
+    this.entries.push(entry);
+    this.onLine(this.entries.length - 1, entry, false);
+  }
+  replaceAt(index: number, entry: BenchLogEntry): void {
+    this.entries[index] = entry;
+    this.onLine(index, entry, true);
+  }
+}
+
+type RunFields = Partial<
+  Pick<
+    FakeRun,
+    | 'state'
+    | 'failedAtState'
+    | 'errorMessage'
+    | 'deviceCreated'
+    | 'firstMeasurementReceived'
+    | 'powerCutConfirmed'
+    | 'powerReconnectConfirmed'
+    | 'recordNotSaved'
+  >
+>;
+
+/** A run whose controller and record are one fake; `set` changes it and says so, as a run does. */
+class FakeRun implements BenchRun, RunController {
   state = S.idle;
   failedAtState: S | undefined;
   errorMessage: string | undefined;
@@ -31,42 +56,45 @@ class FakeRun implements BenchRun {
   cancels = 0;
   disposals = 0;
   cancelAnswer: () => Promise<void> = async () => {};
+  private readonly emitter = new Emitter<RunEvent>();
+  private readonly notSaved = new Emitter<void>();
+  readonly events = this.emitter.event;
+
+  constructor(readonly runLog: FakeLog = new FakeLog()) {
+    runLog.onLine = (index, entry, replaced) =>
+      this.emitter.fire({ type: 'line', index, entry, replaced });
+  }
+
+  get controller(): RunController {
+    return this;
+  }
+  get record() {
+    const notSaved = () => this.recordNotSaved;
+    return {
+      get notSaved() {
+        return notSaved();
+      },
+      notSavedChanged: this.notSaved.event,
+    };
+  }
+
+  /** Changes what the run is, then announces it. */
+  set(fields: RunFields): void {
+    Object.assign(this, fields);
+    if (fields.recordNotSaved !== undefined) this.notSaved.fire();
+    this.emitter.fire({ type: 'state', state: this.state });
+  }
 
   start(qrData: BenchQrData): void {
     this.started.push(qrData);
-    this.state = S.creatingDevice;
+    this.set({ state: S.creatingDevice });
   }
   cancelTest(): Promise<void> {
     this.cancels++;
-    return this.cancelAnswer().then(() => {
-      this.state = S.idle;
-    });
+    return this.cancelAnswer().then(() => this.set({ state: S.idle }));
   }
   dispose(): void {
     this.disposals++;
-  }
-}
-
-class FakeLog implements ScreenRunLog {
-  private entries: BenchLogEntry[] = [];
-  private readonly channel = new Broadcast<BenchLogList>();
-  get logs(): BenchLogList {
-    return Object.freeze([...this.entries]);
-  }
-  get stream() {
-    return this.channel;
-  }
-  add(entry: BenchLogEntry): void {
-    this.entries.push(entry);
-    this.channel.publish(this.logs);
-  }
-  replaceAt(index: number, entry: BenchLogEntry): void {
-    this.entries[index] = entry;
-    this.channel.publish(this.logs);
-  }
-  clear(): void {
-    this.entries = [];
-    this.channel.publish(this.logs);
   }
 }
 
@@ -83,23 +111,20 @@ function showBench(
   qrData: BenchQrData,
   options: {
     run?: FakeRun;
-    createController?: () => BenchRun;
+    createRun?: () => BenchRun;
     sessionUc?: () => Promise<number>;
     log?: FakeLog;
-    /** The screen's run log when not the fake one. */
-    runLog?: ScreenRunLog;
     wakeLock?: WakeLockEnvironment;
   } = {},
 ) {
-  const run = options.run ?? new FakeRun();
-  const log = options.log ?? new FakeLog();
+  const run = options.run ?? new FakeRun(options.log);
+  const log = run.runLog;
   const sessionUc = options.sessionUc ?? (async () => 0);
   const bench = (
     <BenchTestScreen
       qrData={qrData}
-      createController={options.createController ?? (() => run)}
+      createRun={options.createRun ?? (() => run)}
       createAuthService={() => ({ getSessionUc: sessionUc })}
-      runLog={options.runLog ?? log}
       wakeLock={options.wakeLock ?? NO_WAKE_LOCK}
     />
   );
@@ -115,7 +140,7 @@ function showBench(
 const press = (name: string) =>
   act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 
-/** The next redraw of the screen. */
+/** Half a second on: no change the run announces waits that long to be drawn. */
 const redraw = () => act(async () => void (await vi.advanceTimersByTimeAsync(500)));
 
 const stepRows = () =>
@@ -125,7 +150,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('BenchTestScreen steps', () => {
-  type Setup = Partial<Omit<BenchRun, 'start' | 'cancelTest' | 'dispose'>>;
+  type Setup = RunFields;
 
   test.each<[string, BenchQrData, Setup, StepStatus[], string | null]>([
     [
@@ -244,7 +269,7 @@ describe('BenchTestScreen steps', () => {
     ],
   ])('%s', async (_case, qrData, setup, statuses, underWay) => {
     const { run } = showBench(qrData);
-    Object.assign(run, setup);
+    run.set(setup);
     await redraw();
     const rows = stepRows();
     expect(rows.map((r) => r.getAttribute('data-status'))).toEqual(statuses);
@@ -271,14 +296,15 @@ describe('BenchTestScreen steps', () => {
     expect(screen.getByText('DevEUI: 70B3D5E75E00A1B2')).toBeVisible();
   });
 
-  test('the screen follows the controller only at its redraws', async () => {
+  test('the screen draws what the run announces, at once, and keeps no timer of its own', async () => {
     const { run } = showBench(PLAIN);
     await redraw();
-    run.deviceCreated = true;
-    run.state = S.waitingFirstMeasurement;
-    await act(async () => void (await vi.advanceTimersByTimeAsync(400)));
+    expect(vi.getTimerCount()).toBe(0);
+    // Nothing is drawn that the run did not announce.
+    Object.assign(run, { deviceCreated: true, state: S.waitingFirstMeasurement });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
     expect(stepRows()[0]).toHaveAttribute('data-status', 'active');
-    await act(async () => void (await vi.advanceTimersByTimeAsync(100)));
+    await act(async () => run.set({}));
     expect(stepRows().map((r) => r.dataset.status)).toEqual(['done', 'active']);
   });
 
@@ -306,7 +332,7 @@ describe('BenchTestScreen endings', () => {
     'a failed run shows %s and retries with a new scanner in its place',
     async (_case, reason, shown) => {
       const { run, names } = showBench(PLAIN);
-      Object.assign(run, {
+      run.set({
         state: S.failed,
         failedAtState: S.waitingFirstMeasurement,
         errorMessage: reason,
@@ -324,7 +350,7 @@ describe('BenchTestScreen endings', () => {
 
   test('an approved run offers the next device and no error block', async () => {
     const { run, names } = showBench(PLAIN);
-    Object.assign(run, { state: S.approved, deviceCreated: true, firstMeasurementReceived: true });
+    run.set({ state: S.approved, deviceCreated: true, firstMeasurementReceived: true });
     await redraw();
     expect(screen.queryByText('Erro identificado:')).toBeNull();
     expect(screen.queryByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeNull();
@@ -336,14 +362,14 @@ describe('BenchTestScreen endings', () => {
 
   test('a record that could not be saved is said in one quiet grey line, the run shown as it is', async () => {
     const { run } = showBench(PLAIN);
-    Object.assign(run, { state: S.waitingFirstMeasurement, deviceCreated: true });
+    run.set({ state: S.waitingFirstMeasurement, deviceCreated: true });
     await redraw();
     const quiet = 'Não foi possível salvar o registro deste teste.';
     expect(screen.queryByText(quiet)).toBeNull();
-    run.recordNotSaved = true;
+    run.set({ recordNotSaved: true });
     await redraw();
     expect(screen.getByText(quiet)).toHaveStyle({ color: 'rgb(117, 117, 117)' });
-    Object.assign(run, { state: S.approved, firstMeasurementReceived: true });
+    run.set({ state: S.approved, firstMeasurementReceived: true });
     await redraw();
     expect(screen.getAllByText(quiet)).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeVisible();
@@ -370,13 +396,13 @@ describe('BenchTestScreen endings', () => {
     error.mockRestore();
   });
 
-  test.each<[string, Partial<FakeRun>]>([
+  test.each<[string, RunFields]>([
     ['while running', { state: S.waitingFirstMeasurement }],
     ['after a failure', { state: S.failed, failedAtState: S.creatingDevice }],
     ['after an approval', { state: S.approved }],
   ])('the system back is refused %s', async (_case, setup) => {
     const { run, history, names } = showBench(PLAIN);
-    Object.assign(run, setup);
+    run.set(setup);
     await redraw();
     history.gesture();
     history.gesture();
@@ -396,14 +422,14 @@ describe('BenchTestScreen endings', () => {
       ],
     ],
   ])(
-    'a controller that cannot be made shows a failed run over %s, now cleared, instead of breaking the app',
+    'a controller that cannot be made shows a failed run, none of %s, instead of breaking the app',
     async (_case, lastRun) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      // The last run's log is its own: this screen's run never had its lines.
       const log = new FakeLog();
       for (const entry of lastRun) log.add(entry);
       showBench(PLAIN, {
-        log,
-        createController: () => {
+        createRun: () => {
           throw new Error('the configuration has not been loaded');
         },
       });
@@ -412,7 +438,6 @@ describe('BenchTestScreen endings', () => {
       expect(screen.getByText('Falha ao criar dispositivo')).toBeVisible();
       expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeVisible();
       expect(within(screen.getByRole('log')).queryAllByRole('listitem')).toEqual([]);
-      expect(log.logs).toEqual([]);
       error.mockRestore();
     },
   );
@@ -427,7 +452,7 @@ describe('BenchTestScreen under StrictMode', () => {
   test.each<[string, (run: FakeRun) => void, string, string[], number]>([
     [
       '"TENTAR NOVAMENTE"',
-      (run) => Object.assign(run, { state: S.failed, failedAtState: S.creatingDevice }),
+      (run) => run.set({ state: S.failed, failedAtState: S.creatingDevice }),
       'TENTAR NOVAMENTE',
       ['home', 'scan'],
       0,
@@ -440,7 +465,7 @@ describe('BenchTestScreen under StrictMode', () => {
       const sessionReads = vi.fn(async () => 0);
       const { names } = showBench(RELAY, {
         sessionUc: sessionReads,
-        createController: () => {
+        createRun: () => {
           const run = new FakeRun();
           made.push(run);
           return run;
@@ -524,8 +549,7 @@ describe('BenchTestScreen log console', () => {
       deleteDevice: never,
     };
     showBench(forged, {
-      createController: () => new BenchTestController({ service }),
-      runLog: BenchLogStore.instance,
+      createRun: () => ({ controller: new BenchTestController({ service }) }),
     });
     await act(async () => {});
     const rows = within(screen.getByRole('log')).getAllByRole('listitem');
@@ -572,16 +596,19 @@ describe('BenchTestScreen log console', () => {
       get: () => top,
       set: (value: number) => (top = value),
     });
-    await redraw();
+    await act(async () =>
+      log.add(new BenchLogEntry('Iniciando teste de bancada', BenchLogType.start)),
+    );
     expect(top).toBe(900);
-
-    top = 100; // the operator scrolls up while the run goes
-    await redraw();
+    top = 100; // the operator scrolls up while the run goes; its next line brings the end back
+    await act(async () => log.add(new BenchLogEntry('[12:00:00][SERVICE] Status=201')));
     expect(top).toBe(900);
 
     top = 100;
-    run.state = S.failed;
-    log.add(new BenchLogEntry('Falha ao criar dispositivo', BenchLogType.error));
+    await act(async () => {
+      log.add(new BenchLogEntry('Falha ao criar dispositivo', BenchLogType.error));
+      run.set({ state: S.failed });
+    });
     await redraw();
     expect(top).toBe(900); // the closing lines come into view once
 
@@ -602,8 +629,8 @@ describe('BenchTestScreen wake lock', () => {
   }
 
   test.each<[string, (run: FakeRun, names: () => void) => void]>([
-    ['the run fails', (run) => Object.assign(run, { state: S.failed })],
-    ['the run is approved', (run) => Object.assign(run, { state: S.approved })],
+    ['the run fails', (run) => run.set({ state: S.failed })],
+    ['the run is approved', (run) => run.set({ state: S.approved })],
     ['the screen goes', (_run, leave) => leave()],
   ])('is held while the run goes and let go when %s', async (_case, end) => {
     const handles: Handle[] = [];

@@ -7,63 +7,48 @@ import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { useScreenWakeLock, type WakeLockEnvironment } from '../../core/platform/wake_lock';
-import { BenchLogStore } from '../../core/utils/bench_log_store';
-import type { BenchQrData } from '../../core/utils/bench_qr_data';
-import { errorText } from '../../core/utils/operator_error';
+import type { BenchQrData } from '../../core/run/bench_qr_data';
+import { RUN_SCREEN_TITLES, sessionModeOf } from '../../core/run/run_words';
 import { oneLine } from '../../core/utils/outside_text';
 import { StepRow } from '../../core/ui/run_view';
 import { isUnderWay, stepsFor, stepStatus } from './bench_test_steps';
-import { BenchTestState } from './run/bench_test_state';
+import { BenchTestState } from '../../core/run/bench_test_state';
 import { LogConsole, useLogKeptAtEnd } from './run_log_console';
 import { createRecordedRun, RECORD_NOT_SAVED } from './run_recorder';
 import { useOperatorOnDuty } from '../../core/records/operator_on_duty';
 import { useBenchRun, type BenchRun } from './use_bench_run';
-import { useRedrawLoop } from './use_redraw_loop';
-import { useRunLog, type RunLogSource } from './use_run_log';
+import { useRunView } from './use_run_view';
+import { reportError } from '../../core/utils/report_error';
 
-export type { BenchRun } from './use_bench_run';
+export type { BenchRun, RunController } from './use_bench_run';
 
-/** The run log as the screen uses it: read, followed, and cleared for a run that cannot start. */
-export type ScreenRunLog = RunLogSource & Pick<BenchLogStore, 'clear'>;
 export type SessionAuth = Pick<AuthService, 'getSessionUc'>;
-
-const REDRAW_MS = 500;
-
 const END_STATES: readonly BenchTestState[] = [BenchTestState.approved, BenchTestState.failed];
 
 interface BenchTestScreenProps {
   qrData: BenchQrData;
   /** Seams for tests; the app passes none. */
-  createController?: () => BenchRun;
+  createRun?: (qrData: BenchQrData) => BenchRun;
   createAuthService?: () => SessionAuth;
-  runLog?: ScreenRunLog;
   wakeLock?: WakeLockEnvironment;
 }
 
 export function BenchTestScreen({
   qrData,
-  createController,
+  createRun,
   createAuthService = () => new AuthService(),
-  runLog = BenchLogStore.instance,
   wakeLock,
 }: BenchTestScreenProps) {
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
   const onDuty = useOperatorOnDuty();
-  const controller = useBenchRun(
-    qrData,
-    createController ?? (() => createRecordedRun({ onDuty })),
-    runLog,
-  );
+  const run = useBenchRun(qrData, createRun ?? ((data) => createRecordedRun(data, { onDuty })));
+  const view = useRunView(run);
   const [authService] = useState(() => tryCreateAuthService(createAuthService));
   const [sessionUc, setSessionUc] = useState(0);
-  const entries = useRunLog(runLog);
 
   useBackHandler(true);
-  // The controller announces nothing, so the screen reads it twice a second.
-  useRedrawLoop(REDRAW_MS);
-
   useEffect(() => {
     authService?.getSessionUc().then(
       (value) => {
@@ -73,22 +58,22 @@ export function BenchTestScreen({
     );
   }, [authService, isMounted]);
 
-  const state = controller.state;
+  const state = view.state;
   const ended = END_STATES.includes(state);
   useScreenWakeLock(!ended && state !== BenchTestState.idle, wakeLock);
   const logListRef = useLogKeptAtEnd(ended);
 
   const cancel = async () => {
     try {
-      await controller.cancelTest();
+      await run.controller.cancelTest();
     } catch (error) {
-      console.error('Falha ao cancelar o teste: ' + errorText(error));
+      reportError('Falha ao cancelar o teste', error);
     }
     if (isMounted()) navigator.replaceAll(() => screens.operatorHome());
   };
   const scanNext = () => navigator.replace(() => screens.qrScan());
 
-  const title = sessionUc === 1 ? 'Reparo de Dispositivo' : 'Teste de Bancada';
+  const title = RUN_SCREEN_TITLES[sessionModeOf(sessionUc)];
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -127,13 +112,13 @@ export function BenchTestScreen({
             <StepRow
               key={step.label}
               label={step.label}
-              status={stepStatus(step, controller)}
-              underWay={isUnderWay(step, controller)}
+              status={stepStatus(step, view)}
+              underWay={isUnderWay(step, view)}
             />
           ))}
         </Box>
-        <LogConsole entries={entries} listRef={logListRef} />
-        {controller.recordNotSaved && (
+        <LogConsole entries={view.entries} listRef={logListRef} />
+        {view.recordNotSaved && (
           <Typography variant="caption" sx={{ color: 'grey.600', mt: 0.5 }}>
             {RECORD_NOT_SAVED}
           </Typography>
@@ -144,7 +129,7 @@ export function BenchTestScreen({
               Erro identificado:
             </Typography>
             <Typography sx={{ color: 'error.main' }}>
-              {controller.errorMessage ?? 'Erro desconhecido'}
+              {view.errorMessage ?? 'Erro desconhecido'}
             </Typography>
             <Button
               variant="outlined"

@@ -7,7 +7,7 @@ import {
   NotInitializedError,
 } from '../../core/config/configuration';
 import { MemoryPreferencesStore, MemorySecureStore } from '../../core/platform/stores';
-import { BenchLogStore } from '../../core/utils/bench_log_store';
+import { BenchLogStore } from '../../core/run/bench_log_store';
 import {
   json,
   NO_REPLY,
@@ -39,10 +39,12 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+let runLog = new BenchLogStore();
+
 beforeEach(() => {
   server.reset();
   prefs = new MemoryPreferencesStore();
-  BenchLogStore.instance.clear();
+  runLog = new BenchLogStore();
   // Only the clock is fake: the HTTP traffic runs on real timers.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 6, 14, 5, 9));
@@ -75,10 +77,10 @@ function makeService(options: { host?: string; timeoutMs?: number; client?: Http
     preferences: prefs,
     secureStore: new MemorySecureStore(),
   });
-  return new BenchTestService({ client, config, authService });
+  return new BenchTestService({ client, config, authService, runLog });
 }
 
-const lines = () => BenchLogStore.instance.logs.map((entry) => entry.message);
+const lines = () => runLog.logs.map((entry) => entry.message);
 const at = (tag: string, message: string) => `[14:05:09][${tag}] ${message}`;
 const errAt = (tag: string, message: string) => `[14:05:09][${tag}][ERROR] ${message}`;
 const sent = () => server.received.map((r) => `${r.method} ${r.url} ${r.body}`);
@@ -116,8 +118,8 @@ describe('BenchTestService construction', () => {
     ],
   ])('fails with %s', (_, asset, errorType, key) => {
     const config = asset === null ? new Configuration() : configWith(asset);
-    expect(() => new BenchTestService({ config })).toThrow(errorType);
-    if (key) expect(() => new BenchTestService({ config })).toThrow(key);
+    expect(() => new BenchTestService({ config, runLog })).toThrow(errorType);
+    if (key) expect(() => new BenchTestService({ config, runLog })).toThrow(key);
   });
 
   it('reads both base URLs and makes its own AuthService', () => {
@@ -126,7 +128,7 @@ describe('BenchTestService construction', () => {
       DEVICES_API_URL: 'http://d',
       COMMAND_API_URL: 'http://c',
     });
-    const service = new BenchTestService({ config });
+    const service = new BenchTestService({ config, runLog });
     expect([service.devicesApiUrl, service.commandApiUrl, service.authService.authApiUrl]).toEqual([
       'http://d',
       'http://c',

@@ -3,12 +3,14 @@ import { HttpError, type HttpClient } from '../../core/api/http_client';
 import { AuthService } from '../../core/auth/auth_service';
 import { configuration, type Configuration } from '../../core/config/configuration';
 import { isJsonObject, jsonText, type JsonObject } from '../../core/utils/json';
-import { Log } from '../../core/utils/logger';
+import { Log, type DiagnosticSink } from '../../core/run/logger';
 import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
 import { oneLine } from '../../core/utils/outside_text';
 
-/** Replaceable parts, for tests; the controller constructs it with none. */
+/** The run log its diagnostics go to, and replaceable parts for tests. */
 export interface BenchTestServiceDeps {
+  /** The run log of the run this client serves. */
+  runLog: DiagnosticSink;
   client?: HttpClient;
   config?: Configuration;
   authService?: AuthService;
@@ -50,8 +52,10 @@ export class BenchTestService {
   readonly devicesApiUrl: string;
   readonly commandApiUrl: string;
   readonly authService: AuthService;
+  private readonly log: Log;
 
-  constructor(deps: BenchTestServiceDeps = {}) {
+  constructor(deps: BenchTestServiceDeps) {
+    this.log = new Log(deps.runLog);
     this.apiClient = deps.client ?? DioClient.instance.client;
     const config = deps.config ?? configuration;
     this.devicesApiUrl = config.require('DEVICES_API_URL');
@@ -74,15 +78,15 @@ export class BenchTestService {
       model,
       location: { ...BENCH_LOCATION },
     };
-    Log.d('SERVICE', `POST ${url}`);
-    Log.d('SERVICE', `UC sessão=${sessionUc}`);
+    this.log.d('SERVICE', `POST ${url}`);
+    this.log.d('SERVICE', `UC sessão=${sessionUc}`);
     let response;
     try {
       response = await this.apiClient.post(url, body);
     } catch (error) {
       throw this._mapHttpError(error, CREATE_ERROR, ['SERVICE', 'Erro ao criar device']);
     }
-    Log.d('SERVICE', `Status=${response.status}`);
+    this.log.d('SERVICE', `Status=${response.status}`);
     if (response.status !== 200 && response.status !== 201) throw new OperatorError(CREATE_FAILED);
     const data = response.data;
     if (!isJsonObject(data) || typeof data._id !== 'string') throw new OperatorError(INVALID_REPLY);
@@ -120,7 +124,7 @@ export class BenchTestService {
       }
       return first ?? {};
     } catch (error) {
-      Log.e('SERVICE', 'Erro ao buscar devices', error);
+      this.log.e('SERVICE', 'Erro ao buscar devices', error);
       return null;
     }
   }
@@ -162,20 +166,20 @@ export class BenchTestService {
 
   async retryPendingCommands(): Promise<void> {
     const url = `${this.commandApiUrl}/command-controller/handleRetryPendingCommandsInterval`;
-    Log.d('COMMAND', `GET ${url} (retry pending commands)`);
+    this.log.d('COMMAND', `GET ${url} (retry pending commands)`);
     try {
       const response = await this.apiClient.get(url);
-      Log.d('COMMAND', `Retry response status=${response.status}`);
+      this.log.d('COMMAND', `Retry response status=${response.status}`);
     } catch (error) {
       if (error instanceof HttpError) {
-        Log.e('COMMAND', 'Erro ao executar retryPendingCommands', error);
+        this.log.e('COMMAND', 'Erro ao executar retryPendingCommands', error);
         const reply = error.response;
         const status = reply ? String(reply.status) : 'null';
         // The body is the server's own text: one line of bounded length in the run log.
         const data = reply ? oneLine(jsonText(reply.data)) : 'null';
-        Log.e('COMMAND', `Status=${status} Data=${data}`);
+        this.log.e('COMMAND', `Status=${status} Data=${data}`);
       } else {
-        Log.e('COMMAND', 'Erro inesperado', error);
+        this.log.e('COMMAND', 'Erro inesperado', error);
       }
       throw error;
     }
@@ -211,8 +215,8 @@ export class BenchTestService {
     const eui = this._normalizeEui(devEui);
     const url = `${this.commandApiUrl}/command-controller/${path}`;
     const body = { deviceUC: sessionUc, deviceId: `eui-${eui}` };
-    Log.d('RELAY', `POST ${url}`);
-    Log.d('RELAY', `Payload=${jsonText(body)}`);
+    this.log.d('RELAY', `POST ${url}`);
+    this.log.d('RELAY', `Payload=${jsonText(body)}`);
     try {
       await this.apiClient.post(url, body);
     } catch (error) {
@@ -226,7 +230,7 @@ export class BenchTestService {
    */
   private _mapHttpError(error: unknown, fixedText: string, errorLine?: [string, string]): unknown {
     if (!(error instanceof HttpError)) return error;
-    if (errorLine) Log.e(errorLine[0], errorLine[1], error);
+    if (errorLine) this.log.e(errorLine[0], errorLine[1], error);
     const data = error.response?.data;
     const message = isJsonObject(data) ? data.message : undefined;
     if (message === undefined || message === null) return new OperatorError(fixedText);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BenchQrData } from '../../core/utils/bench_qr_data';
+import { BenchQrData } from '../../core/run/bench_qr_data';
 import {
   isUnderWay,
   stepsFor,
@@ -7,7 +7,7 @@ import {
   type RunProgress,
   type StepStatus,
 } from './bench_test_steps';
-import { BenchTestState as S } from './run/bench_test_state';
+import { BenchTestState as S } from '../../core/run/bench_test_state';
 
 const model = (name: string) =>
   new BenchQrData('70B3D5E75E00A1B2', '0123456789abcdef0123456789abcdef', name);

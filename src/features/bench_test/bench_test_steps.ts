@@ -1,19 +1,14 @@
 // The step list of the bench test screen: which steps a device has and how
 // each one looks for a run's current status. Pure, so it is tested without drawing.
-import type { BenchQrData } from '../../core/utils/bench_qr_data';
-import { runStepsFor, type RunStep, type StepStatus } from '../../core/ui/run_view';
-import type { BenchTestController } from './bench_test_controller';
+import type { BenchQrData } from '../../core/run/bench_qr_data';
+import type { BenchTestState } from '../../core/run/bench_test_state';
+import { runStepsFor, type RunFlag } from '../../core/run/run_steps';
+import type { StepStatus } from '../../core/ui/run_view';
 
 /** What the step list reads of a run. */
-export type RunProgress = Pick<
-  BenchTestController,
-  | 'state'
-  | 'failedAtState'
-  | 'deviceCreated'
-  | 'firstMeasurementReceived'
-  | 'powerCutConfirmed'
-  | 'powerReconnectConfirmed'
->;
+export type RunProgress = { readonly state: BenchTestState } & {
+  readonly failedAtState: BenchTestState | undefined;
+} & Readonly<Record<RunFlag, boolean>>;
 
 export type { StepStatus };
 
@@ -21,22 +16,15 @@ export interface StepDefinition {
   label: string;
   isDone(run: RunProgress): boolean;
   /** The states in which the step is under way. */
-  states: readonly string[];
+  states: readonly BenchTestState[];
 }
-
-const IS_DONE: Record<RunStep['reached'], (run: RunProgress) => boolean> = {
-  deviceCreated: (run) => run.deviceCreated,
-  firstReading: (run) => run.firstMeasurementReceived,
-  cutConfirmed: (run) => run.powerCutConfirmed,
-  reconnectConfirmed: (run) => run.powerReconnectConfirmed,
-};
 
 /** The steps of the device's run; labels and states are the ones the history draws too. */
 export function stepsFor(qrData: Pick<BenchQrData, 'model'>): readonly StepDefinition[] {
   return runStepsFor(qrData).map((step) => ({
     label: step.label,
     states: step.states,
-    isDone: IS_DONE[step.reached],
+    isDone: (run) => run[step.flag],
   }));
 }
 

@@ -2,14 +2,14 @@
 // stamp and the message in the colour and weight of its kind.
 import { memo, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { Box } from '@mui/material';
-import type { BenchLogEntry, BenchLogList } from '../../core/utils/bench_log_store';
+import type { BenchLogEntry, BenchLogList } from '../../core/run/bench_log_store';
 import {
   RUN_LOG_LIST_STYLE,
   RunLogRow,
   useRunLogStyles,
   type RunLogStyles,
 } from '../../core/ui/run_view';
-import { sameEntries } from './use_run_log';
+import { sameEntries } from './use_run_view';
 
 // A long log is cut into blocks: a new line redraws only the last block, and
 // the browser skips laying out the blocks that are out of sight.

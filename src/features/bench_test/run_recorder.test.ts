@@ -7,16 +7,15 @@ import { MemoryRecordStore } from '../../core/records/memory_record_store';
 import { OperatorOnDuty } from '../../core/records/operator_on_duty';
 import type { TestRecordStore } from '../../core/records/record_store';
 import type { TestRecord } from '../../core/records/test_record';
-import { BenchLogStore } from '../../core/utils/bench_log_store';
-import { BenchQrData } from '../../core/utils/bench_qr_data';
+import { BenchQrData } from '../../core/run/bench_qr_data';
 import type { JsonObject } from '../../core/utils/json';
 import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
-import { BenchTestState } from './run/bench_test_state';
+import { BenchTestState } from '../../core/run/bench_test_state';
 import { deviceRecord } from './run/device_record_fixture';
 import {
   createRecordedRun,
   readRunOperator,
-  type RecordedBenchRun,
+  type RecordedRun,
   type RunOperator,
 } from './run_recorder';
 import { deferred } from '../../test_support/deferred';
@@ -50,15 +49,16 @@ let now = 0;
 let service: ScriptedService;
 let locks: MemoryRunLocks;
 let store: TestRecordStore;
-let run: RecordedBenchRun;
+let run: RecordedRun;
 
 async function at(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms - now);
   now = ms;
 }
 
-function makeRun(model: string, recordsIn: TestRecordStore = store): RecordedBenchRun {
-  run = createRecordedRun({
+function makeRun(model: string, recordsIn: TestRecordStore = store): RecordedRun {
+  const qrData = new BenchQrData(DEV_EUI, APP_KEY, model);
+  run = createRecordedRun(qrData, {
     service,
     store: recordsIn,
     locks,
@@ -66,26 +66,26 @@ function makeRun(model: string, recordsIn: TestRecordStore = store): RecordedBen
     newId: () => ID,
     appVersion: '9.9.9',
   });
-  run.start(new BenchQrData(DEV_EUI, APP_KEY, model));
+  run.controller.start(qrData);
   return run;
 }
 
 /** Starts a run and lets its record be written: the registration waits for it. */
 async function begin(model: string): Promise<void> {
   makeRun(model);
-  await run.settled();
+  await run.record.settled();
   await at(0);
 }
 
 async function stored(): Promise<{ record: TestRecord | undefined; log: string[] }> {
-  await run.settled();
+  await run.record.settled();
   const record = await store.get(ID);
   const log = (await store.log(ID)).map((line) => `${line.type}: ${line.text}`);
   return { record, log };
 }
 
 function shownLog(): string[] {
-  return BenchLogStore.instance.logs.map((entry) => `${entry.type}: ${entry.message}`);
+  return run.controller.runLog.logs.map((entry) => `${entry.type}: ${entry.message}`);
 }
 
 /** The record a run starts with, changed by what the run reached. */
@@ -114,7 +114,6 @@ beforeEach(() => {
   });
   vi.setSystemTime(T0);
   now = 0;
-  BenchLogStore.instance.clear();
   service = new ScriptedService();
   service.remove = script<void>(undefined);
   locks = new MemoryRunLocks();
@@ -122,7 +121,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  run?.dispose();
+  run?.controller.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -138,7 +137,7 @@ describe('the record of a run on its roads', () => {
     await begin(RELAY);
     expect(locks.held).toEqual(new Set([LOCK]));
     await at(70_000);
-    expect(run.state).toBe(BenchTestState.approved);
+    expect(run.controller.state).toBe(BenchTestState.approved);
 
     const { record, log } = await stored();
     expect(record).toEqual(
@@ -170,8 +169,8 @@ describe('the record of a run on its roads', () => {
 
     // The lock goes with the screen.
     expect(locks.held.size).toBe(1);
-    run.dispose();
-    await run.settled();
+    run.controller.dispose();
+    await run.record.settled();
     expect(locks.held.size).toBe(0);
   });
 
@@ -229,7 +228,7 @@ describe('the record of a run on its roads', () => {
     setUp();
     await begin(PLAIN);
     await at(until);
-    expect(run.state).toBe(BenchTestState.failed);
+    expect(run.controller.state).toBe(BenchTestState.failed);
     const { record, log } = await stored();
     expect(record).toEqual(recordOf(changes));
     // As shown, but for an AppKey the server's words repeated.
@@ -244,14 +243,15 @@ describe('the record of a run on its roads', () => {
     // An earlier version kept the password in the clear among the preferences.
     await preferences.setString(SAVED_PASSWORD_KEY, PASSWORD);
     service.create = script<string>(new ServerMessageError(`appKey inválida: ${APP_KEY}`));
-    run = createRecordedRun({
+    const qrData = new BenchQrData(DEV_EUI, APP_KEY, PLAIN);
+    run = createRecordedRun(qrData, {
       service,
       store,
       locks,
       operator: () => readRunOperator(() => preferences),
       newId: () => ID,
     });
-    run.start(new BenchQrData(DEV_EUI, APP_KEY, PLAIN));
+    run.controller.start(qrData);
     await at(1000);
     const { record, log } = await stored();
     expect(record?.operatorId).toBe('7001');
@@ -267,7 +267,7 @@ describe('a cancel', () => {
   test('while the run waits for its first reading: cancelled, and its clean-up recorded', async () => {
     await begin(PLAIN);
     await at(4000);
-    await run.cancelTest();
+    await run.controller.cancelTest();
     const { record } = await stored();
     expect(record).toEqual(
       recordOf({
@@ -284,8 +284,8 @@ describe('a cancel', () => {
     service.create = slow(10_000, 'late-1');
     await begin(PLAIN);
     await at(2000);
-    await run.cancelTest();
-    run.dispose();
+    await run.controller.cancelTest();
+    run.controller.dispose();
     expect((await stored()).record).toEqual(
       recordOf({ outcome: 'cancelled', endedAt: T0 + 2000, checkAdvised: true }),
     );
@@ -348,10 +348,113 @@ describe('a cancel', () => {
     setUp();
     await begin(PLAIN);
     await at(9000);
-    expect([BenchTestState.approved, BenchTestState.failed]).toContain(run.state);
-    await run.cancelTest();
+    expect([BenchTestState.approved, BenchTestState.failed]).toContain(run.controller.state);
+    await run.controller.cancelTest();
     expect(service.deletions()).toHaveLength(2);
     expect((await stored()).record).toEqual(recordOf(changes));
+  });
+});
+
+describe('the defects a cancel used to leave', () => {
+  test('a cancel while the first write of the record waits: no registration goes out, nothing to check', async () => {
+    const added = deferred();
+    const records = new MemoryRecordStore();
+    const add = records.add.bind(records);
+    vi.spyOn(records, 'add').mockImplementation(async (record) => {
+      await added.promise;
+      await add(record);
+    });
+    makeRun(PLAIN, records);
+    await at(1000);
+    await run.controller.cancelTest();
+    run.controller.dispose();
+    added.resolve();
+    await at(20_000);
+    expect(service.calls).toEqual([]);
+    await run.record.settled();
+    expect(await records.get(ID)).toEqual(
+      recordOf({ outcome: 'cancelled', endedAt: T0 + 1000, checkAdvised: false }),
+    );
+    expect(locks.held.size).toBe(0);
+  });
+
+  test("a cancelled run's late diagnostic line reaches neither the next run's log nor its record", async () => {
+    const LATE = '[11:00:13][SERVICE][ERROR] Erro ao buscar devices';
+    // Each run's client writes its diagnostics to the log it is given, its lists answering after 10 s.
+    const lateLists = (runLog: { add(message: string): void }) => {
+      const client = new ScriptedService();
+      client.remove = script<void>(undefined);
+      client.records = () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            runLog.add(LATE);
+            resolve(null);
+          }, 10_000),
+        );
+      return client;
+    };
+    const records = new MemoryRecordStore();
+    const begun = (id: string) => {
+      const qrData = new BenchQrData(DEV_EUI, APP_KEY, PLAIN);
+      const recorded = createRecordedRun(qrData, {
+        service: lateLists,
+        store: records,
+        locks,
+        operator: async () => OPERATOR,
+        newId: () => id,
+      });
+      recorded.controller.start(qrData);
+      return recorded;
+    };
+    const first = begun('run-a');
+    await at(4000); // its first list is asked for at 3 s, answered at 13 s
+    await first.controller.cancelTest();
+    first.controller.dispose();
+    run = begun('run-b');
+    await at(14_000);
+    run.controller.dispose();
+    await first.record.settled();
+    await run.record.settled();
+    const texts = async (id: string) => (await records.log(id)).map((line) => line.text);
+    expect(await texts('run-a')).toContain(LATE);
+    expect(await texts('run-b')).not.toContain(LATE);
+    expect(run.controller.runLog.logs.map((e) => e.message)).not.toContain(LATE);
+  });
+
+  test('a cancel after a verdict whose deletion failed: the repeat failing too writes nothing, the record keeps its verdict and its error', async () => {
+    service.records = script<JsonObject | null>(deviceRecord({ leituraGerada: 'N/D' }));
+    service.remove = script<void>(
+      new OperatorError('Erro ao deletar device'),
+      new ServerMessageError('Dispositivo não encontrado'),
+    );
+    await begin(PLAIN);
+    await at(9000);
+    await run.record.settled();
+    const before = await store.get(ID);
+    const update = vi.spyOn(store, 'update');
+    const seen: string[] = [];
+    run.controller.events((event) => {
+      if (event.type === 'cancelled') seen.push(`cancelled afterVerdict=${event.afterVerdict}`);
+      if (event.type === 'cleanup') seen.push(`cleanup afterVerdict=${event.afterVerdict}`);
+    });
+    await run.controller.cancelTest();
+    await at(10_000);
+    await run.record.settled();
+    expect(service.deletions()).toHaveLength(2);
+    expect(seen).toEqual(['cancelled afterVerdict=true', 'cleanup afterVerdict=true']);
+    expect(update).not.toHaveBeenCalled();
+    expect(await store.get(ID)).toEqual(before);
+    expect(before).toEqual(
+      recordOf({
+        outcome: 'failed',
+        endedAt: T0 + 3000,
+        failureReason: 'Dispositivo sem dados de leitura',
+        failedAtState: 'BenchTestState.waitingFirstMeasurement',
+        steps: { deviceCreated: T0 },
+        deviceId: 'created-1',
+        cleanup: { status: 'failed', error: 'Erro ao deletar device', at: T0 + 3000 },
+      }),
+    );
   });
 });
 
@@ -372,7 +475,7 @@ describe('the recorder beside the run', () => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
       makeRun(PLAIN, records);
       // The first drawing shows the first step under way.
-      expect(run.state).toBe(BenchTestState.creatingDevice);
+      expect(run.controller.state).toBe(BenchTestState.creatingDevice);
       expect(shownLog().at(-1)).toBe('start: Criando dispositivo na plataforma...');
       await at(1000);
       expect(service.count('createDevice')).toBe(0);
@@ -382,8 +485,8 @@ describe('the recorder beside the run', () => {
       else added.resolve();
       await at(1001);
       expect(service.calls).toEqual([`createDevice ${APP_KEY} ${DEV_EUI} ${PLAIN}`]);
-      expect(run.state).toBe(BenchTestState.waitingFirstMeasurement);
-      expect(run.recordNotSaved).toBe(failure !== undefined);
+      expect(run.controller.state).toBe(BenchTestState.waitingFirstMeasurement);
+      expect(run.record.notSaved).toBe(failure !== undefined);
       expect(error).toHaveBeenCalledTimes(failure ? 1 : 0);
     },
   );
@@ -396,21 +499,20 @@ describe('the recorder beside the run', () => {
     expect(service.calls.filter((c) => c.startsWith('findDeviceByEui'))).toEqual([
       `findDeviceByEui ${DEV_EUI} created-1`,
     ]);
-    expect(run.state).toBe(BenchTestState.approved);
+    expect(run.controller.state).toBe(BenchTestState.approved);
     expect(service.deletions()).toEqual(['created-1']);
   });
 
   test('a store that fails every write changes nothing of the run, its lines or its verdict', async () => {
     const road = async (recordsIn: TestRecordStore) => {
-      BenchLogStore.instance.clear();
       now = 0;
       vi.setSystemTime(T0);
       service = new ScriptedService();
       service.records = script<JsonObject | null>({}, deviceRecord());
       makeRun(PLAIN, recordsIn);
       await at(20_000);
-      const seen = { state: run.state, lines: shownLog(), calls: service.calls };
-      run.dispose();
+      const seen = { state: run.controller.state, lines: shownLog(), calls: service.calls };
+      run.controller.dispose();
       return seen;
     };
     const broken = new MemoryRecordStore();
@@ -420,7 +522,7 @@ describe('the recorder beside the run', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const recorded = await road(new MemoryRecordStore());
     const unrecorded = await road(broken);
-    expect(run.recordNotSaved).toBe(true);
+    expect(run.record.notSaved).toBe(true);
     expect(unrecorded).toEqual(recorded);
     expect(recorded.state).toBe(BenchTestState.approved);
   });
@@ -442,22 +544,22 @@ describe('the recorder beside the run', () => {
     );
     makeRun(RELAY, records);
     await at(70_000);
-    await run.settled();
+    await run.record.settled();
 
     const gaps = writes.slice(1, -1).map((write, i) => write.at - writes[i].at);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(500);
     // The countdown rewrites a line every second: far more changes than writes.
     expect(writes.length).toBeLessThan(70_000 / 500);
-    expect(writes.at(-1)).toEqual({ at: 55_600, lines: BenchLogStore.instance.logs.length });
+    expect(writes.at(-1)).toEqual({ at: 55_600, lines: run.controller.runLog.logs.length });
     expect((await records.log(ID)).map((l) => l.text)).toEqual(
-      BenchLogStore.instance.logs.map((e) => e.message),
+      run.controller.runLog.logs.map((e) => e.message),
     );
   });
 
   test('a screen that goes without a verdict or a cancel leaves the record running, its log saved, its lock free', async () => {
     await begin(PLAIN);
     await at(1200);
-    run.dispose();
+    run.controller.dispose();
     const { record, log } = await stored();
     expect(record).toEqual(
       recordOf({

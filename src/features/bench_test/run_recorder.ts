@@ -1,34 +1,25 @@
-// The test record of one run, written beside the controller and never inside
-// it: the recorder follows what the bench test screen follows (the run log's
-// stream and the controller's read-only fields) and sees the run's calls to
-// the devices API through a decorator of the service the controller is given.
+// The test record of one run, written beside the controller from its events
+// alone: the reducer (`run_record.ts`) says what the record becomes, the
+// writer here puts it in the store, one write at a time.
 import { SAVED_USER_KEY, SESSION_UC_KEY } from '../../core/auth/auth_service';
 import { APP_VERSION } from '../../core/config/app_version';
 import { runLocks, type RunLock, type RunLocks } from '../../core/platform/run_locks';
 import { platformStores } from '../../core/platform/store_registry';
 import type { PreferencesStore } from '../../core/platform/stores';
-import { failureText } from '../../core/records/device_cleanup';
 import { runLockName } from '../../core/records/live_runs';
 import { OperatorOnDuty } from '../../core/records/operator_on_duty';
 import type { TestRecordStore } from '../../core/records/record_store';
 import { recordStore } from '../../core/records/record_store_registry';
-import type {
-  RecordedLogLine,
-  RunReadings,
-  SessionMode,
-  TestRecord,
-} from '../../core/records/test_record';
-import { BenchLogStore, type BenchLogList } from '../../core/utils/bench_log_store';
-import type { BenchQrData } from '../../core/utils/bench_qr_data';
-import type { Subscription } from '../../core/utils/broadcast';
-import { isJsonObject } from '../../core/utils/json';
-import { oneLine } from '../../core/utils/outside_text';
+import type { RecordedLogLine, TestRecord } from '../../core/records/test_record';
+import type { BenchLogEntry } from '../../core/run/bench_log_store';
+import type { BenchQrData } from '../../core/run/bench_qr_data';
+import type { RunEvent } from '../../core/run/run_event';
+import { sessionModeOf, type SessionMode } from '../../core/run/run_words';
+import { Emitter, type Disposable, type Event } from '../../core/utils/event';
 import { BenchTestController, type BenchTestServicePort } from './bench_test_controller';
 import { BenchTestService } from './bench_test_service';
-import { BenchTestState, benchTestStateText } from './run/bench_test_state';
-import { READING_PREFIXES, RESEND_LINE } from './run/run_log_texts';
-import type { BenchRun } from './use_bench_run';
-import type { RunLogSource } from './use_run_log';
+import { apply, startRecord, type RunRecordState } from './run_record';
+import { reportError } from '../../core/utils/report_error';
 
 /** Shown, small and grey, on the bench test screen once a write of the run's record failed. */
 export const RECORD_NOT_SAVED = 'Não foi possível salvar o registro deste teste.';
@@ -62,26 +53,20 @@ export async function readRunOperator(
   return {
     operatorId: user ?? '',
     operatorName: onDuty.name,
-    sessionMode: sessionUc === 1 ? 'repair' : 'benchTest',
+    sessionMode: sessionModeOf(sessionUc ?? 0),
   };
 }
 
-export interface RunRecorderDeps {
+export interface RunRecordWriterDeps {
   store?: TestRecordStore;
   locks?: RunLocks;
   operator?: () => Promise<RunOperator>;
   /** Where the home screen left the operator's name, when `operator` is not given. */
   onDuty?: OperatorOnDuty;
-  runLog?: RunLogSource;
   now?: () => number;
   newId?: () => string;
   appVersion?: string;
 }
-
-/** The controller's fields that the recorder reads, as the screen reads them. */
-export type RecordedController = BenchRun & Pick<BenchTestController, 'registrationRefusal'>;
-
-type Registration = 'notSent' | 'inFlight' | 'answered';
 
 function newRecordId(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') {
@@ -95,112 +80,89 @@ function escapeForPattern(text: string): string {
 }
 
 /**
- * A bench run that keeps its test record: the controller's run, unchanged,
- * plus the record. What the record needs is learnt after the fact; nothing it
- * does (or fails to do) changes the run, its lines or its requests.
+ * Writes one run's record to the store as the run's events come: one write
+ * at a time, so the store sees the changes in order; log lines at most every
+ * 500 ms; the run's Web Lock held from the first write until the run settles.
+ * Nothing it does, or fails to do, changes the run.
  */
-export class RecordedBenchRun implements BenchRun {
-  private readonly controller: RecordedController;
+export class RunRecordWriter {
   private readonly store: TestRecordStore;
   private readonly locks: RunLocks;
   private readonly readOperator: () => Promise<RunOperator>;
-  private readonly runLog: RunLogSource;
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly appVersion: string;
 
-  private record: TestRecord | undefined;
-  private appKeyPattern: RegExp | undefined;
-  private registration: Registration = 'notSent';
-  private lastFoundId: string | undefined;
-  private lines: BenchLogList = [];
-  private logSubscription: Subscription | undefined;
+  private state: RunRecordState | undefined;
+  private safe: (text: string) => string = (text) => text;
+  private lines: BenchLogEntry[] = [];
   private logTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Lines not yet written; after the screen went they wait for the run to settle, with no timer. */
   private logDirty = false;
+  private disposed = false;
+  private subscription: Disposable | undefined;
 
-  /** Writes one after the other, so the store sees the run's changes in order. */
   private writes: Promise<void> = Promise.resolve();
-  private recordWritten: Promise<void> = Promise.resolve();
+  private firstWrite: Promise<void> = Promise.resolve();
   private fieldsQueued = false;
   private failedWrite = false;
-
+  private readonly notSavedChanges = new Emitter<void>();
   private lock: RunLock | null = null;
-  private lockReleased = false;
-  private callsInFlight = 0;
-  private disposed = false;
 
-  constructor(
-    makeController: (service: BenchTestServicePort) => RecordedController,
-    service: BenchTestServicePort,
-    deps: RunRecorderDeps = {},
-  ) {
+  constructor(deps: RunRecordWriterDeps = {}) {
     this.store = deps.store ?? recordStore();
     this.locks = deps.locks ?? runLocks();
     this.readOperator = deps.operator ?? (() => readRunOperator(undefined, deps.onDuty));
-    this.runLog = deps.runLog ?? BenchLogStore.instance;
     this.now = deps.now ?? Date.now;
     this.newId = deps.newId ?? newRecordId;
     this.appVersion = deps.appVersion ?? APP_VERSION;
-    this.controller = makeController(this.recordingService(service));
   }
 
-  // ---- the run, as the screen sees it ----
+  /** The record as it is now; undefined before `begin`. */
+  get record(): TestRecord | undefined {
+    return this.state?.record;
+  }
 
-  get state() {
-    return this.controller.state;
-  }
-  get failedAtState() {
-    return this.controller.failedAtState;
-  }
-  get errorMessage() {
-    return this.controller.errorMessage;
-  }
-  get deviceCreated() {
-    return this.controller.deviceCreated;
-  }
-  get firstMeasurementReceived() {
-    return this.controller.firstMeasurementReceived;
-  }
-  get powerCutConfirmed() {
-    return this.controller.powerCutConfirmed;
-  }
-  get powerReconnectConfirmed() {
-    return this.controller.powerReconnectConfirmed;
-  }
   /** A write of the record failed; the run goes on as it would. */
-  get recordNotSaved(): boolean {
+  get notSaved(): boolean {
     return this.failedWrite;
   }
 
-  start(qrData: BenchQrData): void {
-    if (!this.record) this.begin(qrData);
-    this.controller.start(qrData);
+  /** Fires once, when a write first fails. */
+  get notSavedChanged(): Event<void> {
+    return this.notSavedChanges.event;
   }
 
-  async cancelTest(): Promise<void> {
-    const record = this.record;
-    if (record) {
-      // A verdict given in this very moment is still a verdict.
-      this.observe();
-      if (record.outcome === 'running') {
-        record.outcome = 'cancelled';
-        record.endedAt = this.now();
-        // A registration without its reply yet may still leave a device.
-        if (this.registration === 'inFlight') record.checkAdvised = true;
-        this.writeFields();
-        this.writeLog();
-      }
+  /** The record's first write (lock, operator, add); the registration waits for it. */
+  get written(): Promise<void> {
+    return this.firstWrite;
+  }
+
+  /** Starts the record of a run of `qrData` and follows the run's events until it settles. */
+  begin(qrData: BenchQrData, events: Event<RunEvent>): void {
+    if (this.state) return;
+    this.state = startRecord({
+      id: this.newId(),
+      qrData,
+      appVersion: this.appVersion,
+      startedAt: this.now(),
+    });
+    if (qrData.appKey !== '') {
+      const pattern = new RegExp(escapeForPattern(qrData.appKey), 'gi');
+      this.safe = (text) => text.replace(pattern, HIDDEN);
     }
-    await this.controller.cancelTest();
-  }
-
-  dispose(): void {
-    this.controller.dispose();
-    if (this.disposed) return;
-    if (this.logDirty) this.writeLog();
-    this.disposed = true;
-    this.logSubscription?.cancel();
-    this.releaseWhenIdle();
+    const id = this.state.record.id;
+    this.subscription = events((event) => this.onEvent(event));
+    // The lock first: a record that another tab can see running is held alive.
+    this.firstWrite = this.enqueue(async () => {
+      this.lock = await this.locks.tryHold(runLockName(id)).catch(() => null);
+      if (!this.lock) reportError('Teste sem trava: outra aba pode tomá-lo por interrompido.');
+      const operator = await this.readOperator().catch(() => undefined);
+      if (operator && this.state) {
+        this.state = { ...this.state, record: { ...this.state.record, ...operator } };
+      }
+      if (this.state) await this.store.add(structuredClone(this.state.record));
+    });
   }
 
   /** Settles once every write asked for so far has settled; for tests. */
@@ -212,280 +174,102 @@ export class RecordedBenchRun implements BenchRun {
     } while (tail !== this.writes);
   }
 
-  // ---- the record ----
-
-  private begin(qrData: BenchQrData): void {
-    const record: TestRecord = {
-      id: this.newId(),
-      devEui: qrData.devEui,
-      model: qrData.model,
-      operatorId: '',
-      operatorName: '',
-      sessionMode: 'benchTest',
-      appVersion: this.appVersion,
-      startedAt: this.now(),
-      outcome: 'running',
-      checkAdvised: false,
-      steps: {},
-      autoResends: 0,
-      cleanup: { status: 'none' },
-    };
-    this.record = record;
-    this.appKeyPattern =
-      qrData.appKey === '' ? undefined : new RegExp(escapeForPattern(qrData.appKey), 'gi');
-    this.logSubscription = this.runLog.stream.listen((lines) => this.onLog(lines));
-    // The lock first: a record that another tab can see running is held alive.
-    this.recordWritten = this.enqueue(async () => {
-      this.lock = await this.locks.tryHold(runLockName(record.id)).catch(() => null);
-      if (!this.lock) console.error('Teste sem trava: outra aba pode tomá-lo por interrompido.');
-      const operator = await this.readOperator().catch(() => undefined);
-      if (operator) Object.assign(record, operator);
-      await this.store.add(structuredClone(record));
-    });
+  private onEvent(event: RunEvent): void {
+    const before = this.state;
+    if (!before) return;
+    if (event.type === 'line') this.takeLine(event.index, event.entry, event.replaced);
+    const after = apply(before, event, { at: this.now(), safe: this.safe });
+    this.state = after;
+    if (after.record !== before.record) this.writeFields();
+    const ended =
+      (event.type === 'verdict' || event.type === 'cancelled') &&
+      after.record.outcome !== before.record.outcome;
+    // The end, and the screen going, write the last lines at once.
+    if (ended || (event.type === 'disposed' && this.logDirty)) this.writeLog();
+    if (event.type === 'disposed') this.disposed = true;
+    if (event.type === 'settled') this.finish();
   }
 
-  /** Outside text in a record never carries the AppKey, whoever repeats it. */
-  private safe(text: string): string {
-    return this.appKeyPattern ? text.replace(this.appKeyPattern, HIDDEN) : text;
-  }
-
-  private onLog(lines: BenchLogList): void {
-    this.lines = lines;
+  private takeLine(index: number, entry: BenchLogEntry, replaced: boolean): void {
+    if (replaced) this.lines[index] = entry;
+    else this.lines.push(entry);
     this.logDirty = true;
+    if (this.disposed) return;
     this.logTimer ??= setTimeout(() => {
       this.logTimer = undefined;
       this.writeLog();
     }, LOG_WRITE_PERIOD_MS);
-    this.observe();
   }
 
-  /** Takes in what changed in the run since the last look. */
-  private observe(): void {
-    const record = this.record;
-    if (!record) return;
-    const run = this.controller;
-    let changed = false;
-    const reached = (flag: boolean, step: keyof TestRecord['steps']) => {
-      if (!flag || record.steps[step] !== undefined) return;
-      record.steps = { ...record.steps, [step]: this.now() };
-      changed = true;
-    };
-    reached(run.deviceCreated, 'deviceCreated');
-    if (run.firstMeasurementReceived && record.steps.firstReading === undefined) {
-      // The record the reading came from names the device from now on, as in the run.
-      if (this.lastFoundId !== undefined) record.deviceId = this.lastFoundId;
-    }
-    reached(run.firstMeasurementReceived, 'firstReading');
-    reached(run.powerCutConfirmed, 'cutConfirmed');
-    reached(run.powerReconnectConfirmed, 'reconnectConfirmed');
-
-    if (!record.readings && run.firstMeasurementReceived) {
-      const readings = this.readingsShown();
-      if (readings) {
-        record.readings = readings;
-        changed = true;
-      }
-    }
-    const resends = this.lines.filter((line) => line.message === RESEND_LINE).length;
-    if (resends > record.autoResends) {
-      record.autoResends = resends;
-      changed = true;
-    }
-
-    // A verdict, once given, stays: a cancel after it changes nothing of it.
-    let ended = false;
-    if (record.outcome === 'running') {
-      if (run.state === BenchTestState.approved) {
-        record.outcome = 'approved';
-        ended = true;
-      } else if (run.state === BenchTestState.failed) {
-        record.outcome = 'failed';
-        record.failureReason = run.errorMessage;
-        if (run.failedAtState !== undefined) {
-          record.failedAtState = benchTestStateText(run.failedAtState);
-        }
-        if (run.registrationRefusal !== undefined) {
-          record.serverReason = this.safe(oneLine(run.registrationRefusal));
-        }
-        ended = true;
-      }
-      if (ended) record.endedAt = this.now();
-    }
-    if (changed || ended) this.writeFields();
-    if (ended) this.writeLog();
-  }
-
-  private readingsShown(): RunReadings | undefined {
-    const found: Partial<RunReadings> = {};
-    for (const line of this.lines) {
-      for (const [key, prefix] of Object.entries(READING_PREFIXES) as [
-        keyof RunReadings,
-        string,
-      ][]) {
-        if (line.message.startsWith(prefix))
-          found[key] = this.safe(line.message.slice(prefix.length));
-      }
-    }
-    const { serial, consumption, generation, signal } = found;
-    if (serial === undefined || consumption === undefined || generation === undefined) return;
-    if (signal === undefined) return;
-    return { serial, consumption, generation, signal };
+  /** The run settled: the last lines, then the lock once every write is done. */
+  private finish(): void {
+    this.subscription?.dispose();
+    if (this.logDirty) this.writeLog();
+    void this.settled().then(() => this.lock?.release());
   }
 
   /** Writes the record's fields as they are when the write's turn comes; one waiting write at most. */
   private writeFields(): void {
-    if (this.fieldsQueued || !this.record) return;
+    if (this.fieldsQueued || !this.state) return;
     this.fieldsQueued = true;
-    const record = this.record;
     this.enqueue(async () => {
       this.fieldsQueued = false;
-      const { id, ...fields } = structuredClone(record);
+      if (!this.state) return;
+      const { id, ...fields } = structuredClone(this.state.record);
       await this.store.update(id, fields);
     });
   }
 
-  private get following(): boolean {
-    return this.logSubscription !== undefined && !this.disposed;
-  }
-
   private writeLog(): void {
-    const record = this.record;
-    if (!record) return;
+    if (!this.state) return;
     if (this.logTimer !== undefined) clearTimeout(this.logTimer);
     this.logTimer = undefined;
     this.logDirty = false;
-    // While the run is followed, the log as it is now: a verdict's last lines
-    // come in publications still on their way.
-    const shown = this.following ? this.runLog.logs : this.lines;
-    const lines: RecordedLogLine[] = shown.map((entry) => ({
+    const id = this.state.record.id;
+    const lines: RecordedLogLine[] = this.lines.map((entry) => ({
       at: entry.timestamp.getTime(),
       text: this.safe(entry.message),
       type: entry.type,
     }));
-    this.enqueue(() => this.store.saveLog(record.id, lines));
+    this.enqueue(() => this.store.saveLog(id, lines));
   }
 
   private enqueue(write: () => Promise<void>): Promise<void> {
     this.writes = this.writes.then(write).catch((error: unknown) => {
-      if (!this.failedWrite) console.error('Falha ao salvar o registro do teste:', error);
-      this.failedWrite = true;
+      if (!this.failedWrite) {
+        reportError('Falha ao salvar o registro do teste', error);
+        this.failedWrite = true;
+        this.notSavedChanges.fire();
+      }
     });
     return this.writes;
   }
-
-  /**
-   * The lock goes once the screen has gone and nothing of the run is left
-   * to write or to hear back from: a late registration and its deletion
-   * still belong to a live run.
-   */
-  private releaseWhenIdle(): void {
-    if (!this.disposed || this.callsInFlight > 0 || this.lockReleased) return;
-    const tail = this.writes;
-    void tail.then(() => {
-      if (tail !== this.writes || this.callsInFlight > 0) {
-        this.releaseWhenIdle();
-        return;
-      }
-      if (this.lockReleased) return;
-      this.lockReleased = true;
-      this.lock?.release();
-    });
-  }
-
-  // ---- the run's calls to the devices API ----
-
-  private async watchCall<T>(call: () => Promise<T>): Promise<T> {
-    this.callsInFlight += 1;
-    try {
-      return await call();
-    } finally {
-      this.callsInFlight -= 1;
-      this.releaseWhenIdle();
-    }
-  }
-
-  private recordingService(inner: BenchTestServicePort): BenchTestServicePort {
-    return {
-      createDevice: (appKey, devEui, model) =>
-        this.watchCall(async () => {
-          // The record exists before the request goes out; a failed write does not hold it.
-          await this.recordWritten;
-          this.registration = 'inFlight';
-          try {
-            const id = await inner.createDevice(appKey, devEui, model);
-            this.onRegistered(id);
-            return id;
-          } catch (error) {
-            this.onRegistrationFailed();
-            throw error;
-          }
-        }),
-      findDeviceByEui: async (devEui, preferredId) => {
-        const device = await inner.findDeviceByEui(devEui, preferredId);
-        const id = isJsonObject(device) ? device._id : undefined;
-        if (typeof id === 'string' && id !== '') this.lastFoundId = id;
-        return device;
-      },
-      deleteDevice: (id) =>
-        this.watchCall(async () => {
-          try {
-            await inner.deleteDevice(id);
-            this.onDeleted(id, undefined);
-          } catch (error) {
-            this.onDeleted(id, error);
-            throw error;
-          }
-        }),
-      sendPowerCut: (devEui) => inner.sendPowerCut(devEui),
-      sendPowerReconnect: (devEui) => inner.sendPowerReconnect(devEui),
-      getLastCommand: (devEui) => inner.getLastCommand(devEui),
-      retryPendingCommands: () => inner.retryPendingCommands(),
-    };
-  }
-
-  private onRegistered(id: string): void {
-    this.registration = 'answered';
-    const record = this.record;
-    if (!record) return;
-    record.deviceId = id;
-    record.checkAdvised = false;
-    // Owed until the run deletes it; a page that dies leaves it owed.
-    if (record.cleanup.status === 'none') record.cleanup = { status: 'pending' };
-    this.writeFields();
-  }
-
-  private onRegistrationFailed(): void {
-    this.registration = 'answered';
-    const record = this.record;
-    if (!record) return;
-    // A refusal is most often an earlier leftover of the DevEUI; a lost reply
-    // may hide a registration: either way the device is worth a check.
-    record.checkAdvised = true;
-    this.writeFields();
-  }
-
-  private onDeleted(id: string, error: unknown): void {
-    const record = this.record;
-    if (!record) return;
-    // A second deletion (a cancel after the verdict) fails on a device already gone.
-    if (error !== undefined && record.cleanup.status === 'deleted') return;
-    record.deviceId = id;
-    record.cleanup =
-      error === undefined
-        ? { status: 'deleted', at: this.now() }
-        : { status: 'failed', error: this.safe(failureText(error)), at: this.now() };
-    this.writeFields();
-  }
 }
 
-/** The app's bench run: a controller on the devices and command APIs, recorded. */
-export function createRecordedRun(
-  deps: RunRecorderDeps & { service?: BenchTestServicePort } = {},
-): RecordedBenchRun {
-  const { service = new BenchTestService(), ...recorder } = deps;
-  return new RecordedBenchRun(
-    (recording) => new BenchTestController({ service: recording }),
+/** A run and the writer of its record: the screen drives the one and shows the other's trouble. */
+export interface RecordedRun {
+  readonly controller: BenchTestController;
+  readonly record: RunRecordWriter;
+}
+
+export interface RecordedRunDeps extends RunRecordWriterDeps {
+  /** The run's API client, or how to make it for the run's log. */
+  service?:
+    BenchTestServicePort | ((runLog: BenchTestController['runLog']) => BenchTestServicePort);
+}
+
+/**
+ * The app's bench run of `qrData`, not yet started: a controller on the
+ * devices and command APIs whose registration waits for the record's first
+ * write, and the record's writer following its events from before its first line.
+ */
+export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps = {}): RecordedRun {
+  const { service = (runLog) => new BenchTestService({ runLog }), ...writerDeps } = deps;
+  const record = new RunRecordWriter(writerDeps);
+  const controller = new BenchTestController({
     service,
-    recorder,
-  );
+    beforeRegister: () => record.written,
+  });
+  record.begin(qrData, controller.events);
+  return { controller, record };
 }

@@ -1,39 +1,54 @@
 import { useLayoutEffect, useState } from 'react';
 import { useReleaseOnUnmount } from '../../core/navigation/screen_lifetime';
-import type { BenchLogStore } from '../../core/utils/bench_log_store';
-import type { BenchQrData } from '../../core/utils/bench_qr_data';
-import { errorText } from '../../core/utils/operator_error';
+import type { BenchLogList } from '../../core/run/bench_log_store';
+import type { BenchQrData } from '../../core/run/bench_qr_data';
+import { BenchTestState } from '../../core/run/bench_test_state';
+import type { RunFlag } from '../../core/run/run_steps';
+import type { Event } from '../../core/utils/event';
 import type { BenchTestController } from './bench_test_controller';
-import { BenchTestState } from './run/bench_test_state';
+import { reportError } from '../../core/utils/report_error';
 
 /** What the screen reads from and asks of the run's controller. */
-export type BenchRun = Pick<
+export type RunController = Pick<
   BenchTestController,
   | 'state'
   | 'failedAtState'
   | 'errorMessage'
-  | 'deviceCreated'
-  | 'firstMeasurementReceived'
-  | 'powerCutConfirmed'
-  | 'powerReconnectConfirmed'
+  | RunFlag
+  | 'events'
   | 'start'
   | 'cancelTest'
   | 'dispose'
-> & {
-  /** A write of the run's test record failed (a recorded run only). */
-  readonly recordNotSaved?: boolean;
-};
+> & { readonly runLog: { readonly logs: BenchLogList } };
 
-function standIn(status: Pick<BenchRun, 'state' | 'failedAtState' | 'errorMessage'>): BenchRun {
+/** A run as the screen holds it: its controller, and the writer of its record when it has one. */
+export interface BenchRun {
+  readonly controller: RunController;
+  readonly record?: {
+    /** A write of the run's test record failed. */
+    readonly notSaved: boolean;
+    readonly notSavedChanged: Event<void>;
+  };
+}
+
+const SILENT: Event<never> = () => ({ dispose: () => {} });
+
+function standIn(
+  status: Pick<RunController, 'state' | 'failedAtState' | 'errorMessage'>,
+): BenchRun {
   return {
-    ...status,
-    deviceCreated: false,
-    firstMeasurementReceived: false,
-    powerCutConfirmed: false,
-    powerReconnectConfirmed: false,
-    start: () => {},
-    cancelTest: async () => {},
-    dispose: () => {},
+    controller: {
+      ...status,
+      deviceCreated: false,
+      firstMeasurementReceived: false,
+      powerCutConfirmed: false,
+      powerReconnectConfirmed: false,
+      events: SILENT,
+      runLog: { logs: [] },
+      start: () => {},
+      cancelTest: async () => {},
+      dispose: () => {},
+    },
   };
 }
 
@@ -44,21 +59,15 @@ const NOT_STARTED = standIn({
   errorMessage: undefined,
 });
 
-function startRun(
-  create: () => BenchRun,
-  qrData: BenchQrData,
-  runLog: Pick<BenchLogStore, 'clear'>,
-): BenchRun {
+function startRun(create: (qrData: BenchQrData) => BenchRun, qrData: BenchQrData): BenchRun {
   let run: BenchRun | undefined;
   try {
-    run = create();
-    run.start(qrData);
+    run = create(qrData);
+    run.controller.start(qrData);
     return run;
   } catch (error) {
-    console.error('Não foi possível iniciar o teste: ' + errorText(error));
-    run?.dispose();
-    // The log still holds the last run's lines, which may end in its approval.
-    runLog.clear();
+    reportError('Não foi possível iniciar o teste', error);
+    run?.controller.dispose();
     // Stands for a run whose controller could not be made: it failed at once.
     return standIn({
       state: BenchTestState.failed,
@@ -80,7 +89,7 @@ class RunOwner {
   }
 
   dispose(): void {
-    this._run?.dispose();
+    this._run?.controller.dispose();
   }
 }
 
@@ -92,11 +101,10 @@ class RunOwner {
  */
 export function useBenchRun(
   qrData: BenchQrData,
-  create: () => BenchRun,
-  runLog: Pick<BenchLogStore, 'clear'>,
+  create: (qrData: BenchQrData) => BenchRun,
 ): BenchRun {
   // The first props decide: one screen shows one run of one payload.
-  const [owner] = useState(() => new RunOwner(() => startRun(create, qrData, runLog)));
+  const [owner] = useState(() => new RunOwner(() => startRun(create, qrData)));
   const [run, setRun] = useState<BenchRun>(NOT_STARTED);
   useLayoutEffect(() => setRun(owner.run()), [owner]);
   useReleaseOnUnmount(() => owner.dispose());

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import type { TestRecord } from '../../core/records/test_record';
 import { aRecord } from '../../test_support/records';
+import { cleanupText } from './record_texts';
 import { CSV_COLUMNS, CSV_HEADER, csvCell, csvLine, csvRecords } from './csv';
 
 describe('csvCell', () => {
@@ -104,5 +106,20 @@ describe('CSV lines', () => {
     expect(line).toContain(`,"João, ""o Zé""",`);
     expect(line).toContain(`,"'-1.5",`);
     expect(line.endsWith(',r-1\r\n')).toBe(true);
+  });
+});
+
+describe('the clean-up in the CSV and in the history', () => {
+  const column = CSV_COLUMNS.find(([header]) => header === 'Remoção do dispositivo')!;
+  test.each<[TestRecord['cleanup'], string]>([
+    [{ status: 'none' }, 'Nenhum dispositivo a remover'],
+    [{ status: 'pending' }, 'Pendente'],
+    [{ status: 'deleted', at: 1000 }, 'Removido'],
+    [{ status: 'failed', error: 'Erro ao deletar device' }, 'Falhou'],
+  ])('%o is spelt one way: %s', (cleanup, text) => {
+    const record = aRecord({ cleanup });
+    expect(column[1](record)).toBe(text);
+    // The history says the same words, with the time or the error after them.
+    expect(cleanupText(record).startsWith(text)).toBe(true);
   });
 });

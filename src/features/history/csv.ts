@@ -5,7 +5,9 @@
 import type { TestRecord } from '../../core/records/test_record';
 import { formatClock } from '../../core/utils/clock_text';
 import { isoLocalDate } from '../../core/utils/local_day';
-import { OUTCOME_LOOKS, reasonOf, SESSION_MODE_TEXTS, stateName } from './record_texts';
+import { stateFromText } from '../../core/run/bench_test_state';
+import { CLEANUP_TEXTS, READING_LABELS, SESSION_MODE_TEXTS } from '../../core/run/run_words';
+import { OUTCOME_LOOKS, reasonOf } from './record_texts';
 
 /** Makes spreadsheet programs show UTF-8 accents. */
 export const BYTE_ORDER_MARK = '\uFEFF';
@@ -43,13 +45,6 @@ export function csvTime(at: number | undefined): string {
   return `${isoLocalDate(t)} ${formatClock(t)}`;
 }
 
-const CLEANUP_TEXTS = {
-  none: 'Nenhuma',
-  pending: 'Pendente',
-  deleted: 'Removido',
-  failed: 'Falhou',
-} as const;
-
 /** The columns of the export: header and cell, one run a row. */
 export const CSV_COLUMNS: readonly (readonly [string, (record: TestRecord) => string])[] = [
   ['Início', (r) => csvTime(r.startedAt)],
@@ -58,7 +53,7 @@ export const CSV_COLUMNS: readonly (readonly [string, (record: TestRecord) => st
   ['Modelo', (r) => r.model],
   ['Resultado', (r) => OUTCOME_LOOKS[r.outcome]?.text ?? r.outcome],
   ['Motivo', (r) => reasonOf(r)],
-  ['Estado da falha', (r) => stateName(r.failedAtState) ?? ''],
+  ['Estado da falha', (r) => stateFromText(r.failedAtState) ?? ''],
   ['Resposta do servidor', (r) => r.serverReason ?? ''],
   ['Matrícula', (r) => r.operatorId],
   ['Operador', (r) => r.operatorName],
@@ -68,10 +63,10 @@ export const CSV_COLUMNS: readonly (readonly [string, (record: TestRecord) => st
   ['Primeira leitura', (r) => csvTime(r.steps.firstReading)],
   ['Corte confirmado', (r) => csvTime(r.steps.cutConfirmed)],
   ['Religamento confirmado', (r) => csvTime(r.steps.reconnectConfirmed)],
-  ['Serial Medidor', (r) => r.readings?.serial ?? ''],
-  ['Leitura Consumo', (r) => r.readings?.consumption ?? ''],
-  ['Leitura Geração', (r) => r.readings?.generation ?? ''],
-  ['Sinal', (r) => r.readings?.signal ?? ''],
+  [READING_LABELS.serial, (r) => r.readings?.serial ?? ''],
+  [READING_LABELS.consumption, (r) => r.readings?.consumption ?? ''],
+  [READING_LABELS.generation, (r) => r.readings?.generation ?? ''],
+  [READING_LABELS.signal, (r) => r.readings?.signal ?? ''],
   ['Reenvios automáticos', (r) => String(r.autoResends)],
   ['ID do dispositivo', (r) => r.deviceId ?? ''],
   ['Remoção do dispositivo', (r) => CLEANUP_TEXTS[r.cleanup.status] ?? r.cleanup.status],

@@ -6,17 +6,11 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { followStore } from '../../core/records/follow_store';
 import type { TestRecordStore } from '../../core/records/record_store';
 import type { RecordedLogLine, TestRecord } from '../../core/records/test_record';
+import { READING_LABELS, SESSION_MODE_TEXTS } from '../../core/run/run_words';
 import { formatClock } from '../../core/utils/clock_text';
 import { RUN_LOG_LIST_STYLE, RunLogRow, StepRow, useRunLogStyles } from '../../core/ui/run_view';
 import { CheckAndRemove, type DeviceChecker } from './check_and_remove';
-import {
-  cleanupText,
-  fullTime,
-  OUTCOME_LOOKS,
-  reasonOf,
-  recordSteps,
-  SESSION_MODE_TEXTS,
-} from './record_texts';
+import { cleanupText, fullTime, OUTCOME_LOOKS, reasonOf, recordSteps } from './record_texts';
 
 type DetailStore = Pick<TestRecordStore, 'get' | 'log' | 'onChange'>;
 
@@ -109,10 +103,10 @@ function Details({ record, log, checker, offerCheck }: DetailsProps) {
             component="dl"
             sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, m: 0 }}
           >
-            <Field label="Serial Medidor">{record.readings.serial}</Field>
-            <Field label="Leitura Consumo">{record.readings.consumption}</Field>
-            <Field label="Leitura Geração">{record.readings.generation}</Field>
-            <Field label="Sinal">{record.readings.signal}</Field>
+            <Field label={READING_LABELS.serial}>{record.readings.serial}</Field>
+            <Field label={READING_LABELS.consumption}>{record.readings.consumption}</Field>
+            <Field label={READING_LABELS.generation}>{record.readings.generation}</Field>
+            <Field label={READING_LABELS.signal}>{record.readings.signal}</Field>
           </Box>
         </Section>
       )}

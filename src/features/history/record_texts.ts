@@ -1,13 +1,11 @@
 // What the history says about a record: the outcome chip, the reason, times.
-import type {
-  CleanupStatus,
-  RunOutcome,
-  SessionMode,
-  TestRecord,
-} from '../../core/records/test_record';
+import type { RunOutcome, TestRecord } from '../../core/records/test_record';
+import { stateFromText } from '../../core/run/bench_test_state';
+import { runStepsFor, type RunStep } from '../../core/run/run_steps';
+import { CLEANUP_TEXTS, type CleanupStatus } from '../../core/run/run_words';
 import { formatClock, twoDigits } from '../../core/utils/clock_text';
 import { startOfLocalDay } from '../../core/utils/local_day';
-import { runStepsFor, type RunStep, type StepStatus } from '../../core/ui/run_view';
+import type { StepStatus } from '../../core/ui/run_view';
 
 export interface OutcomeLook {
   text: string;
@@ -43,23 +41,19 @@ export function reasonOf(record: TestRecord): string {
   return parts.join(' · ');
 }
 
-export const SESSION_MODE_TEXTS: Record<SessionMode, string> = {
-  benchTest: 'Testes de Bancada',
-  repair: 'Reparo de Dispositivos',
-};
-
 /** What became of the device the run registered. */
 export function cleanupText(record: TestRecord): string {
   const { status, error, at } = record.cleanup;
   switch (status) {
     case 'none':
-      return 'Nenhum dispositivo a remover';
     case 'pending':
-      return 'Pendente';
+      return CLEANUP_TEXTS[status];
     case 'deleted':
-      return at === undefined ? 'Removido' : `Removido às ${formatClock(new Date(at))}`;
+      return at === undefined
+        ? CLEANUP_TEXTS.deleted
+        : `${CLEANUP_TEXTS.deleted} às ${formatClock(new Date(at))}`;
     case 'failed':
-      return error ? `Falhou: ${error}` : 'Falhou';
+      return error ? `${CLEANUP_TEXTS.failed}: ${error}` : CLEANUP_TEXTS.failed;
   }
 }
 
@@ -81,11 +75,6 @@ export function fullTime(at: number): string {
   return `${brazilianDate(at)} ${formatClock(new Date(at))}`;
 }
 
-/** The controller's state name, from its text form ("BenchTestState.x") or bare. */
-export function stateName(text: string | undefined): string | undefined {
-  return text?.replace(/^BenchTestState\./, '');
-}
-
 export interface RecordStep {
   step: RunStep;
   status: StepStatus;
@@ -98,7 +87,7 @@ export interface RecordStep {
  * its first step not yet reached.
  */
 export function recordSteps(record: TestRecord): RecordStep[] {
-  const failedIn = stateName(record.failedAtState);
+  const failedIn = stateFromText(record.failedAtState);
   let underWayGiven = record.outcome !== 'running';
   return runStepsFor(record).map((step) => {
     const reachedAt = record.steps[step.reached];

@@ -15,6 +15,7 @@ import { useScreens } from '../../core/navigation/screen_catalog';
 import { isSecurePage } from '../../core/platform/secure_page';
 import { errorText } from '../../core/utils/operator_error';
 import { useAppServices } from '../../core/services/app_services';
+import { SESSION_MODE_TEXTS } from '../../core/run/run_words';
 
 /** The role chosen at sign-in; its index is the session value stored. */
 export enum OperatorRole {
@@ -28,8 +29,8 @@ export const OPERATOR_ROLES: readonly OperatorRole[] = [
 ];
 
 export const OPERATOR_ROLE_LABELS: Readonly<Record<OperatorRole, string>> = {
-  [OperatorRole.benchTest]: 'Testes de Bancada',
-  [OperatorRole.repair]: 'Reparo de Dispositivos',
+  [OperatorRole.benchTest]: SESSION_MODE_TEXTS.benchTest,
+  [OperatorRole.repair]: SESSION_MODE_TEXTS.repair,
 };
 
 export function sessionValueOf(role: OperatorRole): number {

@@ -10,6 +10,7 @@ import { useRecordsOnHome } from './use_records_on_home';
 import { LOGO_ASSET, logoSizeAt } from '../../core/config/app_assets';
 import { useAppServices } from '../../core/services/app_services';
 import { ShiftCounter } from './shift_counter';
+import { SESSION_MODE_TEXTS, sessionModeOf } from '../../core/run/run_words';
 
 interface ModeLook {
   badge: string;
@@ -23,7 +24,7 @@ interface ModeLook {
 }
 
 const REPAIR_MODE: ModeLook = {
-  badge: 'Reparo de Dispositivos',
+  badge: SESSION_MODE_TEXTS.repair,
   palette: 'warning',
   badgeText: 'warning.dark',
   buttonFill: 'warning.dark',
@@ -32,7 +33,7 @@ const REPAIR_MODE: ModeLook = {
 };
 
 const BENCH_MODE: ModeLook = {
-  badge: 'Testes de Bancada',
+  badge: SESSION_MODE_TEXTS.benchTest,
   palette: 'primary',
   badgeText: 'primary.dark',
   buttonFill: 'primary.main',
@@ -43,7 +44,7 @@ const BENCH_MODE: ModeLook = {
 const BAR_LOGO = logoSizeAt(36);
 
 export function modeFor(sessionUc: number): ModeLook {
-  return sessionUc === 1 ? REPAIR_MODE : BENCH_MODE;
+  return sessionModeOf(sessionUc) === 'repair' ? REPAIR_MODE : BENCH_MODE;
 }
 
 /** The greeting for the local hour. */

@@ -3,7 +3,7 @@
 // of its own rejections, never with a crash. A fixed seed keeps runs equal.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { BenchQrData } from '../../core/utils/bench_qr_data';
+import { BenchQrData } from '../../core/run/bench_qr_data';
 import { OperatorError } from '../../core/utils/operator_error';
 import { _normalizeQrJson, decodeQrPayload, QR_TEXT_LIMIT } from './qr_payload';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BenchQrData } from '../../core/utils/bench_qr_data';
+import { BenchQrData } from '../../core/run/bench_qr_data';
 import { OperatorError } from '../../core/utils/operator_error';
 import {
   _isHex,

@@ -1,6 +1,6 @@
 // Turns the text of a device's QR code into a BenchQrData. Pure: no browser,
 // no state; every rejection is an error whose String() the scan screen shows.
-import { BenchQrData, RELAY_MODEL } from '../../core/utils/bench_qr_data';
+import { BenchQrData, RELAY_MODEL } from '../../core/run/bench_qr_data';
 import { isJsonObject, type JsonObject } from '../../core/utils/json';
 import { OperatorError } from '../../core/utils/operator_error';
 

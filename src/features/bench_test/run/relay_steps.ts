@@ -1,6 +1,9 @@
 // The three commands of the relay test, each sent and then awaited until the
 // device confirms it; the controller runs one pattern over these tables.
-import { BenchTestState } from './bench_test_state';
+import { BenchTestState } from '../../../core/run/bench_test_state';
+
+/** Added when a countdown runs out, before the one automatic resend. */
+export const RESEND_LINE = 'Sem resposta, reenviando comando automaticamente';
 
 export interface RelayStep {
   sendingState: BenchTestState;

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BenchLogStore, BenchLogType, type BenchLogList } from './bench_log_store';
 import { Log } from './logger';
-import { Broadcast } from './broadcast';
+import { Broadcast } from '../utils/broadcast';
 
-const store = BenchLogStore.instance;
-
+let store = new BenchLogStore();
 function record(): { lists: BenchLogList[]; stop: () => void } {
   const lists: BenchLogList[] = [];
   const subscription = store.stream.listen((list) => lists.push(list));
@@ -14,8 +13,25 @@ function record(): { lists: BenchLogList[]; stop: () => void } {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('BenchLogStore', () => {
-  beforeEach(() => store.clear());
+  beforeEach(() => {
+    store = new BenchLogStore();
+  });
 
+  it('tells each change at once, in order, with its index; two logs never share a line', () => {
+    const other = new BenchLogStore();
+    const changes: string[] = [];
+    store.changed(({ index, entry, replaced }) =>
+      changes.push(`${index} ${replaced ? 'replaced' : 'added'} ${entry.type}: ${entry.message}`),
+    );
+    store.add('a', BenchLogType.success);
+    store.add('b');
+    store.replaceAt(0, 'a (34s)');
+    store.replaceAt(2, 'nothing');
+    other.add('elsewhere');
+    expect(changes).toEqual(['0 added success: a', '1 added info: b', '0 replaced start: a (34s)']);
+    expect(store.logs.map((e) => e.message)).toEqual(['a (34s)', 'b']);
+    expect(other.logs.map((e) => e.message)).toEqual(['elsewhere']);
+  });
   it('adds info entries by default, with the kind when given', () => {
     store.add('x');
     store.add('y', BenchLogType.error);
@@ -117,7 +133,7 @@ describe('BenchLogStore', () => {
 
 describe('Log', () => {
   beforeEach(() => {
-    store.clear();
+    store = new BenchLogStore();
     vi.useFakeTimers({ toFake: ['Date'] });
   });
   afterEach(() => {
@@ -132,7 +148,7 @@ describe('Log', () => {
   ])('d writes the tagged line at %s to the console and the run log', (time, clock) => {
     vi.setSystemTime(time);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    Log.d('SERVICE', 'Status=201');
+    new Log(store).d('SERVICE', 'Status=201');
     const line = `[${clock}][SERVICE] Status=201`;
     expect(debug).toHaveBeenCalledWith(line);
     expect(store.logs.map((e) => [e.message, e.type])).toEqual([[line, BenchLogType.info]]);
@@ -142,8 +158,9 @@ describe('Log', () => {
     vi.setSystemTime(new Date(2026, 5, 1, 8, 0, 1));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const cause = new Error('boom');
-    Log.e('RELAY', 'Erro PowerCut', cause);
-    Log.e('COMMAND', 'Status=null Data=null');
+    const log = new Log(store);
+    log.e('RELAY', 'Erro PowerCut', cause);
+    log.e('COMMAND', 'Status=null Data=null');
     expect(error.mock.calls).toEqual([
       ['[08:00:01][RELAY][ERROR] Erro PowerCut', cause],
       ['[08:00:01][COMMAND][ERROR] Status=null Data=null'],

@@ -13,7 +13,18 @@ export enum BenchTestState {
   failed = 'failed',
 }
 
+const TEXT_PREFIX = 'BenchTestState.';
+
 /** "BenchTestState." followed by the member name. */
 export function benchTestStateText(state: BenchTestState): string {
-  return `BenchTestState.${state}`;
+  return `${TEXT_PREFIX}${state}`;
+}
+
+const STATES = new Set<string>(Object.values(BenchTestState));
+
+/** The state a text names, in its text form or bare (as older records hold it); undefined for any other text. */
+export function stateFromText(text: string | undefined): BenchTestState | undefined {
+  if (text === undefined) return undefined;
+  const name = text.startsWith(TEXT_PREFIX) ? text.slice(TEXT_PREFIX.length) : text;
+  return STATES.has(name) ? (name as BenchTestState) : undefined;
 }

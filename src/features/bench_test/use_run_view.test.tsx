@@ -1,14 +1,43 @@
 import { act, render, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BenchLogStore, type BenchLogList } from '../../core/utils/bench_log_store';
-import { useRunLog } from './use_run_log';
+import { BenchLogStore, type BenchLogList } from '../../core/run/bench_log_store';
+import { BenchTestState } from '../../core/run/bench_test_state';
+import type { RunEvent } from '../../core/run/run_event';
+import { Emitter } from '../../core/utils/event';
+import type { BenchRun } from './use_bench_run';
+import { useRunView } from './use_run_view';
 
-const store = BenchLogStore.instance;
+/** A run that is only its log: each line is announced, as the controller does. */
+function runOver(log: BenchLogStore): BenchRun {
+  const events = new Emitter<RunEvent>();
+  log.changed(({ index, entry, replaced }) =>
+    events.fire({ type: 'line', index, entry, replaced }),
+  );
+  return {
+    controller: {
+      state: BenchTestState.creatingDevice,
+      failedAtState: undefined,
+      errorMessage: undefined,
+      deviceCreated: false,
+      firstMeasurementReceived: false,
+      powerCutConfirmed: false,
+      powerReconnectConfirmed: false,
+      events: events.event,
+      runLog: log,
+      start: () => {},
+      cancelTest: async () => {},
+      dispose: () => {},
+    },
+  };
+}
+
+let store = new BenchLogStore();
+let run = runOver(store);
 
 /** Draws the log's messages and keeps every list it was drawn with. */
 function Probe({ seen, beforePaint }: { seen: BenchLogList[]; beforePaint?: () => void }) {
-  const entries = useRunLog(store);
+  const entries = useRunView(run).entries;
   seen.push(entries);
   useLayoutEffect(() => beforePaint?.(), [beforePaint]);
   return (
@@ -24,7 +53,8 @@ const shown = () => screen.queryAllByRole('listitem').map((item) => item.textCon
 
 let error: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  store.clear();
+  store = new BenchLogStore();
+  run = runOver(store);
   error = vi.spyOn(console, 'error');
 });
 afterEach(() => {
@@ -33,7 +63,7 @@ afterEach(() => {
   error.mockRestore();
 });
 
-describe('useRunLog', () => {
+describe('useRunView', () => {
   test.each([false, true])(
     'gives the same list at every drawing until the log changes (StrictMode: %s)',
     async (reactStrictMode) => {
@@ -64,9 +94,7 @@ describe('useRunLog', () => {
   );
 
   test('lines written before it listens, by a run started before the paint, are shown', async () => {
-    store.add('Teste finalizado com sucesso');
     const startRun = () => {
-      store.clear();
       store.add('Iniciando teste de bancada');
     };
     render(<Probe seen={[]} beforePaint={startRun} />);
