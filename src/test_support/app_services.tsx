@@ -6,6 +6,7 @@ import { HttpClient } from '../core/api/http_client';
 import type { AppUpdates } from '../core/platform/app_update';
 import { MemoryRunLocks } from '../core/platform/run_locks';
 import { MemoryPreferencesStore, MemorySecureStore } from '../core/platform/stores';
+import { MemoryVerdictSignals } from '../core/platform/verdict_signals';
 import { MemoryRecordStore } from '../core/records/memory_record_store';
 import { OperatorOnDuty } from '../core/records/operator_on_duty';
 import type { AppServices } from '../core/services/app_services';
@@ -89,6 +90,7 @@ export function testServices(parts: TestServiceParts = {}): AppServices {
       },
     },
     errorReports: () => [],
+    verdictSignals: new MemoryVerdictSignals(),
     ...rest,
     auth: authOf(auth ?? {}),
   };

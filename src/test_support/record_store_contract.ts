@@ -81,6 +81,42 @@ export function recordStoreContract(name: string, make: () => Promise<TestRecord
       expect(chunks).toEqual([[now.id, mid.id], [old.id]]);
     });
 
+    test('filters by a DevEUI part anywhere, the operator and the role, also in chunks', async () => {
+      const store = await make();
+      const mine = aRecord({ startedAt: T, devEui: '0080000000012345', operatorId: '7001' });
+      const repair = aRecord({
+        startedAt: T - 1,
+        devEui: '1E10000000000007',
+        operatorId: '7001',
+        sessionMode: 'repair',
+      });
+      const theirs = aRecord({ startedAt: T - 2, devEui: 'AAAA000000012345', operatorId: '7002' });
+      for (const r of [theirs, repair, mine]) await store.add(r);
+      const ids = async (query: Parameters<TestRecordStore['page']>[0]) =>
+        (await store.page(query, 0, 10)).map((r) => r.id);
+      const cases: [Parameters<TestRecordStore['page']>[0], string[]][] = [
+        [{ devEuiPart: '12345' }, [mine.id, theirs.id]],
+        [{ devEuiPart: ' e1000 ' }, [repair.id]],
+        [{ devEuiPart: '1E10000000000007' }, [repair.id]],
+        [{ devEuiPart: '99' }, []],
+        [{ operatorId: '7001' }, [mine.id, repair.id]],
+        [{ operatorId: '7001', sessionMode: 'benchTest' }, [mine.id]],
+        [{ sessionMode: 'repair' }, [repair.id]],
+        [{ devEuiPart: '12345', operatorId: '7002' }, [theirs.id]],
+      ];
+      for (const [query, expected] of cases) {
+        expect(await ids(query), JSON.stringify(query)).toEqual(expected);
+        expect(await store.count(query), JSON.stringify(query)).toBe(expected.length);
+      }
+      const chunks: string[][] = [];
+      await store.forEachChunk(
+        { operatorId: '7001' },
+        1,
+        (records) => void chunks.push(records.map((r) => r.id)),
+      );
+      expect(chunks).toEqual([[mine.id], [repair.id]]);
+    });
+
     test('counts the day, finds running runs and owed clean-ups', async () => {
       const store = await make();
       const records = [

@@ -5,6 +5,7 @@
 import { Emitter, type Event } from '../utils/event';
 import Dexie, { type Collection, type ObservabilitySet, type Table, type Transaction } from 'dexie';
 import {
+  filtersBeyondIndexes,
   matchesQuery,
   type OutcomeCounts,
   type RecordQuery,
@@ -298,7 +299,9 @@ export class DexieRecordStore implements TestRecordStore {
   }
 
   private async plan(query: RecordQuery): Promise<Plan> {
-    const prefix = query.devEuiPrefix?.trim() ?? '';
+    // A whole DevEUI searched for anywhere is the DevEUI itself: its index serves.
+    const part = query.devEuiPart?.trim() ?? '';
+    const prefix = query.devEuiPrefix?.trim() || (part.length === 16 ? part : '');
     if (prefix !== '') {
       // A DevEUI typed far enough names few records: read them from their index.
       const byPrefix = this.records.where('devEui').startsWithIgnoreCase(prefix);
@@ -315,18 +318,19 @@ export class DexieRecordStore implements TestRecordStore {
       }
     }
     const since = query.since ?? -Infinity;
+    const filtered = filtersBeyondIndexes(query);
     const from = (resume?: Resume): RecordCollection => {
       const upTo = resume?.startedAt ?? Infinity;
       const walk = this.newestIn(query.outcome, since, upTo, true);
-      if (prefix === '' && !resume) return walk;
+      if (!filtered && !resume) return walk;
       // Within one time the index goes by descending id: those after `resume` are below it.
       return walk.filter(
         (r) =>
           (!resume || r.startedAt < resume.startedAt || r.id < resume.id) &&
-          matchesQuery(r, { devEuiPrefix: prefix }),
+          matchesQuery(r, { ...query, since: undefined, outcome: undefined }),
       );
     };
-    if (prefix !== '') return { kind: 'walk', from };
+    if (filtered) return { kind: 'walk', from };
     const { outcome } = query;
     const ranges: TimeRanges = {
       below: (upTo) => this.newestIn(outcome, since, upTo, false),

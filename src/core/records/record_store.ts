@@ -1,3 +1,4 @@
+import type { SessionMode } from '../run/run_words';
 import type { Event } from '../utils/event';
 import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
 
@@ -8,6 +9,12 @@ export interface RecordQuery {
   outcome?: RunOutcome;
   /** DevEUI beginning with this text, in any letter case. */
   devEuiPrefix?: string;
+  /** DevEUI holding this text anywhere, in any letter case (read off a label's last digits). */
+  devEuiPart?: string;
+  /** Runs of this employment id. */
+  operatorId?: string;
+  /** Runs in this role. */
+  sessionMode?: SessionMode;
 }
 
 export interface OutcomeCounts {
@@ -48,5 +55,21 @@ export function matchesQuery(record: TestRecord, query: RecordQuery): boolean {
     const prefix = query.devEuiPrefix.trim().toUpperCase();
     if (!record.devEui.toUpperCase().startsWith(prefix)) return false;
   }
+  if (query.devEuiPart) {
+    const part = query.devEuiPart.trim().toUpperCase();
+    if (!record.devEui.toUpperCase().includes(part)) return false;
+  }
+  if (query.operatorId !== undefined && record.operatorId !== query.operatorId) return false;
+  if (query.sessionMode !== undefined && record.sessionMode !== query.sessionMode) return false;
   return true;
+}
+
+/** Whether a query asks more of a record than its time and outcome, which the indexes answer. */
+export function filtersBeyondIndexes(query: RecordQuery): boolean {
+  return (
+    (query.devEuiPrefix?.trim() ?? '') !== '' ||
+    (query.devEuiPart?.trim() ?? '') !== '' ||
+    query.operatorId !== undefined ||
+    query.sessionMode !== undefined
+  );
 }

@@ -21,6 +21,8 @@ export type RunEvent =
   /** A complete first reading, as the run log shows it, and the record's "_id" it came from. */
   | { type: 'reading'; readings: RunReadings; recordId: string | undefined }
   | { type: 'reached'; step: RunStepKey }
+  /** The devices or command API answered 401: the operator's session is over (once a run). */
+  | { type: 'sessionExpired' }
   /** The countdown asked the command API to resend. */
   | { type: 'resent' }
   | {

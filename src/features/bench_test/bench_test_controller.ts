@@ -33,12 +33,20 @@ export type BenchTestServicePort = Pick<
   | 'deleteDevice'
 >;
 
+/** What the run's API client tells the run beside its replies. */
+export interface RunServiceHooks {
+  /** A reply of 401. */
+  sessionEnded: () => void;
+}
+
 export interface BenchTestControllerDeps {
   /**
    * The run's API client, or how to make it for the run's log; by default a
    * `BenchTestService` that writes its diagnostics to that log.
    */
-  service?: BenchTestServicePort | ((runLog: BenchLogStore) => BenchTestServicePort);
+  service?:
+    | BenchTestServicePort
+    | ((runLog: BenchLogStore, hooks: RunServiceHooks) => BenchTestServicePort);
   /**
    * Awaited in the registration step before the request goes out (the test
    * record's first write); its failure does not hold the run up.
@@ -99,13 +107,14 @@ export class BenchTestController {
   /** Set by cancelTest and dispose; nothing of the run carries on after it. */
   private _stopped = false;
   private _started = false;
+  private _sessionEnded = false;
   private readonly _pauses = new Pauses();
 
   constructor(deps: BenchTestControllerDeps = {}) {
     const { service } = deps;
     this._service =
       typeof service === 'function'
-        ? service(this.runLog)
+        ? service(this.runLog, { sessionEnded: () => this._noteSessionEnded() })
         : (service ?? new BenchTestService({ runLog: this.runLog }));
     this._beforeRegister = deps.beforeRegister;
     this._logLines = this.runLog.changed(({ index, entry, replaced }) =>
@@ -137,6 +146,10 @@ export class BenchTestController {
   }
   get powerReconnectConfirmed(): boolean {
     return this._powerReconnectConfirmed;
+  }
+  /** The devices or command API answered 401 during the run. */
+  get sessionEnded(): boolean {
+    return this._sessionEnded;
   }
   /** The server's own reason for refusing the registration, made safe to show. */
   get registrationRefusal(): string | undefined {
@@ -178,6 +191,12 @@ export class BenchTestController {
     this._disposed = true;
     this._emit({ type: 'disposed' });
     this._settleWhenQuiet();
+  }
+
+  private _noteSessionEnded(): void {
+    if (this._sessionEnded) return;
+    this._sessionEnded = true;
+    this._emit({ type: 'sessionExpired' });
   }
 
   private _emit(event: RunEvent): void {

@@ -148,6 +148,7 @@ export function apply(
       if (event.afterVerdict && record.cleanup.status === 'deleted') return state;
       return change({ deviceId: event.deviceId, cleanup: { status: 'deleted', at } });
     }
+    case 'sessionExpired':
     case 'line':
     case 'state':
     case 'disposed':

@@ -16,7 +16,7 @@ import type { BenchQrData } from '../../core/run/bench_qr_data';
 import type { RunEvent } from '../../core/run/run_event';
 import { sessionModeOf, type SessionMode } from '../../core/run/run_words';
 import { Emitter, type Disposable, type Event } from '../../core/utils/event';
-import { BenchTestController, type BenchTestServicePort } from './bench_test_controller';
+import { BenchTestController, type BenchTestControllerDeps } from './bench_test_controller';
 import { BenchTestService } from './bench_test_service';
 import { apply, startRecord, type RunRecordState } from './run_record';
 import { reportError } from '../../core/utils/report_error';
@@ -254,8 +254,7 @@ export interface RecordedRun {
 
 export interface RecordedRunDeps extends RunRecordWriterDeps {
   /** The run's API client, or how to make it for the run's log. */
-  service?:
-    BenchTestServicePort | ((runLog: BenchTestController['runLog']) => BenchTestServicePort);
+  service?: BenchTestControllerDeps['service'];
 }
 
 /**
@@ -264,7 +263,11 @@ export interface RecordedRunDeps extends RunRecordWriterDeps {
  * write, and the record's writer following its events from before its first line.
  */
 export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps = {}): RecordedRun {
-  const { service = (runLog) => new BenchTestService({ runLog }), ...writerDeps } = deps;
+  const {
+    service = (runLog, hooks) =>
+      new BenchTestService({ runLog, onSessionEnded: hooks.sessionEnded }),
+    ...writerDeps
+  } = deps;
   const record = new RunRecordWriter(writerDeps);
   const controller = new BenchTestController({
     service,

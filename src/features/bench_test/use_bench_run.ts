@@ -19,7 +19,11 @@ export type RunController = Pick<
   | 'start'
   | 'cancelTest'
   | 'dispose'
-> & { readonly runLog: { readonly logs: BenchLogList } };
+> & {
+  readonly runLog: { readonly logs: BenchLogList };
+  /** The devices or command API answered 401 during the run. */
+  readonly sessionEnded?: boolean;
+};
 
 /** A run as the screen holds it: its controller, and the writer of its record when it has one. */
 export interface BenchRun {
