@@ -21,7 +21,15 @@ import type { RunOutcome, TestRecord } from '../../core/records/test_record';
 import { useAppServices } from '../../core/services/app_services';
 import { leftoverChecker, type DeviceChecker } from './check_and_remove';
 import { deliverFile, exportRecords, type ExportFormat } from './export_records';
-import { NO_FILTERS, PERIODS, queryFor, type HistoryFilters, type Period } from './history_query';
+import {
+  NO_FILTERS,
+  OPERATOR_CHOICES,
+  PERIODS,
+  queryFor,
+  type HistoryFilters,
+  type Period,
+} from './history_query';
+import { SESSION_MODE_TEXTS, type SessionMode } from '../../core/run/run_words';
 import { storeSubscriber } from '../../core/utils/event';
 import { RecordPager } from './record_pager';
 import { OutcomeChip, RecordDetail } from './record_detail';
@@ -43,8 +51,13 @@ export function testsText(count: number): string {
   return `${numbers.format(count)} ${count === 1 ? 'teste' : 'testes'}`;
 }
 
-function usePager(store: TestRecordStore, filters: HistoryFilters, now: () => Date) {
-  const query = queryFor(filters, now());
+function usePager(
+  store: TestRecordStore,
+  filters: HistoryFilters,
+  now: () => Date,
+  onDutyId: string,
+) {
+  const query = queryFor(filters, now(), onDutyId);
   const key = JSON.stringify(query);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the query is its key
   const pager = useMemo(() => new RecordPager(store, query), [store, key]);
@@ -104,6 +117,7 @@ function HistoryRow({
         >
           {record.devEui}
         </Typography>
+        {record.sessionMode === 'repair' && <RepairMark />}
         <OutcomeChip record={record} />
       </Box>
       <Typography component="span" noWrap sx={{ fontSize: 13, color: 'grey.700', mt: 0.5 }}>
@@ -112,6 +126,28 @@ function HistoryRow({
     </Box>
   );
 }
+
+/** A run in the repair role, told apart in the list. */
+function RepairMark() {
+  return (
+    <Typography
+      component="span"
+      sx={{
+        fontSize: 12,
+        fontWeight: 600,
+        px: 0.75,
+        borderRadius: 1,
+        color: 'warning.dark',
+        border: '1px solid',
+        borderColor: 'warning.dark',
+      }}
+    >
+      Reparo
+    </Typography>
+  );
+}
+
+const ROLES = Object.keys(SESSION_MODE_TEXTS) as SessionMode[];
 
 interface HistoryScreenProps {
   /** Stands in for the check and the removal in tests. */
@@ -127,16 +163,34 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
     config,
     errorReports,
     files: outlet,
+    onDuty,
   } = useAppServices();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [filters, setFilters] = useState<HistoryFilters>(NO_FILTERS);
+  const onDutyId = onDuty.employmentId;
+  // "Meus testes" first; a phone holding none of the operator's runs opens on everyone's.
+  const [filters, setFilters] = useState<HistoryFilters>(() => ({
+    ...NO_FILTERS,
+    operator: onDutyId === '' ? 'all' : 'mine',
+  }));
+  const operatorTouched = useRef(false);
+  useEffect(() => {
+    if (onDutyId === '') return;
+    store.count({ operatorId: onDutyId }).then(
+      (mine) => {
+        if (mine === 0 && isMounted() && !operatorTouched.current) {
+          setFilters((f) => ({ ...f, operator: 'all' }));
+        }
+      },
+      () => {},
+    );
+  }, [store, onDutyId, isMounted]);
   const [opened, setOpened] = useState<TestRecord | null>(null);
   const [exporting, setExporting] = useState<{ format: ExportFormat; percent: number } | null>(
     null,
   );
   const [notice, setNotice] = useState<string | null>(null);
-  const { pager, query } = usePager(store, filters, now);
+  const { pager, query } = usePager(store, filters, now, onDutyId);
   const [checker] = useState(
     () =>
       deviceChecker ??
@@ -263,7 +317,7 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
             <TextField
               size="small"
               label="DevEUI"
-              placeholder="Início do DevEUI"
+              placeholder="Parte do DevEUI"
               value={filters.devEui}
               onChange={(e) => change({ devEui: e.target.value })}
               sx={{ flex: 1 }}
@@ -277,6 +331,51 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
                 },
               }}
             />
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+            <ToggleButtonGroup
+              exclusive
+              size="small"
+              aria-label="Operador"
+              value={filters.operator}
+              onChange={(_event, operator: HistoryFilters['operator'] | null) => {
+                if (!operator) return;
+                operatorTouched.current = true;
+                change({ operator });
+              }}
+              sx={{ flex: 1 }}
+            >
+              {OPERATOR_CHOICES.map(({ operator, label }) => (
+                <ToggleButton
+                  key={operator}
+                  value={operator}
+                  disabled={operator === 'mine' && onDutyId === ''}
+                  sx={{ ...PERIOD_BUTTON_SX, flex: 1 }}
+                >
+                  {label}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+            <TextField
+              select
+              size="small"
+              label="Função"
+              value={filters.role}
+              onChange={(e) => {
+                const value = e.target.value;
+                if (value === 'all' || ROLES.includes(value as SessionMode))
+                  change({ role: value as SessionMode | 'all' });
+              }}
+              sx={{ flex: 1 }}
+              slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+            >
+              <option value="all">Todas</option>
+              {ROLES.map((role) => (
+                <option key={role} value={role}>
+                  {SESSION_MODE_TEXTS[role]}
+                </option>
+              ))}
+            </TextField>
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography
