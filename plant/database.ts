@@ -4,6 +4,7 @@
 // JavaScript types.
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { PGliteInterface } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export interface Sql {
@@ -126,7 +127,7 @@ function isAlive(pid: number): boolean {
 export async function openPglite(options: PgliteOptions = {}): Promise<Database> {
   const dir = options.dataDir && resolve(options.dataDir);
   const unlock = dir ? lockFolder(dir) : () => {};
-  let db;
+  let db: PGliteInterface;
   try {
     const { PGlite } = await import('@electric-sql/pglite');
     db = await PGlite.create(dir ?? 'memory://');
@@ -134,6 +135,14 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Database>
     unlock();
     throw error;
   }
+  return wrapPglite(db, { maxQueued: options.maxQueued, onClose: unlock });
+}
+
+/** The Database door over a PGlite instance; closing it closes the instance. */
+export function wrapPglite(
+  db: PGliteInterface,
+  options: { maxQueued?: number; onClose?: () => void } = {},
+): Database {
   const maxQueued = options.maxQueued ?? 2_000;
   // One connection: each piece of work (a query or a whole transaction) waits
   // for the one before, so no query lands inside another's transaction.
@@ -172,7 +181,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Database>
       await exclusive(async () => {
         closed = true;
         await db.close();
-      }).finally(unlock);
+      }).finally(options.onClose);
     },
   };
 }

@@ -474,13 +474,11 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
       if (!supervisor || !matches) throw new ReplyError('Usuário ou senha incorretos', 401);
       const session = await dbWork(() => openSession(db, supervisor.username, sessionSettings));
       reply.header('Set-Cookie', cookie(session.token, Math.floor(sessionSettings.maxMs / 1000)));
-      return reply
-        .code(201)
-        .send({
-          username: supervisor.username,
-          name: supervisor.name,
-          csrfToken: session.csrfToken,
-        });
+      return reply.code(201).send({
+        username: supervisor.username,
+        name: supervisor.name,
+        csrfToken: session.csrfToken,
+      });
     },
   );
 

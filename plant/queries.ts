@@ -170,15 +170,15 @@ function bucketOf(
 ): { start: string; shift: string; station: boolean } {
   if (by === 'hour') {
     return {
-      start: `date_trunc('hour', ${column} AT TIME ZONE $3) AT TIME ZONE $3`,
+      start: `date_trunc('hour', ${column} AT TIME ZONE $3::text) AT TIME ZONE $3::text`,
       shift: 'NULL::int',
       station: false,
     };
   }
   if (by === 'shift') {
     return {
-      start: shiftStart(column, '$3', '$4', '$5'),
-      shift: shiftNumber(column, '$3', '$4', '$5'),
+      start: shiftStart(column, '$3::text', '$4::int', '$5::int[]'),
+      shift: shiftNumber(column, '$3::text', '$4::int', '$5::int[]'),
       station: false,
     };
   }
@@ -203,6 +203,11 @@ export async function firstPassYield(
   const bucket = bucketOf(period.by, 'started_at');
   const stationKey = bucket.station ? 'station_id' : 'NULL::uuid';
   const label = bucket.station ? 'max(station_label)' : 'NULL::text';
+  // Each grouping binds only the parameters it reads, or their types are unknown.
+  const [zone, first, offsets] = calendarParams(calendar);
+  const leading = { hour: [zone], shift: [zone, first, offsets], station: [] }[period.by];
+  const params = [period.from, period.to, ...leading, period.stationId ?? null];
+  const station = `$${params.length}`;
   const { rows } = await sql.query<YieldRow>(
     `WITH firsts AS (
        SELECT DISTINCT ON (r.dev_eui) r.dev_eui, r.started_at, r.outcome, r.station_id, r.station_label
@@ -214,32 +219,30 @@ export async function firstPassYield(
              AND ${VERDICT.replace(/outcome|reason_category/g, 'e.$&')})
        ORDER BY r.dev_eui, r.started_at, r.id
      ),
-     verdicts AS (
-       SELECT ${bucket.start} AS bucket, ${bucket.shift} AS shift, ${stationKey} AS station,
-         ${label} AS label, count(*)::int AS devices,
-         count(*) FILTER (WHERE outcome = 'approved')::int AS passed
-       FROM firsts WHERE $6::uuid IS NULL OR station_id = $6::uuid
-       GROUP BY 1, 2, 3
-     ),
-     bench AS (
-       SELECT ${bucket.start} AS bucket, ${bucket.shift} AS shift, ${stationKey} AS station,
-         ${label} AS label, count(*)::int AS faults
+     counted AS (
+       SELECT started_at, station_id, station_label, 1 AS device,
+         (outcome = 'approved')::int AS passed, 0 AS fault
+       FROM firsts WHERE ${station}::uuid IS NULL OR station_id = ${station}::uuid
+       UNION ALL
+       SELECT started_at, station_id, station_label, 0, 0, 1
        FROM runs
        WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
          AND outcome = 'failed' AND reason_category = 'bench'
-         AND ($6::uuid IS NULL OR station_id = $6::uuid)
-       GROUP BY 1, 2, 3
+         AND (${station}::uuid IS NULL OR station_id = ${station}::uuid)
+     ),
+     grouped AS (
+       SELECT ${bucket.start} AS bucket, ${bucket.shift} AS shift, ${stationKey} AS station,
+         ${label} AS label, sum(device)::int AS devices, sum(passed)::int AS passed,
+         sum(fault)::int AS faults
+       FROM counted GROUP BY 1, 2, 3
      )
-     SELECT ${ms('coalesce(v.bucket, b.bucket)')} AS "bucketStart", coalesce(v.shift, b.shift) AS shift,
-       coalesce(v.station, b.station) AS "stationId", coalesce(v.label, b.label) AS "stationLabel",
-       coalesce(v.devices, 0) AS devices, coalesce(v.passed, 0) AS "passedFirst",
-       CASE WHEN v.devices > 0 THEN v.passed::float8 / v.devices ELSE 0 END AS "firstPassYield",
-       coalesce(b.faults, 0) AS "benchFaults"
-     FROM verdicts v
-     FULL JOIN bench b ON v.bucket IS NOT DISTINCT FROM b.bucket
-       AND v.station IS NOT DISTINCT FROM b.station
-     ORDER BY 1 NULLS FIRST, 4 NULLS FIRST, 3`,
-    [period.from, period.to, ...calendarParams(calendar), period.stationId ?? null],
+     SELECT ${ms('bucket')} AS "bucketStart", shift, station AS "stationId", label AS "stationLabel",
+       devices, passed AS "passedFirst",
+       CASE WHEN devices > 0 THEN passed::float8 / devices ELSE 0 END AS "firstPassYield",
+       faults AS "benchFaults"
+     FROM grouped
+     ORDER BY bucket NULLS FIRST, label NULLS FIRST, station`,
+    params,
   );
   return rows;
 }
@@ -315,7 +318,9 @@ export async function runDurations(
   period: Period & { stationId?: string; outcome?: string },
 ): Promise<DurationRow[]> {
   const { rows } = await sql.query<DurationRow>(
-    `SELECT station_id AS "stationId", max(station_label) AS "stationLabel", count(*)::int AS runs,
+    `SELECT station_id AS "stationId",
+       CASE WHEN GROUPING(station_id) = 0 THEN max(station_label) END AS "stationLabel",
+       count(*)::int AS runs,
        percentile_cont(0.5) WITHIN GROUP (ORDER BY ${DURATION}) AS "medianMs",
        percentile_cont(0.9) WITHIN GROUP (ORDER BY ${DURATION}) AS "p90Ms"
      FROM runs
