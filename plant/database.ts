@@ -57,6 +57,10 @@ export function openPostgres(options: PostgresOptions): Database {
     async transaction(work) {
       const client = await pool.connect();
       let broken = false;
+      // A server that goes away mid-transaction says so on the connection;
+      // the query under way fails with it, so the event itself is only noted.
+      const lost = () => (broken = true);
+      client.on('error', lost);
       try {
         await client.query('BEGIN');
         const result = await work({
@@ -68,6 +72,7 @@ export function openPostgres(options: PostgresOptions): Database {
         await client.query('ROLLBACK').catch(() => (broken = true));
         throw error;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     },

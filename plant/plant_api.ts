@@ -820,7 +820,7 @@ function isConnectionError(error: unknown): boolean {
       '53300',
       '25006',
     ].includes(code) ||
-    /Connection terminated|timeout exceeded when trying to connect/.test(
+    /Connection terminated|connection error|timeout exceeded when trying to connect|terminating connection/.test(
       String((error as Error)?.message),
     )
   );
