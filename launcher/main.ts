@@ -4,7 +4,7 @@
 // other; this launcher alone puts them side by side.
 import { networkAddresses } from '../simulator/certificate';
 import { launchBench } from '../simulator/launch';
-import plantApi from '../plant/plant_api';
+import { mountPlant, PLANT_PREFIX } from './mount_plant';
 import {
   announceService,
   ensureDemoSupervisor,
@@ -12,8 +12,6 @@ import {
   openStore,
 } from '../plant/service';
 import { readPlantSettings } from '../plant/settings';
-
-export const PLANT_PREFIX = '/plant';
 
 await launchBench(async (bench, benchSettings) => {
   const settings = readPlantSettings(process.env);
@@ -27,8 +25,7 @@ await launchBench(async (bench, benchSettings) => {
     settings.publicUrl ??
     (served ? `${bench.protocol}://${address}:${benchSettings.port}${PLANT_PREFIX}` : undefined);
   if (demo) await ensureDemoSupervisor(db);
-  await bench.app.register(plantApi, {
-    prefix: PLANT_PREFIX,
+  await mountPlant(bench.app, {
     db,
     protocol: bench.protocol,
     // The app of this origin needs no CORS; the dev server's and the named ones do.
