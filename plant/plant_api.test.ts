@@ -75,7 +75,7 @@ describe.each(engines)('the plant API on $name', (engine) => {
         'a run id that is not a UUID',
         { id: 'not-a-uuid', key: 'not-a-uuid' },
         400,
-        /Requisição inválida/,
+        /"runId" fora do formato/,
       ],
       [
         'an Idempotency-Key that is not the run id',
