@@ -242,6 +242,31 @@ describe('supervisors and conventions', () => {
     expect((await get(session.cookie)).statusCode).toBe(401);
   }, 60_000);
 
+  it.each([
+    ['idle past 30 minutes', `used_at = now() - interval '31 minutes'`],
+    ['older than 12 hours, though used', `opened_at = now() - interval '13 hours'`],
+  ])(
+    'ends a session %s',
+    async (_name, change) => {
+      const { db, app } = await setUp(engine);
+      const session = await signIn(app);
+      const me = () =>
+        app.inject({
+          method: 'GET',
+          url: '/v1/session',
+          headers: { host: HOST, cookie: session.cookie },
+        });
+      expect((await me()).json()).toEqual({ username: 'rita', name: 'Rita' });
+      await db.query(`UPDATE supervisor_sessions SET ${change}`);
+      expect((await me()).statusCode).toBe(401);
+      expect(
+        (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM supervisor_sessions'))
+          .rows[0].n,
+      ).toBe(0);
+    },
+    60_000,
+  );
+
   it('answers an unknown name as a wrong password, and sets a strict HttpOnly cookie', async () => {
     const { app } = await setUp(engine);
     const attempt = (username: string, password: string) =>
