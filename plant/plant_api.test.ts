@@ -256,6 +256,16 @@ describe('supervisors and conventions', () => {
     expect((await create()).statusCode).toBe(403);
     expect((await create('csrf_wrong')).statusCode).toBe(403);
     expect((await create(session.csrf)).statusCode).toBe(201);
+    // A page opened again asks for a new token; the old one stops working.
+    const again = await app.inject({
+      method: 'GET',
+      url: '/v1/session',
+      headers: { host: HOST, cookie: session.cookie },
+    });
+    const renewed: string = again.json().csrfToken;
+    expect((await create(session.csrf)).statusCode).toBe(403);
+    expect((await create(renewed)).statusCode).toBe(201);
+    session.csrf = renewed;
     const out = await app.inject({
       method: 'DELETE',
       url: '/v1/session',
@@ -279,7 +289,7 @@ describe('supervisors and conventions', () => {
           url: '/v1/session',
           headers: { host: HOST, cookie: session.cookie },
         });
-      expect((await me()).json()).toEqual({ username: 'rita', name: 'Rita' });
+      expect((await me()).json()).toMatchObject({ username: 'rita', name: 'Rita' });
       await db.query(`UPDATE supervisor_sessions SET ${change}`);
       expect((await me()).statusCode).toBe(401);
       expect(
