@@ -1,6 +1,7 @@
 // One test record per run: what a supervisor finds again after the shift.
 // Times are milliseconds since the epoch. No record ever holds the AppKey or
 // a password.
+import type { ReasonCategory } from '../run/reasons';
 import type { RunSteps } from '../run/run_steps';
 import type { DeviceCleanup, RunLogLineType, RunReadings, SessionMode } from '../run/run_words';
 
@@ -21,11 +22,20 @@ export interface TestRecord {
   operatorName: string;
   sessionMode: SessionMode;
   appVersion: string;
+  /** The bench test procedure the run followed; absent on records older than it. */
+  procedureVersion?: number;
+  /** The phone install's id; absent on records older than it. */
+  stationId?: string;
+  /** The bench's label, when the phone was connected to a plant. */
+  stationLabel?: string;
   startedAt: number;
   endedAt?: number;
   outcome: RunOutcome;
   /** The run's own reason ("Falha ao criar dispositivo", ...). */
   failureReason?: string;
+  /** The reason's stable code (`RUN_REASONS`); absent when unknown. */
+  reasonCode?: string;
+  reasonCategory?: ReasonCategory;
   /** The state the run failed in, in its text form. */
   failedAtState?: string;
   /** The server's own reason for a refused registration, made safe to show. */

@@ -2,6 +2,7 @@
 // the test record and the soaks all learn the run from these events alone.
 import type { BenchLogEntry } from './bench_log_store';
 import type { BenchTestState } from './bench_test_state';
+import type { RunReasonCode } from './reasons';
 import type { RunStepKey } from './run_steps';
 import type { RunReadings } from './run_words';
 
@@ -32,6 +33,10 @@ export type RunEvent =
       reason: string | undefined;
       /** The state the run failed in, for `failed`. */
       failedAtState: BenchTestState | undefined;
+      /** The reason's stable code (`RUN_REASONS`), for `failed`. */
+      reasonCode?: RunReasonCode;
+      /** The procedure the run followed (`PROCEDURE_VERSION`). */
+      procedureVersion?: number;
     }
   /** "Cancelar": `afterVerdict` when the run had already ended, so no new outcome. */
   | { type: 'cancelled'; afterVerdict: boolean }

@@ -3,6 +3,8 @@ import { BenchLogStore, BenchLogType } from '../../core/run/bench_log_store';
 import { requiresRelayTest, type BenchQrData } from '../../core/run/bench_qr_data';
 import { BenchTestState } from '../../core/run/bench_test_state';
 import type { RunEvent } from '../../core/run/run_event';
+import { PROCEDURE_VERSION } from '../../core/run/procedure_version';
+import { RUN_REASONS, type ShownReason } from '../../core/run/reasons';
 import type { RunStepKey } from '../../core/run/run_steps';
 import { RUN_TIMINGS } from '../../core/run/timings';
 import { readingLine, type RunReadings } from '../../core/run/run_words';
@@ -64,7 +66,6 @@ const {
   commandPauseMs: COMMAND_PAUSE_MS,
   confirmedPauseMs: CONFIRMED_PAUSE_MS,
 } = RUN_TIMINGS;
-const NO_READING = 'Dispositivo sem dados de leitura';
 const SERVER_REASON = 'Motivo informado pelo servidor: ';
 
 /**
@@ -278,7 +279,7 @@ export class BenchTestController {
       this._registrationRefusal = serverReason;
       const refusal = this._registrationRefusal;
       this._fail(
-        'Falha ao criar dispositivo',
+        refusal === undefined ? RUN_REASONS.registrationFailed : RUN_REASONS.registrationRefused,
         refusal === undefined ? undefined : `${SERVER_REASON}${refusal}`,
       );
       return;
@@ -301,7 +302,7 @@ export class BenchTestController {
   private async _checkFirstMeasurement(): Promise<void> {
     if (this._stopped || this._state !== BenchTestState.waitingFirstMeasurement) return;
     if (this._isTimeout(FIRST_MEASUREMENT_LIMIT_MS)) {
-      this._fail('Tempo excedido aguardando primeira leitura');
+      this._fail(RUN_REASONS.firstReadingTimeout);
       return;
     }
     await this._pollOnce(async (step) => {
@@ -317,8 +318,8 @@ export class BenchTestController {
       this._stopPollTimer();
       if (reading.kind === 'missing') {
         if (!this._requiresRelayTest() || this._recoveryAttempted) {
-          this._log.add(NO_READING, BenchLogType.error);
-          this._fail(NO_READING);
+          this._log.add(RUN_REASONS.noReadingData.text, BenchLogType.error);
+          this._fail(RUN_REASONS.noReadingData);
           return;
         }
         this._recoveryAttempted = true;
@@ -366,12 +367,14 @@ export class BenchTestController {
       outcome: 'approved',
       reason: undefined,
       failedAtState: undefined,
+      procedureVersion: PROCEDURE_VERSION,
     });
     void this._cleanupSilently(false);
   }
 
   /** `detail`, when given, is an info line right under the reason, still before the end. */
-  private _fail(message: string, detail?: string): void {
+  private _fail(reason: ShownReason, detail?: string): void {
+    const message = reason.text;
     this._stopCountdownTimer();
     this._errorMessage = message;
     this._failedAtState = this._state;
@@ -380,7 +383,14 @@ export class BenchTestController {
     const failedAtState = this._failedAtState;
     this._transitionTo(BenchTestState.failed);
     this._verdictGiven = true;
-    this._emit({ type: 'verdict', outcome: 'failed', reason: message, failedAtState });
+    this._emit({
+      type: 'verdict',
+      outcome: 'failed',
+      reason: message,
+      failedAtState,
+      reasonCode: reason.code,
+      procedureVersion: PROCEDURE_VERSION,
+    });
     void this._cleanupSilently(false);
   }
 
@@ -499,7 +509,7 @@ export class BenchTestController {
   ): Promise<void> {
     if (this._stopped || this._state !== relay.waitingState) return;
     if (this._isTimeout(CONFIRMATION_LIMIT_MS)) {
-      this._fail(relay.timeoutText);
+      this._fail(relay.timeout);
       return;
     }
     await this._pollOnce(async (step) => {

@@ -118,8 +118,61 @@ const CASES: [string, RunRecordState, RunEvent, Partial<TestRecord> | null, Regi
       outcome: 'failed',
       endedAt: AT,
       failureReason: 'Sem resposta do dispositivo no corte',
+      reasonCode: 'cut_not_confirmed',
+      reasonCategory: 'device',
       failedAtState: 'BenchTestState.waitingPowerCutConfirmation',
     },
+  ],
+  [
+    "a failure's own code and procedure go into the record",
+    running(),
+    {
+      type: 'verdict',
+      outcome: 'failed',
+      reason: 'Falha ao enviar comando de corte',
+      failedAtState: BenchTestState.sendingPowerCut,
+      reasonCode: 'session_expired',
+      procedureVersion: 4,
+    },
+    {
+      outcome: 'failed',
+      endedAt: AT,
+      failureReason: 'Falha ao enviar comando de corte',
+      reasonCode: 'session_expired',
+      reasonCategory: 'bench',
+      procedureVersion: 4,
+      failedAtState: 'BenchTestState.sendingPowerCut',
+    },
+  ],
+  [
+    'a refused registration is told from an unanswered one by the server words it kept',
+    running({ serverReason: 'já cadastrado' }),
+    {
+      type: 'verdict',
+      outcome: 'failed',
+      reason: 'Falha ao criar dispositivo',
+      failedAtState: BenchTestState.creatingDevice,
+    },
+    {
+      outcome: 'failed',
+      endedAt: AT,
+      failureReason: 'Falha ao criar dispositivo',
+      reasonCode: 'registration_refused',
+      reasonCategory: 'bench',
+      failedAtState: 'BenchTestState.creatingDevice',
+    },
+  ],
+  [
+    'an approval records the procedure it passed',
+    running(),
+    {
+      type: 'verdict',
+      outcome: 'approved',
+      reason: undefined,
+      failedAtState: undefined,
+      procedureVersion: 2,
+    },
+    { outcome: 'approved', endedAt: AT, procedureVersion: 2 },
   ],
   [
     'a verdict after a cancel changes nothing',
@@ -222,6 +275,17 @@ describe('apply', () => {
     expect(after.registration).toBe(registration ?? before.registration);
     // The state before is never changed.
     expect(after.record).not.toBe(before.record);
+  });
+
+  test('a record starts with the station it was made on', () => {
+    const { record } = startRecord({
+      id: 'run-2',
+      qrData: { devEui: '70B3D57ED0001234', model: 'ZT-RLX' },
+      appVersion: '9.9.9',
+      startedAt: 0,
+      station: { id: 'station-1', label: 'Bancada 3' },
+    });
+    expect(record).toMatchObject({ stationId: 'station-1', stationLabel: 'Bancada 3' });
   });
 
   test('the registration step alone changes no field, only what the reducer remembers', () => {

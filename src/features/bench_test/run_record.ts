@@ -3,6 +3,7 @@
 import type { TestRecord } from '../../core/records/test_record';
 import type { BenchQrData } from '../../core/run/bench_qr_data';
 import { benchTestStateText } from '../../core/run/bench_test_state';
+import { reasonOfCode, reasonOfText } from '../../core/run/reasons';
 import type { RunEvent } from '../../core/run/run_event';
 import type { RunReadings } from '../../core/run/run_words';
 
@@ -27,10 +28,18 @@ export interface RecordStart {
   qrData: Pick<BenchQrData, 'devEui' | 'model'>;
   appVersion: string;
   startedAt: number;
+  /** The phone install's id and, when connected to a plant, the bench's label. */
+  station?: { id: string; label?: string };
 }
 
 /** The record of a run that has just started, before anyone is known to run it. */
-export function startRecord({ id, qrData, appVersion, startedAt }: RecordStart): RunRecordState {
+export function startRecord({
+  id,
+  qrData,
+  appVersion,
+  startedAt,
+  station,
+}: RecordStart): RunRecordState {
   return {
     record: {
       id,
@@ -40,6 +49,8 @@ export function startRecord({ id, qrData, appVersion, startedAt }: RecordStart):
       operatorName: '',
       sessionMode: 'benchTest',
       appVersion,
+      ...(station !== undefined ? { stationId: station.id } : {}),
+      ...(station?.label !== undefined ? { stationLabel: station.label } : {}),
       startedAt,
       outcome: 'running',
       checkAdvised: false,
@@ -115,17 +126,33 @@ export function apply(
       return change({ steps: { ...record.steps, [event.step]: at } });
     case 'resent':
       return change({ autoResends: record.autoResends + 1 });
-    case 'verdict':
+    case 'verdict': {
       if (!running) return state;
-      if (event.outcome === 'approved') return change({ outcome: 'approved', endedAt: at });
+      const procedure =
+        event.procedureVersion !== undefined ? { procedureVersion: event.procedureVersion } : {};
+      if (event.outcome === 'approved') {
+        return change({ outcome: 'approved', endedAt: at, ...procedure });
+      }
+      // A run that names no code is read by its text, as records of before codes are.
+      const reason =
+        event.reasonCode !== undefined
+          ? reasonOfCode(event.reasonCode)
+          : event.reason !== undefined
+            ? reasonOfText(event.reason, record.serverReason !== undefined)
+            : undefined;
       return change({
         outcome: 'failed',
         endedAt: at,
         failureReason: event.reason,
+        ...(reason !== undefined
+          ? { reasonCode: reason.code, reasonCategory: reason.category }
+          : {}),
+        ...procedure,
         ...(event.failedAtState !== undefined
           ? { failedAtState: benchTestStateText(event.failedAtState) }
           : {}),
       });
+    }
     case 'cancelled':
       if (!running || event.afterVerdict) return state;
       return change({

@@ -6,6 +6,7 @@ import { DexieRecordStore } from '../../core/records/dexie_record_store';
 import { MemoryRecordStore } from '../../core/records/memory_record_store';
 import { OperatorOnDuty } from '../../core/records/operator_on_duty';
 import type { TestRecordStore } from '../../core/records/record_store';
+import { PROCEDURE_VERSION } from '../../core/run/procedure_version';
 import type { TestRecord } from '../../core/records/test_record';
 import { BenchQrData } from '../../core/run/bench_qr_data';
 import type { JsonObject } from '../../core/utils/json';
@@ -144,6 +145,7 @@ describe('the record of a run on its roads', () => {
       recordOf({
         model: RELAY,
         outcome: 'approved',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0 + 55_600,
         steps: {
           deviceCreated: T0,
@@ -187,8 +189,11 @@ describe('the record of a run on its roads', () => {
       0,
       {
         outcome: 'failed',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0,
         failureReason: 'Falha ao criar dispositivo',
+        reasonCode: 'registration_refused',
+        reasonCategory: 'bench',
         failedAtState: 'BenchTestState.creatingDevice',
         serverReason: `DevEUI ${DEV_EUI} já cadastrado (appKey [oculto])`,
         checkAdvised: true,
@@ -202,8 +207,11 @@ describe('the record of a run on its roads', () => {
       0,
       {
         outcome: 'failed',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0,
         failureReason: 'Falha ao criar dispositivo',
+        reasonCode: 'registration_failed',
+        reasonCategory: 'bench',
         failedAtState: 'BenchTestState.creatingDevice',
         checkAdvised: true,
       },
@@ -216,8 +224,11 @@ describe('the record of a run on its roads', () => {
       200_000,
       {
         outcome: 'failed',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0 + 183_000,
         failureReason: 'Tempo excedido aguardando primeira leitura',
+        reasonCode: 'first_reading_timeout',
+        reasonCategory: 'device',
         failedAtState: 'BenchTestState.waitingFirstMeasurement',
         steps: { deviceCreated: T0 },
         deviceId: 'created-1',
@@ -316,6 +327,7 @@ describe('a cancel', () => {
       },
       {
         outcome: 'approved',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0 + 8000,
         steps: { deviceCreated: T0, firstReading: T0 + 3000 },
         readings: {
@@ -336,8 +348,11 @@ describe('a cancel', () => {
       },
       {
         outcome: 'failed',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0 + 3000,
         failureReason: 'Dispositivo sem dados de leitura',
+        reasonCode: 'no_reading_data',
+        reasonCategory: 'device',
         failedAtState: 'BenchTestState.waitingFirstMeasurement',
         steps: { deviceCreated: T0 },
         deviceId: 'created-1',
@@ -447,8 +462,11 @@ describe('the defects a cancel used to leave', () => {
     expect(before).toEqual(
       recordOf({
         outcome: 'failed',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0 + 3000,
         failureReason: 'Dispositivo sem dados de leitura',
+        reasonCode: 'no_reading_data',
+        reasonCategory: 'device',
         failedAtState: 'BenchTestState.waitingFirstMeasurement',
         steps: { deviceCreated: T0 },
         deviceId: 'created-1',
