@@ -21,6 +21,8 @@ export type RunEvent =
   | { type: 'registrationFailed'; serverReason: string | undefined }
   /** A complete first reading, as the run log shows it, and the record's "_id" it came from. */
   | { type: 'reading'; readings: RunReadings; recordId: string | undefined }
+  /** A record whose reading is missing ("N/D", "Sem Dados"), with the readings as it showed them. */
+  | { type: 'readingMissing'; readings: RunReadings }
   | { type: 'reached'; step: RunStepKey }
   /** The devices or command API answered 401: the operator's session is over (once a run). */
   | { type: 'sessionExpired' }

@@ -13,7 +13,7 @@ import { isJsonObject } from '../../core/utils/json';
 import { ServerMessageError } from '../../core/utils/operator_error';
 import { oneLine } from '../../core/utils/outside_text';
 import { BenchTestService } from './bench_test_service';
-import { readFirstMeasurement } from './run/first_measurement';
+import { readFirstMeasurement, readingsSeen } from './run/first_measurement';
 import { Pauses } from './run/pauses';
 import { PollSession } from './run/poll_session';
 import {
@@ -317,6 +317,16 @@ export class BenchTestController {
 
       this._stopPollTimer();
       if (reading.kind === 'missing') {
+        const seen = readingsSeen(record);
+        this._emit({
+          type: 'readingMissing',
+          readings: {
+            serial: oneLine(seen.serial),
+            consumption: oneLine(seen.consumed),
+            generation: oneLine(seen.generated),
+            signal: seen.signal,
+          },
+        });
         if (!this._requiresRelayTest() || this._recoveryAttempted) {
           this._log.add(RUN_REASONS.noReadingData.text, BenchLogType.error);
           this._fail(RUN_REASONS.noReadingData);

@@ -295,3 +295,68 @@ describe('apply', () => {
     expect(after.registration).toBe('inFlight');
   });
 });
+
+describe('what a record keeps of a session gone and of a reading missing', () => {
+  const fold = (events: RunEvent[], from = running()) =>
+    events.reduce((state, event) => apply(state, event, CONTEXT), from).record;
+  const failed = (reason: string, state: BenchTestState): RunEvent => ({
+    type: 'verdict',
+    outcome: 'failed',
+    reason,
+    failedAtState: state,
+  });
+  const MISSING = { serial: 'Sem Dados', consumption: 'N/D', generation: 'N/D', signal: '' };
+
+  test.each<[string, RunEvent[], Partial<TestRecord>]>([
+    [
+      "a 401 before a time-out makes it the session, a bench fault; the text stays the run's",
+      [
+        { type: 'sessionExpired' },
+        failed(
+          'Tempo excedido aguardando primeira leitura',
+          BenchTestState.waitingFirstMeasurement,
+        ),
+      ],
+      {
+        failureReason: 'Tempo excedido aguardando primeira leitura',
+        reasonCode: 'session_expired',
+        reasonCategory: 'bench',
+      },
+    ],
+    [
+      'a 401 after the verdict changes nothing',
+      [
+        failed(
+          'Tempo excedido aguardando primeira leitura',
+          BenchTestState.waitingFirstMeasurement,
+        ),
+        { type: 'sessionExpired' },
+      ],
+      { reasonCode: 'first_reading_timeout', reasonCategory: 'device' },
+    ],
+    [
+      'a reading missing stays with the failure, as the device showed it',
+      [
+        { type: 'readingMissing', readings: MISSING },
+        failed('Dispositivo sem dados de leitura', BenchTestState.waitingFirstMeasurement),
+      ],
+      { readings: MISSING, reasonCategory: 'device' },
+    ],
+    [
+      'a complete reading after the recovery replaces the missing one',
+      [
+        { type: 'readingMissing', readings: MISSING },
+        { type: 'reading', readings: READINGS, recordId: undefined },
+        { type: 'readingMissing', readings: MISSING },
+      ],
+      { readings: READINGS },
+    ],
+    [
+      'the readings seen are made safe',
+      [{ type: 'readingMissing', readings: { ...MISSING, serial: 'segredo' } }],
+      { readings: { ...MISSING, serial: '[oculto]' } },
+    ],
+  ])('%s', (_case, events, expected) => {
+    expect(fold(events)).toMatchObject(expected);
+  });
+});

@@ -3,7 +3,7 @@
 import type { TestRecord } from '../../core/records/test_record';
 import type { BenchQrData } from '../../core/run/bench_qr_data';
 import { benchTestStateText } from '../../core/run/bench_test_state';
-import { reasonOfCode, reasonOfText } from '../../core/run/reasons';
+import { reasonOfCode, reasonOfText, RUN_REASONS } from '../../core/run/reasons';
 import type { RunEvent } from '../../core/run/run_event';
 import type { RunReadings } from '../../core/run/run_words';
 
@@ -14,6 +14,10 @@ export type Registration = 'notSent' | 'inFlight' | 'answered';
 export interface RunRecordState {
   readonly record: TestRecord;
   readonly registration: Registration;
+  /** The devices or command API answered 401: a failure then is the session's, not the device's. */
+  readonly sessionEnded?: boolean;
+  /** The record's readings are those of a record that lacked one: a complete reading replaces them. */
+  readonly readingsMissing?: boolean;
 }
 
 /** What the reducer takes from outside the event: the time, and how outside text is made safe. */
@@ -86,12 +90,19 @@ export function apply(
   const { at, safe } = context;
   const running = record.outcome === 'running';
   const change = (changes: Partial<TestRecord>, registration = state.registration) => ({
+    ...state,
     record: { ...record, ...changes },
     registration,
   });
   switch (event.type) {
     case 'registering':
-      return { record, registration: 'inFlight' };
+      return { ...state, registration: 'inFlight' };
+    case 'sessionExpired':
+      return running ? { ...state, sessionEnded: true } : state;
+    case 'readingMissing':
+      // What the device showed stays with its failure; a complete reading is never replaced.
+      if (!running || (record.readings !== undefined && !state.readingsMissing)) return state;
+      return { ...change({ readings: safeReadings(event.readings, safe) }), readingsMissing: true };
     case 'registered':
       return change(
         {
@@ -115,12 +126,15 @@ export function apply(
         'answered',
       );
     case 'reading':
-      if (record.readings !== undefined) return state;
-      return change({
-        readings: safeReadings(event.readings, safe),
-        // The record the reading came from names the device from now on, as in the run.
-        ...(event.recordId !== undefined ? { deviceId: event.recordId } : {}),
-      });
+      if (record.readings !== undefined && !state.readingsMissing) return state;
+      return {
+        ...change({
+          readings: safeReadings(event.readings, safe),
+          // The record the reading came from names the device from now on, as in the run.
+          ...(event.recordId !== undefined ? { deviceId: event.recordId } : {}),
+        }),
+        readingsMissing: false,
+      };
     case 'reached':
       if (record.steps[event.step] !== undefined) return state;
       return change({ steps: { ...record.steps, [event.step]: at } });
@@ -134,8 +148,10 @@ export function apply(
         return change({ outcome: 'approved', endedAt: at, ...procedure });
       }
       // A run that names no code is read by its text, as records of before codes are.
-      const reason =
-        event.reasonCode !== undefined
+      // Whatever step it failed in, a run whose session the platform ended says nothing of the device.
+      const reason = state.sessionEnded
+        ? RUN_REASONS.sessionExpired
+        : event.reasonCode !== undefined
           ? reasonOfCode(event.reasonCode)
           : event.reason !== undefined
             ? reasonOfText(event.reason, record.serverReason !== undefined)
@@ -175,7 +191,6 @@ export function apply(
       if (event.afterVerdict && record.cleanup.status === 'deleted') return state;
       return change({ deviceId: event.deviceId, cleanup: { status: 'deleted', at } });
     }
-    case 'sessionExpired':
     case 'line':
     case 'state':
     case 'disposed':

@@ -127,6 +127,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const SEEN_WITHOUT_GENERATION = {
+  serial: 'MED-001',
+  consumption: '0001234',
+  generation: 'N/D',
+  signal: '12.3',
+};
+
 describe('the record of a run on its roads', () => {
   test('an approved relay run: steps with their times, the readings shown, one resend, the device deleted', async () => {
     service.records = script<JsonObject | null>(deviceRecord());
@@ -355,6 +362,8 @@ describe('a cancel', () => {
         reasonCategory: 'device',
         failedAtState: 'BenchTestState.waitingFirstMeasurement',
         steps: { deviceCreated: T0 },
+        // The reading the device showed stays with its failure.
+        readings: SEEN_WITHOUT_GENERATION,
         deviceId: 'created-1',
         cleanup: { status: 'deleted', at: T0 + 9000 },
       },
@@ -469,6 +478,8 @@ describe('the defects a cancel used to leave', () => {
         reasonCategory: 'device',
         failedAtState: 'BenchTestState.waitingFirstMeasurement',
         steps: { deviceCreated: T0 },
+        // The reading the device showed stays with its failure.
+        readings: SEEN_WITHOUT_GENERATION,
         deviceId: 'created-1',
         cleanup: { status: 'failed', error: 'Erro ao deletar device', at: T0 + 3000 },
       }),
