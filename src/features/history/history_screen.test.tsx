@@ -281,6 +281,8 @@ describe('a run’s detail', () => {
       Operador: 'Ana (1001)',
       Modo: 'Reparo de Dispositivos',
       'Versão do app': '1.1.0',
+      // The step it failed in, in Portuguese.
+      'Estado da falha': 'Corte de carga',
       'Resposta do servidor': 'limite excedido',
       'Reenvios automáticos': '1',
       'ID do dispositivo': 'dev-42',
