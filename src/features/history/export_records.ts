@@ -23,11 +23,36 @@ export interface ExportedFile {
   blob: Blob;
 }
 
-/** `veron-testes-<first day>_a_<last day>.<ext>`, or one day alone. */
-export function exportFileName(format: ExportFormat, oldest: number, newest: number): string {
+/**
+ * `veron-testes-<bench>-<first day>_a_<last day>.<ext>`, or one day alone; the
+ * bench's label (or the station's id) keeps three phones' files apart.
+ */
+export function exportFileName(
+  format: ExportFormat | 'xlsx',
+  oldest: number,
+  newest: number,
+  station = '',
+): string {
   const from = isoLocalDate(oldest);
   const to = isoLocalDate(newest);
-  return `veron-testes-${from === to ? from : `${from}_a_${to}`}.${format}`;
+  const bench = fileNamePart(station);
+  return `veron-testes-${bench === '' ? '' : `${bench}-`}${from === to ? from : `${from}_a_${to}`}.${format}`;
+}
+
+/** Letters, digits, "-" and "_" only, accents dropped, at most 40: safe in any file system. */
+export function fileNamePart(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9_-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+}
+
+/** The bench a file's runs were made on: its label, else the station's id. */
+export function stationOf(records: readonly TestRecord[]): string {
+  const labelled = records.find((r) => (r.stationLabel ?? '') !== '');
+  return labelled?.stationLabel ?? records.find((r) => (r.stationId ?? '') !== '')?.stationId ?? '';
 }
 
 type ExportStore = Pick<TestRecordStore, 'forEachChunk' | 'log'>;
@@ -51,11 +76,13 @@ export async function exportRecords(
   ];
   let newest: number | undefined;
   let oldest: number | undefined;
+  let station = '';
   let written = 0;
   await store.forEachChunk(query, chunkSize, async (records) => {
     if (records.length === 0) return;
     newest ??= records[0].startedAt;
     oldest = records[records.length - 1].startedAt;
+    if (station === '') station = stationOf(records);
     const text =
       format === 'csv' ? csvRecords(records) : await jsonRecords(store, records, written);
     parts.push(new Blob([text]));
@@ -67,7 +94,7 @@ export async function exportRecords(
     parts.push(new Blob([`\n],\n"errorReports":${JSON.stringify(errorReports)}\n}\n`]));
   }
   return {
-    name: exportFileName(format, oldest, newest),
+    name: exportFileName(format, oldest, newest, station),
     blob: new Blob(parts, { type: TYPES[format] }),
   };
 }

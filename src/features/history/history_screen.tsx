@@ -46,6 +46,9 @@ const PERIOD_BUTTON_SX = {
 } as const;
 const numbers = new Intl.NumberFormat('pt-BR');
 
+/** The files the history writes: the spreadsheet's code comes only when asked for. */
+type FileFormat = ExportFormat | 'xlsx';
+
 /** "1 teste", "2.500 testes". */
 export function testsText(count: number): string {
   return `${numbers.format(count)} ${count === 1 ? 'teste' : 'testes'}`;
@@ -186,9 +189,7 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
     );
   }, [store, onDutyId, isMounted]);
   const [opened, setOpened] = useState<TestRecord | null>(null);
-  const [exporting, setExporting] = useState<{ format: ExportFormat; percent: number } | null>(
-    null,
-  );
+  const [exporting, setExporting] = useState<{ format: FileFormat; percent: number } | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const { pager, query } = usePager(store, filters, now, onDutyId);
   const [checker] = useState(
@@ -221,22 +222,21 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
 
   const change = (changes: Partial<HistoryFilters>) => setFilters((f) => ({ ...f, ...changes }));
 
-  const runExport = async (format: ExportFormat) => {
+  const runExport = async (format: FileFormat) => {
     const total = Math.max(1, count);
     setNotice(null);
     setExporting({ format, percent: 0 });
+    const progress = (written: number) => {
+      if (isMounted())
+        setExporting({ format, percent: Math.min(100, Math.floor((100 * written) / total)) });
+    };
     try {
-      const file = await exportRecords(
-        store,
-        query,
-        format,
-        (written) => {
-          if (isMounted())
-            setExporting({ format, percent: Math.min(100, Math.floor((100 * written) / total)) });
-        },
-        undefined,
-        errorReports(),
-      );
+      const file =
+        format === 'xlsx'
+          ? await import('./spreadsheet').then(({ exportSpreadsheet }) =>
+              exportSpreadsheet(store, query, progress),
+            )
+          : await exportRecords(store, query, format, progress, undefined, errorReports());
       if (!isMounted()) return;
       if (file) await deliverFile(file, outlet);
       else setNotice('Nenhum teste para exportar.');
@@ -248,7 +248,7 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
     }
   };
 
-  const exportButton = (format: ExportFormat, label: string) => (
+  const exportButton = (format: FileFormat, label: string) => (
     <Button
       variant="outlined"
       size="small"
@@ -386,6 +386,9 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
             </Typography>
             {exportButton('csv', 'Exportar CSV')}
             {exportButton('json', 'Exportar JSON')}
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            {exportButton('xlsx', 'Exportar planilha')}
           </Box>
           {notice !== null && (
             <Alert severity="error" onClose={() => setNotice(null)}>
