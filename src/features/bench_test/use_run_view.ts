@@ -13,6 +13,7 @@ export interface RunView extends Readonly<Record<RunFlag, boolean>> {
   readonly entries: BenchLogList;
   readonly recordNotSaved: boolean;
   readonly sessionEnded: boolean;
+  readonly registrationRefusal: string | undefined;
 }
 
 function sameView(a: RunView, b: RunView): boolean {
@@ -62,6 +63,7 @@ class RunViewStore {
       entries: previous && sameEntries(entries, previous.entries) ? previous.entries : entries,
       recordNotSaved: record?.notSaved ?? false,
       sessionEnded: controller.sessionEnded ?? false,
+      registrationRefusal: controller.registrationRefusal,
     });
   }
 

@@ -21,6 +21,9 @@ const LOOKS: Readonly<Record<VerdictKind, { fill: string; text: string; Icon: Sv
     notTested: { fill: '#ffc107', text: 'rgba(0, 0, 0, 0.87)', Icon: WarningIcon },
   };
 
+/** Before the reason in the banner; the failure block under the log keeps it bare. */
+export const REASON_PREFIX = 'Motivo: ';
+
 interface VerdictBannerProps {
   verdict: VerdictKind;
   /** The run's reason, under "REPROVADO" or "NÃO TESTADO". */
@@ -64,7 +67,7 @@ export function VerdictBanner({ verdict, reason }: VerdictBannerProps) {
         </Typography>
         {reason && (
           <Typography sx={{ fontSize: 18, fontWeight: 600, overflowWrap: 'anywhere' }}>
-            {reason}
+            {`${REASON_PREFIX}${reason}`}
           </Typography>
         )}
       </Box>
