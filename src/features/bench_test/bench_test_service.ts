@@ -1,5 +1,5 @@
 import { DioClient } from '../../core/api/dio_client';
-import { HttpError, type HttpClient } from '../../core/api/http_client';
+import { HttpError, isUnauthorized, type HttpClient } from '../../core/api/http_client';
 import { AuthService } from '../../core/auth/auth_service';
 import { configuration, type Configuration } from '../../core/config/configuration';
 import { isJsonObject, jsonText, type JsonObject } from '../../core/utils/json';
@@ -18,10 +18,7 @@ export interface BenchTestServiceDeps {
   onSessionEnded?: () => void;
 }
 
-/** A reply of 401: the session the cookies carried is no longer the platform's. */
-export function endsSession(error: unknown): boolean {
-  return error instanceof HttpError && error.response?.status === 401;
-}
+const endsSession = isUnauthorized;
 
 export const CREATE_FAILED = 'Falha ao criar device';
 export const CREATE_ERROR = 'Erro ao criar device';
