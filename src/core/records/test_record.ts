@@ -2,6 +2,7 @@
 // Times are milliseconds since the epoch. No record ever holds the AppKey or
 // a password.
 import type { ReasonCategory } from '../run/reasons';
+import type { UploadStatus } from './outbox';
 import type { RunSteps } from '../run/run_steps';
 import type { DeviceCleanup, RunLogLineType, RunReadings, SessionMode } from '../run/run_words';
 
@@ -49,6 +50,10 @@ export interface TestRecord {
   /** The id the registration returned (or the record's own, once read). */
   deviceId?: string;
   cleanup: DeviceCleanup;
+  /** Goes up by one each time the record changes once final; the plant keeps the highest. */
+  revision?: number;
+  /** Where its upload to the plant stands; absent for a record never queued. */
+  upload?: UploadStatus;
 }
 
 export type RecordChanges = Partial<Omit<TestRecord, 'id'>>;

@@ -20,6 +20,7 @@ import { BenchTestController, type BenchTestServicePort } from './bench_test_con
 import { BenchTestService } from './bench_test_service';
 import { apply, startRecord, type RunRecordState } from './run_record';
 import { reportError } from '../../core/utils/report_error';
+import { randomUuid } from '../../core/utils/uuid';
 
 /** Shown, small and grey, on the bench test screen once a write of the run's record failed. */
 export const RECORD_NOT_SAVED = 'Não foi possível salvar o registro deste teste.';
@@ -68,13 +69,6 @@ export interface RunRecordWriterDeps {
   appVersion?: string;
 }
 
-function newRecordId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') {
-    return crypto.randomUUID();
-  }
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
-
 function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -114,7 +108,7 @@ export class RunRecordWriter {
     this.locks = deps.locks ?? runLocks();
     this.readOperator = deps.operator ?? (() => readRunOperator(undefined, deps.onDuty));
     this.now = deps.now ?? Date.now;
-    this.newId = deps.newId ?? newRecordId;
+    this.newId = deps.newId ?? randomUuid;
     this.appVersion = deps.appVersion ?? APP_VERSION;
   }
 
