@@ -2,9 +2,14 @@
 // Times are milliseconds since the epoch. No record ever holds the AppKey or
 // a password.
 import type { ReasonCategory } from '../run/reasons';
-import type { UploadStatus } from './outbox';
 import type { RunSteps } from '../run/run_steps';
 import type { DeviceCleanup, RunLogLineType, RunReadings, SessionMode } from '../run/run_words';
+
+/** Where a record's upload to the plant stands, as the history shows it. */
+export type UploadStatus =
+  | { state: 'waiting' }
+  | { state: 'sent'; revision: number }
+  | { state: 'refused'; reason: string };
 
 export type RunOutcome = 'running' | 'approved' | 'failed' | 'cancelled' | 'interrupted';
 
