@@ -7,9 +7,7 @@ import type { DeviceCleanup, RunLogLineType, RunReadings, SessionMode } from '..
 
 /** Where a record's upload to the plant stands, as the history shows it. */
 export type UploadStatus =
-  | { state: 'waiting' }
-  | { state: 'sent'; revision: number }
-  | { state: 'refused'; reason: string };
+  { state: 'waiting' } | { state: 'sent'; revision: number } | { state: 'refused'; reason: string };
 
 export type RunOutcome = 'running' | 'approved' | 'failed' | 'cancelled' | 'interrupted';
 

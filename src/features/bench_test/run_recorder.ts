@@ -67,6 +67,8 @@ export interface RunRecordWriterDeps {
   now?: () => number;
   newId?: () => string;
   appVersion?: string;
+  /** The bench's label while the phone is connected to a plant. */
+  stationLabel?: () => string | undefined;
 }
 
 function escapeForPattern(text: string): string {
@@ -87,6 +89,7 @@ export class RunRecordWriter {
   private readonly newId: () => string;
   private readonly appVersion: string;
 
+  private readonly stationLabel: () => string | undefined;
   private state: RunRecordState | undefined;
   private safe: (text: string) => string = (text) => text;
   private lines: BenchLogEntry[] = [];
@@ -110,6 +113,7 @@ export class RunRecordWriter {
     this.now = deps.now ?? Date.now;
     this.newId = deps.newId ?? randomUuid;
     this.appVersion = deps.appVersion ?? APP_VERSION;
+    this.stationLabel = deps.stationLabel ?? (() => undefined);
   }
 
   /** The record as it is now; undefined before `begin`. */
@@ -154,6 +158,13 @@ export class RunRecordWriter {
       const operator = await this.readOperator().catch(() => undefined);
       if (operator && this.state) {
         this.state = { ...this.state, record: { ...this.state.record, ...operator } };
+      }
+      // The phone's station: a record without it stays on the phone, never a run without a record.
+      const stationId = await this.store.stationId().catch(() => undefined);
+      const stationLabel = this.stationLabel();
+      if (stationId !== undefined && this.state) {
+        const station = { stationId, ...(stationLabel ? { stationLabel } : {}) };
+        this.state = { ...this.state, record: { ...this.state.record, ...station } };
       }
       if (this.state) await this.store.add(structuredClone(this.state.record));
     });
