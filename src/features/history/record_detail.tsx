@@ -10,6 +10,7 @@ import { READING_LABELS, SESSION_MODE_TEXTS } from '../../core/run/run_words';
 import { formatClock } from '../../core/utils/clock_text';
 import { RUN_LOG_LIST_STYLE, RunLogRow, StepRow, useRunLogStyles } from '../../core/ui/run_view';
 import { CheckAndRemove, type DeviceChecker } from './check_and_remove';
+import { UploadDetail } from './upload_mark';
 import { cleanupText, fullTime, OUTCOME_LOOKS, reasonOf, recordSteps } from './record_texts';
 
 type DetailStore = Pick<TestRecordStore, 'get' | 'log' | 'onChange'>;
@@ -68,6 +69,7 @@ function Details({ record, log, checker, offerCheck }: DetailsProps) {
         </Typography>
       )}
       {offerCheck && checker && <CheckAndRemove record={record} checker={checker} />}
+      <UploadDetail record={record} />
       <Box
         component="dl"
         sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5, mt: 2 }}
