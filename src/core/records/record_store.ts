@@ -1,5 +1,6 @@
 import type { SessionMode } from '../run/run_words';
 import type { Event } from '../utils/event';
+import type { RecordOutbox } from './outbox';
 import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
 
 /** Which records a list, a count or an export covers. */
@@ -23,7 +24,7 @@ export interface OutcomeCounts {
 }
 
 /** The phone's store of test records; lists are newest first. */
-export interface TestRecordStore {
+export interface TestRecordStore extends RecordOutbox {
   add(record: TestRecord): Promise<void>;
   update(id: string, changes: RecordChanges): Promise<void>;
   /** Replaces the run log kept with a record. */
@@ -42,8 +43,11 @@ export interface TestRecordStore {
   withOutcome(outcome: RunOutcome): Promise<TestRecord[]>;
   /** Records whose device still has to be deleted (`pending` or `failed`). */
   owingCleanup(): Promise<TestRecord[]>;
-  /** Removes records started before `olderThan`, then the oldest beyond `keepAtMost`. */
-  prune(olderThan: number, keepAtMost: number): Promise<number>;
+  /**
+   * Removes records started before `olderThan`, then the oldest beyond
+   * `keepAtMost`; with `keepUnsent`, never one the plant has not accepted.
+   */
+  prune(olderThan: number, keepAtMost: number, keepUnsent?: boolean): Promise<number>;
   /** Fires after every change. */
   readonly onChange: Event<void>;
 }

@@ -5,6 +5,10 @@ import type { ReasonCategory } from '../run/reasons';
 import type { RunSteps } from '../run/run_steps';
 import type { DeviceCleanup, RunLogLineType, RunReadings, SessionMode } from '../run/run_words';
 
+/** Where a record's upload to the plant stands, as the history shows it. */
+export type UploadStatus =
+  { state: 'waiting' } | { state: 'sent'; revision: number } | { state: 'refused'; reason: string };
+
 export type RunOutcome = 'running' | 'approved' | 'failed' | 'cancelled' | 'interrupted';
 
 /** A run log line as the operator saw it last. */
@@ -49,6 +53,10 @@ export interface TestRecord {
   /** The id the registration returned (or the record's own, once read). */
   deviceId?: string;
   cleanup: DeviceCleanup;
+  /** Goes up by one each time the record changes once final; the plant keeps the highest. */
+  revision?: number;
+  /** Where its upload to the plant stands; absent for a record never queued. */
+  upload?: UploadStatus;
 }
 
 export type RecordChanges = Partial<Omit<TestRecord, 'id'>>;

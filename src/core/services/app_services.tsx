@@ -12,6 +12,7 @@ import type { FrameDetector } from '../platform/frame_detector';
 import type { PlatformStores } from '../platform/stores';
 import type { RunLocks } from '../platform/run_locks';
 import type { VerdictSignals } from '../platform/verdict_signals';
+import type { PlantAccess } from '../plant/plant_access';
 import type { CreateDeviceRemover } from '../records/device_remover';
 import { OperatorOnDuty, OperatorOnDutyContext } from '../records/operator_on_duty';
 import type { TestRecordStore } from '../records/record_store';
@@ -45,6 +46,8 @@ export interface AppServices {
   readonly errorReports: () => readonly ErrorReport[];
   /** The verdict's vibration and tone. */
   readonly verdictSignals: VerdictSignals;
+  /** The plant records service: the connection and the uploader, loaded after the login screen. */
+  readonly plant: PlantAccess;
   /** Makes the scan screen's scanner; absent, the screen opens the camera itself. */
   readonly createScanner?: () => CameraScanner;
 }

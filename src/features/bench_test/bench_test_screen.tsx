@@ -14,6 +14,7 @@ import { StepRow } from '../../core/ui/run_view';
 import { isUnderWay, stepsFor, stepStatus } from './bench_test_steps';
 import { BenchTestState } from '../../core/run/bench_test_state';
 import { LogConsole, useLogKeptAtEnd } from './run_log_console';
+import { useAppServices } from '../../core/services/app_services';
 import { createRecordedRun, RECORD_NOT_SAVED } from './run_recorder';
 import { useOperatorOnDuty } from '../../core/records/operator_on_duty';
 import { useBenchRun, type BenchRun } from './use_bench_run';
@@ -49,7 +50,12 @@ export function BenchTestScreen({
   const screens = useScreens();
   const isMounted = useIsMounted();
   const onDuty = useOperatorOnDuty();
-  const run = useBenchRun(qrData, createRun ?? ((data) => createRecordedRun(data, { onDuty })));
+  const { plant } = useAppServices();
+  const run = useBenchRun(
+    qrData,
+    createRun ??
+      ((data) => createRecordedRun(data, { onDuty, stationLabel: () => plant.stationLabel() })),
+  );
   const view = useRunView(run);
   const [authService] = useState(() => tryCreateAuthService(createAuthService));
   const [sessionUc, setSessionUc] = useState(0);

@@ -3,6 +3,7 @@
 import type { TestRecord } from '../../core/records/test_record';
 import type { BenchQrData } from '../../core/run/bench_qr_data';
 import { benchTestStateText } from '../../core/run/bench_test_state';
+import { PROCEDURE_VERSION } from '../../core/run/procedure_version';
 import { reasonOfCode, reasonOfText, RUN_REASONS } from '../../core/run/reasons';
 import type { RunEvent } from '../../core/run/run_event';
 import type { RunReadings } from '../../core/run/run_words';
@@ -53,6 +54,7 @@ export function startRecord({
       operatorName: '',
       sessionMode: 'benchTest',
       appVersion,
+      procedureVersion: PROCEDURE_VERSION,
       ...(station !== undefined ? { stationId: station.id } : {}),
       ...(station?.label !== undefined ? { stationLabel: station.label } : {}),
       startedAt,

@@ -91,7 +91,14 @@ function shownLog(): string[] {
 
 /** The record a run starts with, changed by what the run reached. */
 function recordOf(changes: Partial<TestRecord>): TestRecord {
+  const final = changes.outcome !== undefined && changes.outcome !== 'running';
   return {
+    // Made on this phone: its station, and once final, queued for the plant.
+    stationId: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown as string,
+    procedureVersion: PROCEDURE_VERSION,
+    ...(final
+      ? { revision: expect.any(Number) as unknown as number, upload: { state: 'waiting' } }
+      : {}),
     id: ID,
     devEui: DEV_EUI,
     model: PLAIN,

@@ -1,3 +1,4 @@
+import { UploadMark } from './upload_mark';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Alert,
@@ -125,6 +126,7 @@ function HistoryRow({
       </Box>
       <Typography component="span" noWrap sx={{ fontSize: 13, color: 'grey.700', mt: 0.5 }}>
         {reason === '' ? record.model : `${record.model} · ${reason}`}
+        <UploadMark record={record} />
       </Typography>
     </Box>
   );

@@ -10,6 +10,7 @@ import { READING_LABELS, SESSION_MODE_TEXTS } from '../../core/run/run_words';
 import { formatClock } from '../../core/utils/clock_text';
 import { RUN_LOG_LIST_STYLE, RunLogRow, StepRow, useRunLogStyles } from '../../core/ui/run_view';
 import { CheckAndRemove, type DeviceChecker } from './check_and_remove';
+import { UploadDetail } from './upload_mark';
 import { cleanupText, fullTime, reasonOf, recordSteps, VERDICT_LOOKS } from './record_texts';
 import { CATEGORY_TEXTS, categoryOf, recordVerdict } from '../../core/records/record_verdict';
 import { failedStepText } from '../../core/run/failed_step';
@@ -75,6 +76,7 @@ function Details({ record, log, checker, offerCheck }: DetailsProps) {
         </Typography>
       )}
       {offerCheck && checker && <CheckAndRemove record={record} checker={checker} />}
+      <UploadDetail record={record} />
       <Box
         component="dl"
         sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5, mt: 2 }}

@@ -9,6 +9,7 @@ import { useScreens } from '../../core/navigation/screen_catalog';
 import { useRecordsOnHome } from './use_records_on_home';
 import { LOGO_ASSET, logoSizeAt } from '../../core/config/app_assets';
 import { useAppServices } from '../../core/services/app_services';
+import { PlantPanel } from './plant_panel';
 import { ShiftCounter } from './shift_counter';
 import { SESSION_MODE_TEXTS, sessionModeOf } from '../../core/run/run_words';
 import { isUnauthorized } from '../../core/api/http_client';
@@ -218,6 +219,7 @@ export function OperatorHomeScreen() {
           >
             Histórico
           </Button>
+          <PlantPanel />
           <VerdictSoundSwitch />
         </Box>
       </Box>
