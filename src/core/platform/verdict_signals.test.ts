@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from './stores';
+import { browserVerdictSignals } from './browser_verdict_signals';
 import {
-  browserVerdictSignals,
   readVerdictSound,
   storeVerdictSound,
   VERDICT_SIGNALS,

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { FormControlLabel, Switch } from '@mui/material';
+import { Box } from '@mui/material';
 import { readVerdictSound, storeVerdictSound } from '../../core/platform/verdict_signals';
 import { useAppServices } from '../../core/services/app_services';
 import { useIsMounted } from '../../core/navigation/navigator';
@@ -23,17 +23,29 @@ export function VerdictSoundSwitch() {
       reportError('Falha ao guardar o som do resultado:', error),
     );
   };
+  // A plain switch: the UI library's Switch would be drawn into the login screen's chunk.
   return (
-    <FormControlLabel
-      sx={{ mt: 1.5 }}
-      control={
-        <Switch
-          checked={on ?? true}
-          disabled={on === null}
-          onChange={(event) => change(event.target.checked)}
-        />
-      }
-      label={VERDICT_SOUND}
-    />
+    <Box
+      component="label"
+      sx={{
+        mt: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        fontSize: 15,
+        cursor: 'pointer',
+      }}
+    >
+      <Box
+        component="input"
+        type="checkbox"
+        role="switch"
+        checked={on ?? true}
+        disabled={on === null}
+        onChange={(event: React.ChangeEvent<HTMLInputElement>) => change(event.target.checked)}
+        sx={{ width: 20, height: 20, m: 0, accentColor: (theme) => theme.palette.primary.main }}
+      />
+      {VERDICT_SOUND}
+    </Box>
   );
 }
