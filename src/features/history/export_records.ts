@@ -33,7 +33,13 @@ export function exportFileName(format: ExportFormat, oldest: number, newest: num
   return `veron-testes-${from === to ? from : `${from}_a_${to}`}.${format}`;
 }
 
-type ExportStore = Pick<TestRecordStore, 'forEachChunk' | 'log'>;
+type ExportStore = Pick<TestRecordStore, 'forEachChunk' | 'log'> &
+  Partial<Pick<TestRecordStore, 'logsOf'>>;
+
+/** A chunk's run logs, in one read where the store can. */
+function logsOf(store: ExportStore, ids: readonly string[]) {
+  return store.logsOf ? store.logsOf(ids) : Promise.all(ids.map((id) => store.log(id)));
+}
 
 /**
  * Writes the runs of `query`, newest first, into a file; `progress` hears the
@@ -70,7 +76,10 @@ export async function exportRecords(
           : {
               format,
               records,
-              logs: await Promise.all(records.map((record) => store.log(record.id))),
+              logs: await logsOf(
+                store,
+                records.map((record) => record.id),
+              ),
               first: read === 0,
             };
       read += records.length;
