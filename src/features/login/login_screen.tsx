@@ -14,6 +14,7 @@ import { APP_VERSION } from '../../core/config/app_version';
 import { useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { isSecurePage } from '../../core/platform/secure_page';
+import { LogoPicture } from '../../core/ui/logo_picture';
 import { errorText, OperatorError } from '../../core/utils/operator_error';
 import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 
@@ -187,14 +188,16 @@ export function LoginScreen({
         onSubmit={onSubmit}
         sx={{ m: 'auto', width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column' }}
       >
-        <Box
-          component="img"
-          src={LOGO_ASSET}
-          alt="VERON"
-          width={LOGO_SIZE.width}
-          height={LOGO_SIZE.height}
-          sx={{ alignSelf: 'center', maxWidth: '100%', objectFit: 'contain' }}
-        />
+        <LogoPicture>
+          <Box
+            component="img"
+            src={LOGO_ASSET}
+            alt="VERON"
+            width={LOGO_SIZE.width}
+            height={LOGO_SIZE.height}
+            sx={{ alignSelf: 'center', maxWidth: '100%', objectFit: 'contain' }}
+          />
+        </LogoPicture>
         <Typography
           component="h1"
           sx={{

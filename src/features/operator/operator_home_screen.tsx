@@ -11,6 +11,7 @@ import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 import type { CreateDeviceRemover } from '../../core/records/device_remover';
 import { useRecordsOnHome } from '../../core/records/use_records_on_home';
 import { LOGO_ASSET, logoSizeAt } from '../../core/config/app_assets';
+import { LogoPicture } from '../../core/ui/logo_picture';
 import { recordStore } from '../../core/records/record_store_registry';
 import { ShiftCounter, type CountingStore } from './shift_counter';
 
@@ -148,13 +149,15 @@ export function OperatorHomeScreen({
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
-          <Box
-            component="img"
-            src={LOGO_ASSET}
-            alt="VERON"
-            {...BAR_LOGO}
-            sx={{ display: 'block' }}
-          />
+          <LogoPicture>
+            <Box
+              component="img"
+              src={LOGO_ASSET}
+              alt="VERON"
+              {...BAR_LOGO}
+              sx={{ display: 'block' }}
+            />
+          </LogoPicture>
           <Box sx={{ flex: 1 }} />
           <Tooltip title="Sair">
             <IconButton edge="end" aria-label="Sair" onClick={() => void logout()}>
