@@ -163,7 +163,7 @@ export async function benchStartup(): Promise<void> {
         seconds(app),
         seconds(bare),
         `${value.toFixed(2)}×`,
-        `≤ ${GOALS[profile.name]}× — ${verdict(value <= GOALS[profile.name])}`,
+        `≤ ${GOALS[profile.name].toFixed(2)}× — ${verdict(value <= GOALS[profile.name])}`,
       ]);
     }
     table(rows);
