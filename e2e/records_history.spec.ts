@@ -154,7 +154,9 @@ test('"Exportar JSON" formats the runs in a worker of its own, which ends with t
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Exportar JSON' }).click();
   const download = await downloading;
-  const records = JSON.parse(await readFile((await download.path())!, 'utf8')) as { id: string }[];
+  const { records } = JSON.parse(await readFile((await download.path())!, 'utf8')) as {
+    records: { id: string }[];
+  };
   expect(records.map((record) => record.id)).toEqual(['b', 'a']);
   expect(exportWorkers).toHaveLength(1);
   await expect.poll(() => ended).toBe(1);
