@@ -12,6 +12,7 @@ import { useAppServices } from '../../core/services/app_services';
 import { PlantPanel } from './plant_panel';
 import { ShiftCounter } from './shift_counter';
 import { SESSION_MODE_TEXTS, sessionModeOf } from '../../core/run/run_words';
+import { LogoPicture } from '../../core/ui/logo_picture';
 
 interface ModeLook {
   badge: string;
@@ -124,13 +125,15 @@ export function OperatorHomeScreen() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
-          <Box
-            component="img"
-            src={LOGO_ASSET}
-            alt="VERON"
-            {...BAR_LOGO}
-            sx={{ display: 'block' }}
-          />
+          <LogoPicture>
+            <Box
+              component="img"
+              src={LOGO_ASSET}
+              alt="VERON"
+              {...BAR_LOGO}
+              sx={{ display: 'block' }}
+            />
+          </LogoPicture>
           <Box sx={{ flex: 1 }} />
           <Tooltip title="Sair">
             <IconButton edge="end" aria-label="Sair" onClick={() => void logout()}>
