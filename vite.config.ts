@@ -60,8 +60,8 @@ function appAssets(): Plugin {
           res.end();
           return;
         }
-        if (file.endsWith('.png')) res.setHeader('Content-Type', 'image/png');
-        else res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        const image = /\.(png|webp|avif)$/.exec(file)?.[1];
+        res.setHeader('Content-Type', image ? `image/${image}` : 'text/plain; charset=utf-8');
         res.setHeader('Cache-Control', 'no-cache');
         createReadStream(file).on('error', next).pipe(res);
       });
@@ -85,7 +85,7 @@ const serviceWorker = VitePWA({
   manifest: false,
   devOptions: { enabled: false },
   injectManifest: {
-    globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest}'],
+    globPatterns: ['**/*.{html,js,css,wasm,png,webp,avif,svg,ico,webmanifest}'],
     // The configuration is fetched network-first by the worker instead.
     globIgnores: ['assets/.env', '**/*.br', '**/*.gz'],
     // The decoder's WebAssembly is close to 1 MB.

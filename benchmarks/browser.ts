@@ -11,6 +11,27 @@ import {
 } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 
+/** A main-thread task of 50 ms or more, as the page's `longtask` observer saw it. */
+export interface LongTask {
+  start: number;
+  duration: number;
+}
+
+declare global {
+  interface Window {
+    __longTasks: LongTask[];
+  }
+}
+
+/** An init script (through `pageScript`): every long task of the page into `__longTasks`. */
+export function recordLongTasks(): void {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
 /** A mid-range phone's screen. */
 export const PHONE: BrowserContextOptions = {
   viewport: { width: 412, height: 915 },

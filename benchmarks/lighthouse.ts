@@ -1,32 +1,35 @@
-// Lighthouse's mobile audit of the login page, when Lighthouse is installed
-// (it is not a dependency: `npm install --no-save lighthouse@12` to run it).
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Lighthouse's mobile audit of the login page, three runs in a row, in the
+// Chromium the project finds (`scripts/chromium.mjs`), never one of its own.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import lighthouse from 'lighthouse';
 import { freePort, launchChromium } from './browser';
 import { servedApp } from './served_app';
-import { heading, verdict } from './stats';
+import { heading, table, verdict } from './stats';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const GOALS = { performance: 95, accessibility: 100 } as const;
+const RUNS = 3;
+/** Lowest score of each category, over every run. */
+const SCORE_GOALS = {
+  performance: 95,
+  accessibility: 100,
+  'best-practices': 100,
+  seo: 100,
+} as const;
+const TBT_GOAL_MS = 200;
 
-interface Category {
-  score: number | null;
+function lighthouseVersion(): string {
+  const require = createRequire(import.meta.url);
+  const file = require.resolve('lighthouse/package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
-type RunLighthouse = (
-  url: string,
-  flags: Record<string, unknown>,
-) => Promise<{ lhr: { categories: Record<string, Category> } } | undefined>;
+interface RunFigures {
+  scores: Record<keyof typeof SCORE_GOALS, number>;
+  tbtMs: number;
+}
 
 export async function benchLighthouse(): Promise<void> {
-  heading('Lighthouse (mobile) on the login page');
-  const packageFile = join(ROOT, 'node_modules', 'lighthouse', 'package.json');
-  if (!existsSync(packageFile)) {
-    console.log('  skipped: lighthouse is not installed (npm install --no-save lighthouse@12)');
-    return;
-  }
-  const { version } = JSON.parse(readFileSync(packageFile, 'utf8')) as { version: string };
+  heading(`Lighthouse ${lighthouseVersion()} (mobile) on the login page, ${RUNS} runs in a row`);
   const port = await freePort();
   const browser = await launchChromium([`--remote-debugging-port=${port}`]);
   if (typeof browser === 'string') {
@@ -35,23 +38,43 @@ export async function benchLighthouse(): Promise<void> {
   }
   try {
     const { url } = await servedApp();
-    // Named at run time: the package is optional.
-    const name = 'lighthouse';
-    const lighthouse = ((await import(name)) as { default: RunLighthouse }).default;
-    const result = await lighthouse(`${url}/`, {
-      port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: Object.keys(GOALS),
-    });
-    if (!result) throw new Error('Lighthouse returned no result');
-    for (const [category, goal] of Object.entries(GOALS)) {
-      const score = Math.round((result.lhr.categories[category]?.score ?? 0) * 100);
-      console.log(
-        `  ${category}: ${score} (goal: at least ${goal}) — ${verdict(score >= goal)}` +
-          (category === 'performance' ? ` [lighthouse ${version}]` : ''),
-      );
+    const runs: RunFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const result = await lighthouse(`${url}/`, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: Object.keys(SCORE_GOALS),
+      });
+      if (!result) throw new Error('Lighthouse returned no result');
+      const { categories, audits } = result.lhr;
+      const scores = Object.fromEntries(
+        Object.keys(SCORE_GOALS).map((name) => [
+          name,
+          Math.round((categories[name]?.score ?? 0) * 100),
+        ]),
+      ) as RunFigures['scores'];
+      runs.push({ scores, tbtMs: audits['total-blocking-time']?.numericValue ?? Infinity });
     }
+    const rows: string[][] = [['', ...runs.map((_, i) => `run ${i + 1}`), 'goal']];
+    for (const [name, goal] of Object.entries(SCORE_GOALS) as [
+      keyof typeof SCORE_GOALS,
+      number,
+    ][]) {
+      const scores = runs.map((run) => run.scores[name]);
+      rows.push([
+        name,
+        ...scores.map(String),
+        `at least ${goal} in every run — ${verdict(scores.every((score) => score >= goal))}`,
+      ]);
+    }
+    const tbt = runs.map((run) => run.tbtMs);
+    rows.push([
+      'total blocking time',
+      ...tbt.map((ms) => `${ms.toFixed(0)} ms`),
+      `under ${TBT_GOAL_MS} ms in every run — ${verdict(tbt.every((ms) => ms < TBT_GOAL_MS))}`,
+    ]);
+    table(rows);
   } finally {
     await browser.close();
   }

@@ -12,6 +12,8 @@ const EXPORT_RUNS = 3;
 const HISTORY_GOAL_MS = 150;
 const COUNTER_GOAL_MS = 50;
 const EXPORT_GOAL_MS = 3_000;
+/** No main-thread task longer than this while an export runs. */
+const EXPORT_TASK_GOAL_MS = 50;
 const WRITE_GOAL_MS = 2;
 
 declare global {
@@ -24,6 +26,7 @@ interface Figures {
   history: number;
   counter: number;
   exports: ExportFigures;
+  json: ExportFigures;
   /** The export's own memory: collected before every sample. */
   liveHeapGrowth: number;
   writes: WriteFigures;
@@ -31,6 +34,8 @@ interface Figures {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const max = (values: readonly number[]) => values.reduce((a, b) => Math.max(a, b), 0);
+/** A task's length; none at all reached 50 ms when it is 0. */
+const longTask = (value: number) => (value === 0 ? 'none ≥ 50 ms' : ms(value));
 
 async function measure(page: Page): Promise<Figures> {
   const opens = (which: 'openHistory' | 'openHome') =>
@@ -45,20 +50,27 @@ async function measure(page: Page): Promise<Figures> {
     );
   const history = median(await opens('openHistory'));
   const counter = median(await opens('openHome'));
-  const exportRuns: ExportFigures[] = [];
-  for (let run = 0; run < EXPORT_RUNS; run++)
-    exportRuns.push(await page.evaluate(() => window.__recordsBench.exportCsv(false)));
+  const exports = async (format: 'csv' | 'json'): Promise<ExportFigures> => {
+    const runs: ExportFigures[] = [];
+    for (let run = 0; run < EXPORT_RUNS; run++)
+      runs.push(await page.evaluate((f) => window.__recordsBench.exportFile(f, false), format));
+    return {
+      ms: median(runs.map((e) => e.ms)),
+      bytes: runs[0].bytes,
+      peakHeapGrowth: max(runs.map((e) => e.peakHeapGrowth)),
+      longestTaskMs: max(runs.map((e) => e.longestTaskMs)),
+    };
+  };
+  const csv = await exports('csv');
+  const json = await exports('json');
   // Apart from the timed runs: collecting at every chunk slows the export down.
-  const live = await page.evaluate(() => window.__recordsBench.exportCsv(true));
+  const live = await page.evaluate(() => window.__recordsBench.exportFile('csv', true));
   const writes = await page.evaluate(() => window.__recordsBench.recordRun());
   return {
     history,
     counter,
-    exports: {
-      ms: median(exportRuns.map((e) => e.ms)),
-      bytes: exportRuns[0].bytes,
-      peakHeapGrowth: max(exportRuns.map((e) => e.peakHeapGrowth)),
-    },
+    exports: csv,
+    json,
     liveHeapGrowth: live.peakHeapGrowth,
     writes,
   };
@@ -111,6 +123,24 @@ export async function benchRecordsHistory(): Promise<void> {
           ms(desktop.exports.ms),
           ms(phone.exports.ms),
           `${EXPORT_GOAL_MS} ms: ${verdict(desktop.exports.ms <= EXPORT_GOAL_MS)}`,
+        ],
+        [
+          '  longest main-thread task while it runs',
+          longTask(desktop.exports.longestTaskMs),
+          longTask(phone.exports.longestTaskMs),
+          `under ${EXPORT_TASK_GOAL_MS} ms: ${verdict(desktop.exports.longestTaskMs < EXPORT_TASK_GOAL_MS)}`,
+        ],
+        [
+          `JSON export of ${RECORDS} records (${mib(desktop.json.bytes)})`,
+          ms(desktop.json.ms),
+          ms(phone.json.ms),
+          `${EXPORT_GOAL_MS} ms: ${verdict(desktop.json.ms <= EXPORT_GOAL_MS)}`,
+        ],
+        [
+          '  longest main-thread task while it runs',
+          longTask(desktop.json.longestTaskMs),
+          longTask(phone.json.longestTaskMs),
+          `under ${EXPORT_TASK_GOAL_MS} ms: ${verdict(desktop.json.longestTaskMs < EXPORT_TASK_GOAL_MS)}`,
         ],
         [
           '  peak JS heap growth held by the export',

@@ -1,29 +1,10 @@
 // Main-thread long tasks (over 50 ms) of the scan screen with the CPU slowed
 // like a phone's: while it opens, and while it scans a scene with no code.
-import { applyProfile, pageScript, SLOW_CPU } from './browser';
+import { applyProfile, pageScript, recordLongTasks, SLOW_CPU, type LongTask } from './browser';
 import { quietNetwork, signIn, withCamera } from './operator_flow';
 import { heading, ms, table, verdict } from './stats';
 
 const SCANNING_MS = 10_000;
-
-interface LongTask {
-  start: number;
-  duration: number;
-}
-
-declare global {
-  interface Window {
-    __longTasks: LongTask[];
-  }
-}
-
-function recordLongTasks(): void {
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
-}
 
 const now = () => performance.now();
 

@@ -1,8 +1,9 @@
 // Bytes each screen needs: what the login screen loads first, then each chunk
 // loaded later, raw, gzip and brotli, from the build output; and what the
 // server actually sent to open the login screen.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Manifest, ManifestChunk } from 'vite';
 import { inFreshContexts, launchChromium, pageScript } from './browser';
@@ -10,7 +11,12 @@ import { servedApp } from './served_app';
 import { timeToEntrar } from './startup';
 import { heading, table, verdict } from './stats';
 
-const LOGIN_JS_GOAL_BYTES = 115_000;
+const LOGIN_JS_GOAL_BYTES = 113_000;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Each module's brotli bytes in the login screen's JavaScript as last recorded. */
+const LOGIN_MODULES_RECORD = 'benchmarks/login_screen_modules.json';
+/** Growth of one module, over its record, worth naming. */
+const GROWTH_NOTED_BYTES = 100;
 const IDLE_LIMIT_MS = 30_000;
 
 interface Sizes {
@@ -106,6 +112,65 @@ function groupsOf(manifest: Manifest, preloaded: readonly string[]): Group[] {
   return groups;
 }
 
+/** A module's name as the record keeps it: its path in the project, without a query. */
+function moduleName(id: string): string {
+  const path = id.replace(/^\0/, '').split('?')[0];
+  return path.startsWith(ROOT) ? relative(ROOT, path) : path;
+}
+
+/** Brotli bytes of each module of the files, each compressed on its own. */
+function moduleSizes(modules: Map<string, Map<string, string>>, files: readonly string[]) {
+  const sizes = new Map<string, number>();
+  for (const file of files)
+    for (const [id, code] of modules.get(file) ?? []) {
+      if (code.length === 0) continue;
+      const name = moduleName(id);
+      sizes.set(name, (sizes.get(name) ?? 0) + sizesOf(Buffer.from(code)).brotli);
+    }
+  return sizes;
+}
+
+/**
+ * Names the modules of the login screen that grew since the record (or came
+ * new), the largest growth first; with RECORD_LOGIN_MODULES=1 in the
+ * environment, writes today's sizes as the new record.
+ */
+async function checkLoginModules(sizes: Map<string, number>, overGoal: boolean): Promise<void> {
+  const recordFile = join(ROOT, LOGIN_MODULES_RECORD);
+  if (process.env.RECORD_LOGIN_MODULES === '1') {
+    const sorted = Object.fromEntries([...sizes].sort(([a], [b]) => a.localeCompare(b)));
+    await writeFile(recordFile, JSON.stringify(sorted, null, 2) + '\n');
+    console.log(`  recorded each module's size in ${LOGIN_MODULES_RECORD}`);
+    return;
+  }
+  let recorded: Record<string, number>;
+  try {
+    recorded = JSON.parse(await readFile(recordFile, 'utf8')) as Record<string, number>;
+  } catch {
+    console.log(`  no record of the modules (${LOGIN_MODULES_RECORD}): nothing to compare`);
+    return;
+  }
+  const grown = [...sizes]
+    .map(([name, bytes]) => ({ name, bytes, growth: bytes - (recorded[name] ?? 0) }))
+    .filter(({ growth }) => growth >= GROWTH_NOTED_BYTES)
+    .sort((a, b) => b.growth - a.growth);
+  if (grown.length === 0) {
+    console.log(
+      `  no module of the login screen grew by ${GROWTH_NOTED_BYTES} B or more since the record`,
+    );
+    return;
+  }
+  console.log(
+    `  modules of the login screen grown since the record${overGoal ? ' (the budget is over)' : ''}` +
+      ' (each compressed on its own):',
+  );
+  for (const { name, bytes, growth } of grown)
+    console.log(
+      `    ${name}: ${kb(bytes)}, ` +
+        (name in recorded ? `+${kb(growth)} over ${kb(recorded[name])}` : 'new'),
+    );
+}
+
 interface Served {
   requests: number;
   bytes: number;
@@ -152,7 +217,7 @@ async function servedBytes(url: string): Promise<[Served, Served] | string> {
 
 export async function benchScreenBytes(): Promise<void> {
   heading('Bytes per screen: the production build, raw, gzip (level 9) and brotli (quality 11)');
-  const { distDir, manifest, url } = await servedApp();
+  const { distDir, manifest, modules, url } = await servedApp();
   const sizes = new Map<string, Sizes>();
   const sizeOf = async (file: string) => {
     if (!sizes.has(file)) sizes.set(file, sizesOf(await readFile(join(distDir, file))));
@@ -178,13 +243,14 @@ export async function benchScreenBytes(): Promise<void> {
     );
   }
   table(rows);
-  const loginJs = sum(
-    await Promise.all(groups[0].files.filter((file) => file.endsWith('.js')).map(sizeOf)),
-  );
+  const loginJsFiles = groups[0].files.filter((file) => file.endsWith('.js'));
+  const loginJs = sum(await Promise.all(loginJsFiles.map(sizeOf)));
+  const withinBudget = loginJs.brotli <= LOGIN_JS_GOAL_BYTES;
   console.log(
     `  login screen's JavaScript: ${kb(loginJs.brotli)} brotli (goal: at most ` +
-      `${kb(LOGIN_JS_GOAL_BYTES)}) — ${verdict(loginJs.brotli <= LOGIN_JS_GOAL_BYTES)}`,
+      `${kb(LOGIN_JS_GOAL_BYTES)}) — ${verdict(withinBudget)}`,
   );
+  await checkLoginModules(moduleSizes(modules, loginJsFiles), !withinBudget);
   if (groups.filter((group) => group.kind === 'later').length > 1)
     console.log('  a chunk that several later screens share is counted in each of their rows');
 

@@ -25,6 +25,8 @@ export interface ServedApp {
   distDir: string;
   /** Vite's manifest of the app's build. */
   manifest: Manifest;
+  /** Each JavaScript file of the build: the code of every module in it, by module id. */
+  modules: Map<string, Map<string, string>>;
   operator: { employmentId: string; password: string };
   /** Emits "registration", with the request's Cookie header, as a POST /devices arrives. */
   arrivals: EventEmitter;
@@ -75,12 +77,23 @@ async function quietly<T>(work: () => Promise<T>): Promise<T> {
 async function serve(): Promise<ServedApp> {
   const distDir = await mkdtemp(join(tmpdir(), 'veron-bench-app-'));
   try {
+    const modules = new Map<string, Map<string, string>>();
     await quietly(async () => {
-      await build({
+      const built = await build({
         root: ROOT,
         logLevel: 'error',
         build: { outDir: distDir, emptyOutDir: true, manifest: true },
       });
+      for (const output of [built].flat())
+        if ('output' in output)
+          for (const chunk of output.output)
+            if (chunk.type === 'chunk')
+              modules.set(
+                chunk.fileName,
+                new Map(
+                  Object.entries(chunk.modules).map(([id, module]) => [id, module.code ?? '']),
+                ),
+              );
       await buildBarePage(distDir);
     });
     const manifest = JSON.parse(
@@ -103,7 +116,7 @@ async function serve(): Promise<ServedApp> {
       if (request.method === 'POST' && path.endsWith('/devices'))
         arrivals.emit('registration', request.headers.cookie ?? '');
     });
-    return { bench, url: bench.url, distDir, manifest, operator, arrivals };
+    return { bench, url: bench.url, distDir, manifest, modules, operator, arrivals };
   } catch (error) {
     await rm(distDir, { recursive: true, force: true });
     throw error;

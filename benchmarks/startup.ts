@@ -9,6 +9,7 @@ import {
   launchChromium,
   pageScript,
   PHONE,
+  recordLongTasks,
   serviceWorkerInControl,
   SLOW_3G,
   SLOW_CPU,
@@ -23,10 +24,12 @@ const LOADS = 15;
 /** Loads at once on the slow network, where the waiting is the network's, not the CPU's. */
 const PARALLEL_ON_SLOW_NETWORK = 10;
 const GOALS: Record<string, number> = {
-  [FULL_SPEED.name]: 1.3,
-  [SLOW_CPU.name]: 1.3,
-  [SLOW_NETWORK.name]: 1.2,
+  [FULL_SPEED.name]: 1.0,
+  [SLOW_CPU.name]: 1.0,
+  [SLOW_NETWORK.name]: 1.15,
 };
+/** The longest main-thread task allowed from the spinner to a usable login screen, at CPU 1×. */
+const TASK_GOAL_MS = 50;
 const WARM_GOAL = 1.5;
 const LOAD_LIMIT_MS = 120_000;
 
@@ -64,10 +67,24 @@ export async function timeToEntrar(page: Page, url: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function coldLoad(context: BrowserContext, url: string, profile: Profile): Promise<number> {
+interface Load {
+  ms: number;
+  /** The longest task from the first paint (the spinner) to "Entrar" on screen; 0 if none reached 50 ms. */
+  longestTaskMs: number;
+}
+
+async function coldLoad(context: BrowserContext, url: string, profile: Profile): Promise<Load> {
   const page = await context.newPage();
   await applyProfile(page, profile);
-  return timeToEntrar(page, url);
+  await page.addInitScript({ content: pageScript(recordLongTasks) });
+  const ms = await timeToEntrar(page, url);
+  const longestTaskMs = await page.evaluate((shown) => {
+    const painted = performance.getEntriesByName('first-paint')[0]?.startTime ?? 0;
+    return window.__longTasks
+      .filter((task) => task.start + task.duration > painted && task.start < shown)
+      .reduce((longest, task) => Math.max(longest, task.duration), 0);
+  }, ms);
+  return { ms, longestTaskMs };
 }
 
 const ratio = (app: number, bare: number) => (app - INITIAL_ROUTE_DELAY_MS) / bare;
@@ -77,6 +94,8 @@ const seconds = (value: number) =>
 interface Pair {
   app: number;
   bare: number;
+  /** The app's loads, in order. */
+  appLoads: Load[];
 }
 
 /** Medians of cold loads of the app and of the bare page, taken in turn. */
@@ -90,9 +109,11 @@ async function coldPair(
   const times = await inFreshContexts(browser, 2 * LOADS, parallel, (context, index) =>
     coldLoad(context, index % 2 === 0 ? `${origin}/` : `${origin}/${BARE_PAGE}`, profile),
   );
+  const appLoads = times.filter((_, i) => i % 2 === 0);
   return {
-    app: median(times.filter((_, i) => i % 2 === 0)),
-    bare: median(times.filter((_, i) => i % 2 === 1)),
+    app: median(appLoads.map((load) => load.ms)),
+    bare: median(times.filter((_, i) => i % 2 === 1).map((load) => load.ms)),
+    appLoads,
   };
 }
 
@@ -131,22 +152,31 @@ export async function benchStartup(): Promise<void> {
     const rows: string[][] = [
       ['profile', 'app', 'bare page', `(app − ${INITIAL_ROUTE_DELAY_MS} ms) / bare`, 'goal'],
     ];
+    let tasksAtFullSpeed: Load[] = [];
     for (const profile of [FULL_SPEED, SLOW_CPU, SLOW_NETWORK]) {
       const parallel = profile.network ? PARALLEL_ON_SLOW_NETWORK : 1;
-      const { app, bare } = await coldPair(browser, url, profile, parallel);
+      const { app, bare, appLoads } = await coldPair(browser, url, profile, parallel);
+      if (profile === FULL_SPEED) tasksAtFullSpeed = appLoads;
       const value = ratio(app, bare);
       rows.push([
         profile.name,
         seconds(app),
         seconds(bare),
         `${value.toFixed(2)}×`,
-        `≤ ${GOALS[profile.name]}× — ${verdict(value <= GOALS[profile.name])}`,
+        `≤ ${GOALS[profile.name].toFixed(2)}× — ${verdict(value <= GOALS[profile.name])}`,
       ]);
     }
     table(rows);
     console.log(
       `  the app must show its spinner for ${INITIAL_ROUTE_DELAY_MS} ms, so that much is taken ` +
         "off its time; slow 3G is DevTools' profile (2 s latency, 400 kbit/s), CPU at full speed",
+    );
+    const longest = Math.max(...tasksAtFullSpeed.map((load) => load.longestTaskMs));
+    const withLongTask = tasksAtFullSpeed.filter((load) => load.longestTaskMs > TASK_GOAL_MS);
+    console.log(
+      `  main-thread tasks from the spinner to "Entrar", CPU 1×: the longest ${longest.toFixed(0)} ms, ` +
+        `${withLongTask.length} of ${tasksAtFullSpeed.length} loads with one over ${TASK_GOAL_MS} ms ` +
+        `(goal: none over ${TASK_GOAL_MS} ms) — ${verdict(withLongTask.length === 0)}`,
     );
 
     // A service worker is what makes a second start independent of the network.

@@ -132,3 +132,32 @@ test('"Exportar CSV" downloads the runs as a spreadsheet reads them: BOM, accent
   expect(lines[2]).toContain(',70B3D5E75E00A1B2,ZT-RLX,Aprovado,');
   expect(lines[2].endsWith(',a')).toBe(true);
 });
+
+test('"Exportar JSON" formats the runs in a worker of its own, which ends with the file', async ({
+  page,
+  bench,
+}) => {
+  await page.goto(`${bench.url}/`);
+  await signIn(page, bench, 'Testes de Bancada');
+  await seedRecord(page, storedRun({ id: 'a', startedAt: noonDaysAgo(1) }));
+  await seedRecord(page, storedRun({ id: 'b', startedAt: noonDaysAgo(0) }));
+  const exportWorkers: string[] = [];
+  let ended = 0;
+  page.on('worker', (worker) => {
+    if (!worker.url().includes('export_worker')) return;
+    exportWorkers.push(worker.url());
+    worker.on('close', () => ended++);
+  });
+
+  await page.getByRole('button', { name: 'Histórico' }).click();
+  await expect(historyRows(page)).toHaveCount(2);
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Exportar JSON' }).click();
+  const download = await downloading;
+  const { records } = JSON.parse(await readFile((await download.path())!, 'utf8')) as {
+    records: { id: string }[];
+  };
+  expect(records.map((record) => record.id)).toEqual(['b', 'a']);
+  expect(exportWorkers).toHaveLength(1);
+  await expect.poll(() => ended).toBe(1);
+});

@@ -42,7 +42,7 @@ await launchBench(async (bench, benchSettings) => {
         `Plant records service: ${url}/v1/ (OpenAPI ${url}/v1/openapi.json), ${demo ? `embedded database in ${settings.dataDir}` : 'PostgreSQL (PLANT_DATABASE_URL)'}`,
         ...(demo
           ? [
-              `  demo supervisor: ${DEMO_SUPERVISOR.username} / ${DEMO_SUPERVISOR.password}; add a station: npm run plant:station -- add "Bancada 1"`,
+              `  demo supervisor: ${DEMO_SUPERVISOR.username} (password: see "Demo supervisor" in README.md); add a station: npm run plant:station -- add "Bancada 1"`,
             ]
           : []),
       ];

@@ -1,5 +1,8 @@
 // Draws the VERON logo, the home-screen icons and the favicon from one SVG
-// drawing and renders them to PNG with headless Chromium. Run: node scripts/make_logo.mjs
+// drawing and renders them to PNG with headless Chromium; the logo also as
+// WebP and AVIF, through Debian's encoders (apt-get install webp libavif-bin).
+// Run: node scripts/make_logo.mjs
+import { spawnSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -124,6 +127,37 @@ async function render(browser, svg, width, height, scale, file) {
   await save(file, png, `${Math.round(width * scale)}×${Math.round(height * scale)}`);
 }
 
+// The logo's smaller copies: WebP lossless, AVIF with its colours nearly so
+// (4:4:4, low quantizers) and its edges' transparency exact.
+const ENCODERS = [
+  ['cwebp', (png, out) => ['-quiet', '-lossless', '-z', '9', png, '-o', out], 'webp'],
+  [
+    'avifenc',
+    (png, out) =>
+      ['--min', '10', '--max', '20', '--minalpha', '0', '--maxalpha', '0'].concat([
+        '-s',
+        '0',
+        '-y',
+        '444',
+        png,
+        out,
+      ]),
+    'libavif-bin',
+  ],
+];
+
+function encodeCopies(pngFile) {
+  for (const [tool, args, debianPackage] of ENCODERS) {
+    const out = pngFile.replace(/\.png$/, tool === 'cwebp' ? '.webp' : '.avif');
+    const run = spawnSync(tool, args(resolve(root, pngFile), resolve(root, out)), {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (run.error || run.status !== 0)
+      throw new Error(`${tool} could not write ${out} (apt-get install ${debianPackage})`);
+    console.log(`${out}: from ${pngFile}`);
+  }
+}
+
 // An .ico file holding PNG images, which every current browser reads.
 function icoOf(pngs) {
   const header = Buffer.alloc(6 + 16 * pngs.length);
@@ -148,6 +182,7 @@ try {
   const logo = logoSvg();
   // Drawn at most 72 high (the login screen): twice that for high-density screens, no more.
   await render(browser, logo.svg, logo.width, logo.height, 2, 'assets/images/logo.png');
+  encodeCopies('assets/images/logo.png');
   const favicons = [];
   for (const size of [16, 32, 48]) {
     favicons.push({

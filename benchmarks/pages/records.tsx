@@ -9,7 +9,7 @@ import { createNavigationStack, NavigatorHost } from '../../src/core/navigation/
 import { ScreenCatalogContext, type ScreenCatalog } from '../../src/core/navigation/screen_catalog';
 import type { TestRecordStore } from '../../src/core/records/record_store';
 import type { RecordedLogLine, RunOutcome, TestRecord } from '../../src/core/records/test_record';
-import { exportRecords } from '../../src/features/history/export_records';
+import { exportRecords, type ExportFormat } from '../../src/features/history/export_records';
 import { HistoryScreen } from '../../src/features/history/history_screen';
 import { OperatorHomeScreen } from '../../src/features/operator/operator_home_screen';
 import { AppServicesProvider } from '../../src/core/services/app_services';
@@ -27,6 +27,8 @@ export interface ExportFigures {
   bytes: number;
   /** Peak of the JS heap above where it stood before, sampled after each chunk. */
   peakHeapGrowth: number;
+  /** The longest main-thread task while it ran; 0 when none reached 50 ms. */
+  longestTaskMs: number;
 }
 
 export interface WriteFigures {
@@ -45,7 +47,7 @@ export interface RecordsBench {
   /** Milliseconds from opening the home screen to its counter drawn. */
   openHome(): Promise<number>;
   /** With `live`, garbage is collected before each sample, so the peak is what the export holds. */
-  exportCsv(live: boolean): Promise<ExportFigures>;
+  exportFile(format: ExportFormat, live: boolean): Promise<ExportFigures>;
   /** The writes of one relay run's record. */
   recordRun(): Promise<WriteFigures>;
   close(): void;
@@ -161,17 +163,31 @@ window.__recordsBench = {
   },
   openHistory: () => timeScreen(catalog.history, '[aria-label="Testes"] button'),
   openHome: () => timeScreen(() => <OperatorHomeScreen />, '[role="status"]'),
-  async exportCsv(live) {
+  async exportFile(format, live) {
     collect();
     const before = heap().usedJSHeapSize;
     let peak = before;
+    let longestTaskMs = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, task.duration);
+    });
+    tasks.observe({ type: 'longtask' });
     const start = performance.now();
-    const file = await exportRecords(store, {}, 'csv', () => {
+    const file = await exportRecords(store, {}, format, () => {
       if (live) collect();
       peak = Math.max(peak, heap().usedJSHeapSize);
     });
     const took = performance.now() - start;
-    return { ms: took, bytes: file?.blob.size ?? 0, peakHeapGrowth: peak - before };
+    // A task's entry comes after it ends: the export's last one is in by the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const task of tasks.takeRecords()) longestTaskMs = Math.max(longestTaskMs, task.duration);
+    tasks.disconnect();
+    return {
+      ms: took,
+      bytes: file?.blob.size ?? 0,
+      peakHeapGrowth: peak - before,
+      longestTaskMs,
+    };
   },
   async recordRun() {
     // The exports' garbage is no part of a run.

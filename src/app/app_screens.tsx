@@ -1,5 +1,6 @@
-import { Suspense, useEffect, type ReactElement, type ReactNode } from 'react';
+import { memo, Suspense, use, useEffect, type ReactElement, type ReactNode } from 'react';
 import type { ScreenCatalog } from '../core/navigation/screen_catalog';
+import { useBuiltAhead } from '../core/navigation/navigator';
 import { useAppServices } from '../core/services/app_services';
 import { Spinner } from '../core/ui/spinner';
 import { lazyComponent, useChunksLoaded, whenIdle } from './lazy_component';
@@ -36,12 +37,16 @@ async function loadLaterScreens(): Promise<void> {
   await Promise.all(laterScreens.map((chunk) => chunk.load()));
 }
 
+let loginChunksIn: Promise<void> | undefined;
+
 /**
  * The login screen with its theme, asked for as the first screen shows: their
  * code arrives and runs while the spinner shows its 300 ms.
  */
-export async function loadLoginScreen(): Promise<void> {
-  await Promise.all(loginChunks.map((chunk) => chunk.load()));
+export function loadLoginScreen(): Promise<void> {
+  // One promise for every caller, so a screen may wait on it while it draws.
+  loginChunksIn ??= Promise.all(loginChunks.map((chunk) => chunk.load())).then(() => {});
+  return loginChunksIn;
 }
 
 function LoadAhead({ load }: { load: () => void }): null {
@@ -74,19 +79,30 @@ function Chunked({ children }: { children: ReactNode }): ReactElement {
   );
 }
 
-/**
- * The login screen, due as the first screen's 300 ms end: should its chunks
- * still be on the way, that spinner goes on until they are in. Once it has
- * shown and the browser is idle, `afterShown` runs and the later screens load.
- */
-function LoginScreenOnceLoaded({
-  savedDataLeft,
-  afterShown,
-}: {
+interface LoginScreenProps {
   savedDataLeft?: boolean;
   afterShown: () => void;
-}): ReactElement {
-  if (!useChunksLoaded(loginChunks)) return <Spinner pageTitle="VERON" />;
+}
+
+/**
+ * The login screen, drawn hidden while the first screen's 300 ms run and
+ * shown when they end: should its chunks still be on the way then, that
+ * spinner goes on until they are in. Once it has shown and the browser is
+ * idle, `afterShown` runs and the later screens load.
+ */
+function LoginScreenOnceLoaded(props: LoginScreenProps): ReactElement {
+  const loaded = useChunksLoaded(loginChunks);
+  // Hidden, no effect runs: waiting on the chunks has React draw it again
+  // once they are in.
+  if (useBuiltAhead() && !loaded) use(loadLoginScreen());
+  return loaded ? <LoginScreenWithTheme {...props} /> : <Spinner pageTitle="VERON" />;
+}
+
+// Kept as drawn when the hidden screen is shown: only its effects start then.
+const LoginScreenWithTheme = memo(function LoginScreenWithTheme({
+  savedDataLeft,
+  afterShown,
+}: LoginScreenProps): ReactElement {
   return (
     <Chunked>
       <loginChunk.View savedDataLeft={savedDataLeft} />
@@ -94,7 +110,7 @@ function LoginScreenOnceLoaded({
       <LoadAhead load={afterShown} />
     </Chunked>
   );
-}
+});
 
 export interface AppScreensOptions {
   /** Runs once the login screen has shown and the browser is idle: what can wait for it, waits. */

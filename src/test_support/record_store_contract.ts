@@ -38,6 +38,22 @@ export function recordStoreContract(name: string, make: () => Promise<TestRecord
       expect(await store.log('nothing')).toEqual([]);
     });
 
+    test('gives the logs of several records at once, in the order asked, empty where there is none', async () => {
+      const store = await make();
+      const [first, second] = [aRecord({ id: 'a' }), aRecord({ id: 'b' })];
+      await store.add(first);
+      await store.add(second);
+      await store.saveLog('a', [{ at: T, text: 'linha de a', type: 'info' }]);
+      await store.saveLog('b', [{ at: T, text: 'linha de b', type: 'error' }]);
+      const logs = await store.logsOf(['b', 'nothing', 'a']);
+      expect(logs.map((lines) => lines.map((line) => line.text))).toEqual([
+        ['linha de b'],
+        [],
+        ['linha de a'],
+      ]);
+      expect(await store.logsOf(['a', 'b'])).toEqual([await store.log('a'), await store.log('b')]);
+    });
+
     test('a record handed out does not change with the store, nor the store with it', async () => {
       const store = await make();
       const record = aRecord();

@@ -2,6 +2,14 @@
 
 export const CONFIGURATION_ASSET = 'assets/.env';
 export const LOGO_ASSET = 'assets/images/logo.png';
+/**
+ * The same logo in smaller formats, best first; a browser that reads none of
+ * them draws the PNG (scripts/make_logo.mjs writes all three).
+ */
+export const LOGO_SOURCES: readonly { type: string; src: string }[] = [
+  { type: 'image/avif', src: 'assets/images/logo.avif' },
+  { type: 'image/webp', src: 'assets/images/logo.webp' },
+];
 
 /**
  * The logo's size in CSS pixels at its full height of 72 (the login screen);

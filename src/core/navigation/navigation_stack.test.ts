@@ -59,6 +59,45 @@ describe('NavigationStack', () => {
     stack.replace('scan');
     expect(new Set([first, stack.topId]).size).toBe(2);
   });
+
+  it('keeps a screen built ahead out of the stack until it is shown, under the same identity', () => {
+    const { stack, names } = setUp('initial');
+    const login = stack.prepareReplace('login');
+    const ahead = stack.prepared;
+    expect(ahead?.screen).toBe('login');
+    expect(names()).toEqual(['initial']);
+    expect(stack.holdsBack).toBe(false);
+    login.show();
+    expect(names()).toEqual(['login']);
+    expect(stack.topId).toBe(ahead?.id);
+    expect(stack.prepared).toBeNull();
+    // Shown once: neither a second show nor a late discard touches the stack.
+    stack.push('scan');
+    login.show();
+    login.discard();
+    expect(names()).toEqual(['login', 'scan']);
+  });
+
+  const dropping: [string, (stack: NavigationStack<string>) => void][] = [
+    ['a discard', () => {}],
+    ['a push', (stack) => stack.push('scan')],
+    ['a replace', (stack) => stack.replace('other')],
+    ['a replace of all', (stack) => stack.replaceAll('other')],
+  ];
+  it.each(dropping)(
+    'drops a screen built ahead on %s, and showing it then does nothing',
+    (_, change) => {
+      const { stack, names } = setUp('initial');
+      const login = stack.prepareReplace('login');
+      change(stack);
+      login.discard();
+      const after = names();
+      expect(stack.prepared).toBeNull();
+      login.show();
+      expect(names()).toEqual(after);
+      expect(after).not.toContain('login');
+    },
+  );
 });
 
 describe('system back', () => {

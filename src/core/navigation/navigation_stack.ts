@@ -9,6 +9,14 @@ interface Entry<S> {
   screen: S;
 }
 
+/** A screen built ahead, hidden, to replace the top one when it is due. */
+export interface PreparedScreen {
+  /** Replaces the top screen with it; nothing once it was shown or dropped. */
+  show(): void;
+  /** Drops it unshown; nothing once it was shown. */
+  discard(): void;
+}
+
 interface HandlerRecord {
   screenId: number;
   handle: BackHandler;
@@ -17,6 +25,7 @@ interface HandlerRecord {
 export class NavigationStack<S> {
   private entries: Entry<S>[] = [];
   private handlers: HandlerRecord[] = [];
+  private ahead: Entry<S> | null = null;
   private nextId = 1;
   private readonly changes = new Emitter<void>();
   /** Fires after every change of the screens or of the back handlers. */
@@ -38,24 +47,48 @@ export class NavigationStack<S> {
     return this.entries[this.entries.length - 1].id;
   }
 
+  /** The screen built ahead to replace the top one, not yet shown; it is no part of the stack. */
+  get prepared(): Readonly<Entry<S>> | null {
+    return this.ahead;
+  }
+
   /** True while a back gesture must stay inside the app. */
   get holdsBack(): boolean {
     return this.entries.length > 1 || this.handlers.some((h) => h.screenId === this.topId);
   }
 
   push(screen: S): void {
+    this.ahead = null;
     this.entries = [...this.entries, this.entry(screen)];
     this.changed();
   }
 
   replace(screen: S): void {
-    const removed = this.entries[this.entries.length - 1];
-    this.entries = [...this.entries.slice(0, -1), this.entry(screen)];
-    this.dropHandlers([removed.id]);
+    this.replaceTopWith(this.entry(screen));
+  }
+
+  /**
+   * Builds the screen that is to replace the top one, kept out of the stack
+   * until `show`; any other change of the stack drops it.
+   */
+  prepareReplace(screen: S): PreparedScreen {
+    const entry = this.entry(screen);
+    this.ahead = entry;
     this.changed();
+    return {
+      show: () => {
+        if (this.ahead === entry) this.replaceTopWith(entry);
+      },
+      discard: () => {
+        if (this.ahead !== entry) return;
+        this.ahead = null;
+        this.changed();
+      },
+    };
   }
 
   replaceAll(screen: S): void {
+    this.ahead = null;
     const removed = this.entries.map((e) => e.id);
     this.entries = [this.entry(screen)];
     this.dropHandlers(removed);
@@ -65,6 +98,7 @@ export class NavigationStack<S> {
   /** Closes the top screen; the last screen is never closed this way. */
   pop(): boolean {
     if (this.entries.length < 2) return false;
+    this.ahead = null;
     const removed = this.entries[this.entries.length - 1];
     this.entries = this.entries.slice(0, -1);
     this.dropHandlers([removed.id]);
@@ -96,6 +130,14 @@ export class NavigationStack<S> {
       return 'handled';
     }
     return this.pop() ? 'popped' : 'leave';
+  }
+
+  private replaceTopWith(entry: Entry<S>): void {
+    this.ahead = null;
+    const removed = this.entries[this.entries.length - 1];
+    this.entries = [...this.entries.slice(0, -1), entry];
+    this.dropHandlers([removed.id]);
+    this.changed();
   }
 
   private entry(screen: S): Entry<S> {

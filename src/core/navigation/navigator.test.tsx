@@ -1,10 +1,16 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { Event } from '../utils/event';
 import { GestureHistory } from '../../test_support/screen_harness';
-import { createNavigationStack, NavigatorHost, useBackHandler, useNavigator } from './navigator';
+import {
+  createNavigationStack,
+  NavigatorHost,
+  useBackHandler,
+  useBuiltAhead,
+  useNavigator,
+} from './navigator';
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -64,5 +70,31 @@ describe('NavigatorHost', () => {
     act(() => void stack.pop());
     expect(screen.getByRole('button', { name: 'above 0' })).toBeVisible();
     expect(subscriptions).toBe(afterFirstDraw);
+  });
+
+  it('draws a screen built ahead hidden, starts its effects only when it is shown, and keeps what it drew', async () => {
+    const seen: string[] = [];
+    function Ahead() {
+      const builtAhead = useBuiltAhead();
+      const [drawnAt] = useState(() => seen.push('drawn'));
+      useEffect(() => {
+        seen.push('effect');
+      }, []);
+      return <main aria-label="ahead">{`${builtAhead ? 'hidden' : 'shown'} ${drawnAt}`}</main>;
+    }
+    const stack = createNavigationStack(() => <Counter name="first" />);
+    render(<NavigatorHost stack={stack} history={new GestureHistory()} />);
+    let ahead!: ReturnType<typeof stack.prepareReplace>;
+    act(() => {
+      ahead = stack.prepareReplace(() => <Ahead />);
+    });
+    // React draws a hidden screen in spare time.
+    await waitFor(() => expect(seen).toEqual(['drawn']));
+    expect(screen.getByRole('main', { hidden: true, name: 'ahead' })).not.toBeVisible();
+    expect(screen.getByRole('button', { name: 'first 0' })).toBeVisible();
+    act(() => ahead.show());
+    expect(screen.getByRole('main', { name: 'ahead' })).toHaveTextContent('shown 1');
+    expect(screen.queryByRole('button', { name: /first/ })).toBeNull();
+    expect(seen).toEqual(['drawn', 'effect']);
   });
 });

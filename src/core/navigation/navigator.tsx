@@ -1,4 +1,5 @@
 import {
+  Activity,
   createContext,
   useContext,
   useEffect,
@@ -13,6 +14,7 @@ import {
   browserHistory,
   NavigationStack,
   type HistoryPort,
+  type PreparedScreen,
 } from './navigation_stack';
 import { storeSubscriber } from '../utils/event';
 
@@ -28,6 +30,12 @@ export interface ScreenNavigator {
   replaceAll(build: ScreenBuilder): void;
   /** Closes the current screen. */
   pop(): void;
+  /**
+   * Builds the screen that is to replace the current one now, hidden: React
+   * draws it in spare time, and its effects start only once `show` puts it
+   * in place.
+   */
+  prepareReplace(build: ScreenBuilder): PreparedScreen;
 }
 
 interface ScreenScope {
@@ -37,6 +45,7 @@ interface ScreenScope {
 }
 
 const ScreenScopeContext = createContext<ScreenScope | null>(null);
+const BuiltAheadContext = createContext(false);
 
 function useScreenScope(): ScreenScope {
   const scope = useContext(ScreenScopeContext);
@@ -46,6 +55,11 @@ function useScreenScope(): ScreenScope {
 
 export function useNavigator(): ScreenNavigator {
   return useScreenScope().navigator;
+}
+
+/** True while the calling screen is built ahead, hidden, and not yet shown. */
+export function useBuiltAhead(): boolean {
+  return useContext(BuiltAheadContext);
 }
 
 /**
@@ -70,6 +84,7 @@ function navigatorFor(stack: NavigationStack<ScreenBuilder>): ScreenNavigator {
     replace: (build) => stack.replace(build),
     replaceAll: (build) => stack.replaceAll(build),
     pop: () => void stack.pop(),
+    prepareReplace: (build) => stack.prepareReplace(build),
   };
 }
 
@@ -82,27 +97,57 @@ interface NavigatorHostProps {
   history?: HistoryPort;
 }
 
-/** Draws the stack: every screen stays mounted, only the top one is shown. */
+/**
+ * Draws the stack: every screen stays mounted, only the top one is shown. A
+ * screen built ahead is drawn hidden in an Activity, which keeps its effects
+ * back until it is shown.
+ */
 export function NavigatorHost({ stack, history }: NavigatorHostProps): ReactElement {
   const subscribe = useMemo(() => storeSubscriber(stack.onChange), [stack]);
   const screens = useSyncExternalStore(subscribe, () => stack.screens);
+  const prepared = useSyncExternalStore(subscribe, () => stack.prepared);
   useEffect(() => bindToHistory(stack, history ?? browserHistory()), [stack, history]);
   const navigator = useRef(navigatorFor(stack)).current;
   const topId = screens[screens.length - 1].id;
+  // The screen built ahead comes last, under the same key it keeps once
+  // shown, so React keeps what it drew.
+  const entries = prepared ? [...screens, prepared] : screens;
   return (
     <>
-      {screens.map((entry) => (
-        <div
-          key={entry.id}
-          style={{ display: entry.id === topId ? 'contents' : 'none' }}
-          aria-hidden={entry.id === topId ? undefined : true}
-        >
-          <ScreenScopeContext.Provider value={{ navigator, stack, screenId: entry.id }}>
-            <ScreenElement build={entry.screen} />
-          </ScreenScopeContext.Provider>
-        </div>
+      {entries.map((entry) => (
+        <Activity key={entry.id} mode={entry === prepared ? 'hidden' : 'visible'}>
+          <div
+            style={{ display: entry.id === topId ? 'contents' : 'none' }}
+            aria-hidden={entry.id === topId ? undefined : true}
+          >
+            <ScreenScopeProvider
+              navigator={navigator}
+              stack={stack}
+              screenId={entry.id}
+              builtAhead={entry === prepared}
+            >
+              <ScreenElement build={entry.screen} />
+            </ScreenScopeProvider>
+          </div>
+        </Activity>
       ))}
     </>
+  );
+}
+
+/** One screen's scope, the same object while it lives, so a change of the stack redraws none of it. */
+function ScreenScopeProvider({
+  navigator,
+  stack,
+  screenId,
+  builtAhead,
+  children,
+}: ScreenScope & { builtAhead: boolean; children: ReactElement }): ReactElement {
+  const scope = useMemo(() => ({ navigator, stack, screenId }), [navigator, stack, screenId]);
+  return (
+    <ScreenScopeContext.Provider value={scope}>
+      <BuiltAheadContext.Provider value={builtAhead}>{children}</BuiltAheadContext.Provider>
+    </ScreenScopeContext.Provider>
   );
 }
 

@@ -26,6 +26,9 @@ export class DeferredRecordStore implements TestRecordStore {
   async log(id: string): Promise<RecordedLogLine[]> {
     return (await this.opened).log(id);
   }
+  async logsOf(ids: readonly string[]): Promise<RecordedLogLine[][]> {
+    return (await this.opened).logsOf(ids);
+  }
   async count(query: RecordQuery): Promise<number> {
     return (await this.opened).count(query);
   }

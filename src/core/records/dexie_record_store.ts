@@ -238,6 +238,11 @@ export class DexieRecordStore implements TestRecordStore {
     return (await this.logs.get(id))?.lines ?? [];
   }
 
+  async logsOf(ids: readonly string[]): Promise<RecordedLogLine[][]> {
+    const stored = await this.logs.bulkGet([...ids]);
+    return stored.map((log) => log?.lines ?? []);
+  }
+
   async count(query: RecordQuery): Promise<number> {
     const plan = await this.plan(query);
     return plan.kind === 'listed' ? plan.records.length : plan.from().count();

@@ -93,6 +93,10 @@ export class MemoryRecordStore implements TestRecordStore {
     return structuredClone(this.logs.get(id) ?? []);
   }
 
+  async logsOf(ids: readonly string[]): Promise<RecordedLogLine[][]> {
+    return ids.map((id) => structuredClone(this.logs.get(id) ?? []));
+  }
+
   async count(query: RecordQuery): Promise<number> {
     return this.matching(query).length;
   }

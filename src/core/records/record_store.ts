@@ -31,6 +31,8 @@ export interface TestRecordStore extends RecordOutbox {
   saveLog(id: string, lines: readonly RecordedLogLine[]): Promise<void>;
   get(id: string): Promise<TestRecord | undefined>;
   log(id: string): Promise<RecordedLogLine[]>;
+  /** The run logs of several records, in their order, in one read (an export's chunk). */
+  logsOf(ids: readonly string[]): Promise<RecordedLogLine[][]>;
   count(query: RecordQuery): Promise<number>;
   page(query: RecordQuery, offset: number, limit: number): Promise<TestRecord[]>;
   /** Visits every record of the query in chunks, so an export never holds them all. */

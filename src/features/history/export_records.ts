@@ -1,12 +1,15 @@
 // The history's export: the filtered runs as a CSV or JSON file, then shared
-// or downloaded. Each chunk of runs becomes a Blob of its own at once, so the
-// page holds one chunk's text at a time; the file is the Blob of those parts.
+// or downloaded. The page reads the runs chunk by chunk; a worker formats each
+// into a Blob of its own, so neither thread holds more than a few chunks' text
+// and the page never stalls; the file is the Blob of those parts.
 import type { RecordQuery, TestRecordStore } from '../../core/records/record_store';
-import type { TestRecord } from '../../core/records/test_record';
 import { isoLocalDate } from '../../core/utils/local_day';
 import type { ErrorReport } from '../../core/utils/report_error';
 import type { FileOutlet } from '../../core/platform/file_outlet';
-import { BYTE_ORDER_MARK, CSV_HEADER, csvRecords } from './csv';
+import { BYTE_ORDER_MARK, CSV_HEADER } from './csv';
+import type { TestRecord } from '../../core/records/test_record';
+import type { FormatJob } from './export_format';
+import { defaultFormatter, type ChunkFormatter } from './export_formatter';
 
 export type ExportFormat = 'csv' | 'json';
 
@@ -17,6 +20,9 @@ const TYPES: Record<ExportFormat, string> = {
 
 /** Runs a chunk: a CSV chunk is a few hundred kilobytes; a JSON one carries the runs' logs. */
 export const EXPORT_CHUNKS: Record<ExportFormat, number> = { csv: 2000, json: 200 };
+
+/** Chunks handed to the formatter and not yet back: reading goes on while it works. */
+const CHUNKS_IN_FLIGHT = 3;
 
 export interface ExportedFile {
   name: string;
@@ -55,7 +61,13 @@ export function stationOf(records: readonly TestRecord[]): string {
   return labelled?.stationLabel ?? records.find((r) => (r.stationId ?? '') !== '')?.stationId ?? '';
 }
 
-type ExportStore = Pick<TestRecordStore, 'forEachChunk' | 'log'>;
+type ExportStore = Pick<TestRecordStore, 'forEachChunk' | 'log'> &
+  Partial<Pick<TestRecordStore, 'logsOf'>>;
+
+/** A chunk's run logs, in one read where the store can. */
+function logsOf(store: ExportStore, ids: readonly string[]) {
+  return store.logsOf ? store.logsOf(ids) : Promise.all(ids.map((id) => store.log(id)));
+}
 
 /**
  * Writes the runs of `query`, newest first, into a file; `progress` hears the
@@ -70,25 +82,52 @@ export async function exportRecords(
   progress: (written: number) => void = () => {},
   chunkSize: number = EXPORT_CHUNKS[format],
   errorReports: readonly ErrorReport[] = [],
+  formatter: ChunkFormatter = defaultFormatter(),
 ): Promise<ExportedFile | undefined> {
   const parts: Blob[] = [
     new Blob([format === 'csv' ? BYTE_ORDER_MARK + CSV_HEADER : '{"records":[']),
   ];
+  const inFlight: { part: Promise<Blob>; count: number }[] = [];
   let newest: number | undefined;
   let oldest: number | undefined;
   let station = '';
+  let read = 0;
   let written = 0;
-  await store.forEachChunk(query, chunkSize, async (records) => {
-    if (records.length === 0) return;
-    newest ??= records[0].startedAt;
-    oldest = records[records.length - 1].startedAt;
-    if (station === '') station = stationOf(records);
-    const text =
-      format === 'csv' ? csvRecords(records) : await jsonRecords(store, records, written);
-    parts.push(new Blob([text]));
-    written += records.length;
+  const takeOldest = async () => {
+    const { part, count } = inFlight.shift()!;
+    parts.push(await part);
+    written += count;
     progress(written);
-  });
+  };
+  try {
+    await store.forEachChunk(query, chunkSize, async (records) => {
+      if (records.length === 0) return;
+      newest ??= records[0].startedAt;
+      oldest = records[records.length - 1].startedAt;
+      if (station === '') station = stationOf(records);
+      const job: FormatJob =
+        format === 'csv'
+          ? { format, records }
+          : {
+              format,
+              records,
+              logs: await logsOf(
+                store,
+                records.map((record) => record.id),
+              ),
+              first: read === 0,
+            };
+      read += records.length;
+      const part = formatter.format(job);
+      // Settled below; a failure meanwhile must not go unheard.
+      part.catch(() => {});
+      inFlight.push({ part, count: records.length });
+      while (inFlight.length >= CHUNKS_IN_FLIGHT) await takeOldest();
+    });
+    while (inFlight.length > 0) await takeOldest();
+  } finally {
+    formatter.close();
+  }
   if (newest === undefined || oldest === undefined) return undefined;
   if (format === 'json') {
     parts.push(new Blob([`\n],\n"errorReports":${JSON.stringify(errorReports)}\n}\n`]));
@@ -97,20 +136,6 @@ export async function exportRecords(
     name: exportFileName(format, oldest, newest, station),
     blob: new Blob(parts, { type: TYPES[format] }),
   };
-}
-
-/** Whole records with their run logs, one a line, as members of one array. */
-async function jsonRecords(
-  store: ExportStore,
-  records: readonly TestRecord[],
-  before: number,
-): Promise<string> {
-  const logs = await Promise.all(records.map((record) => store.log(record.id)));
-  let text = '';
-  records.forEach((record, i) => {
-    text += (before + i === 0 ? '\n' : ',\n') + JSON.stringify({ ...record, log: logs[i] });
-  });
-  return text;
 }
 
 export type { FileOutlet } from '../../core/platform/file_outlet';

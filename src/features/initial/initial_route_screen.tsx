@@ -12,10 +12,16 @@ export function InitialRouteScreen() {
   const isMounted = useIsMounted();
 
   useEffect(() => {
+    // Drawn hidden during the wait, so it shows the moment the wait ends; its
+    // effects (the prefill among them) start only then.
+    const login = navigator.prepareReplace(() => screens.login());
     const timer = setTimeout(() => {
-      if (isMounted()) navigator.replace(() => screens.login());
+      if (isMounted()) login.show();
     }, INITIAL_ROUTE_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      login.discard();
+    };
   }, [navigator, screens, isMounted]);
 
   // Named for screen readers; the screen itself shows only the spinner.

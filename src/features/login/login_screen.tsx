@@ -16,6 +16,7 @@ import { isSecurePage } from '../../core/platform/secure_page';
 import { errorText } from '../../core/utils/operator_error';
 import { useAppServices } from '../../core/services/app_services';
 import { SESSION_MODE_TEXTS } from '../../core/run/run_words';
+import { LogoPicture } from '../../core/ui/logo_picture';
 
 /** The role chosen at sign-in; its index is the session value stored. */
 export enum OperatorRole {
@@ -176,14 +177,16 @@ export function LoginScreen({ savedDataLeft = false }: LoginScreenProps) {
         onSubmit={onSubmit}
         sx={{ m: 'auto', width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column' }}
       >
-        <Box
-          component="img"
-          src={LOGO_ASSET}
-          alt="VERON"
-          width={LOGO_SIZE.width}
-          height={LOGO_SIZE.height}
-          sx={{ alignSelf: 'center', maxWidth: '100%', objectFit: 'contain' }}
-        />
+        <LogoPicture>
+          <Box
+            component="img"
+            src={LOGO_ASSET}
+            alt="VERON"
+            width={LOGO_SIZE.width}
+            height={LOGO_SIZE.height}
+            sx={{ alignSelf: 'center', maxWidth: '100%', objectFit: 'contain' }}
+          />
+        </LogoPicture>
         <Typography
           component="h1"
           sx={{

@@ -15,6 +15,7 @@ import { SESSION_MODE_TEXTS, sessionModeOf } from '../../core/run/run_words';
 import { isUnauthorized } from '../../core/api/http_client';
 import { SessionExpiredLine } from '../../core/ui/session_expired_line';
 import { VerdictSoundSwitch } from './verdict_sound_switch';
+import { LogoPicture } from '../../core/ui/logo_picture';
 
 interface ModeLook {
   badge: string;
@@ -129,13 +130,15 @@ export function OperatorHomeScreen() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
-          <Box
-            component="img"
-            src={LOGO_ASSET}
-            alt="VERON"
-            {...BAR_LOGO}
-            sx={{ display: 'block' }}
-          />
+          <LogoPicture>
+            <Box
+              component="img"
+              src={LOGO_ASSET}
+              alt="VERON"
+              {...BAR_LOGO}
+              sx={{ display: 'block' }}
+            />
+          </LogoPicture>
           <Box sx={{ flex: 1 }} />
           <Tooltip title="Sair">
             <IconButton edge="end" aria-label="Sair" onClick={() => void logout()}>
