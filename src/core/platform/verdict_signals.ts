@@ -45,20 +45,6 @@ export interface VerdictSignals {
   give(verdict: VerdictKind, sound: boolean): void;
 }
 
-/**
- * The browser's signals, its code fetched at the first verdict: nothing of
- * it weighs on the login screen.
- */
-export function lazyBrowserVerdictSignals(): VerdictSignals {
-  let loaded: Promise<VerdictSignals> | undefined;
-  return {
-    give(verdict, sound) {
-      loaded ??= import('./browser_verdict_signals').then((m) => m.browserVerdictSignals());
-      void loaded.then((signals) => signals.give(verdict, sound)).catch(() => {});
-    },
-  };
-}
-
 /** The in-memory twin: what would have been given, in order. */
 export class MemoryVerdictSignals implements VerdictSignals {
   readonly given: { verdict: VerdictKind; sound: boolean }[] = [];
