@@ -9,7 +9,6 @@ import { browserOutlet } from '../core/platform/file_outlet';
 import { createWorkerDetector, DecoderReserve } from '../core/platform/barcode_worker_client';
 import { runLocks } from '../core/platform/run_locks';
 import { platformStores } from '../core/platform/store_registry';
-import { lazyBrowserVerdictSignals } from '../core/platform/lazy_verdict_signals';
 import { PlantAccess } from '../core/plant/plant_access';
 import { OperatorOnDuty } from '../core/records/operator_on_duty';
 import type { TestRecordStore } from '../core/records/record_store';
@@ -49,6 +48,5 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
     onDuty: new OperatorOnDuty(),
     files: browserOutlet(),
     errorReports: keptErrorReports,
-    verdictSignals: lazyBrowserVerdictSignals(),
   };
 }

@@ -5,7 +5,6 @@
 import { Emitter, type Event } from '../utils/event';
 import Dexie, { type Collection, type ObservabilitySet, type Table, type Transaction } from 'dexie';
 import {
-  filtersBeyondIndexes,
   matchesQuery,
   type OutcomeCounts,
   type RecordQuery,
@@ -103,6 +102,16 @@ interface TimeRanges {
   below(upTo: number): RecordCollection;
   /** Started at `time` exactly. */
   at(time: number): RecordCollection;
+}
+
+/** Whether a query asks more of a record than its time and outcome, which the indexes answer. */
+export function filtersBeyondIndexes(query: RecordQuery): boolean {
+  return (
+    (query.devEuiPrefix?.trim() ?? '') !== '' ||
+    (query.devEuiPart?.trim() ?? '') !== '' ||
+    query.operatorId !== undefined ||
+    query.sessionMode !== undefined
+  );
 }
 
 function newestFirst(a: TestRecord, b: TestRecord): number {

@@ -69,13 +69,3 @@ export function matchesQuery(record: TestRecord, query: RecordQuery): boolean {
   if (query.sessionMode !== undefined && record.sessionMode !== query.sessionMode) return false;
   return true;
 }
-
-/** Whether a query asks more of a record than its time and outcome, which the indexes answer. */
-export function filtersBeyondIndexes(query: RecordQuery): boolean {
-  return (
-    (query.devEuiPrefix?.trim() ?? '') !== '' ||
-    (query.devEuiPart?.trim() ?? '') !== '' ||
-    query.operatorId !== undefined ||
-    query.sessionMode !== undefined
-  );
-}

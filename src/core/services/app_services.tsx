@@ -44,8 +44,8 @@ export interface AppServices {
   readonly files: FileOutlet;
   /** The unexpected errors kept on the phone, oldest first. */
   readonly errorReports: () => readonly ErrorReport[];
-  /** The verdict's vibration and tone. */
-  readonly verdictSignals: VerdictSignals;
+  /** The verdict's vibration and tone; absent, the bench test screen uses the browser's. */
+  readonly verdictSignals?: VerdictSignals;
   /** The plant records service: the connection and the uploader, loaded after the login screen. */
   readonly plant: PlantAccess;
   /** Makes the scan screen's scanner; absent, the screen opens the camera itself. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
@@ -6,6 +6,7 @@ import WarningIcon from '@mui/icons-material/WarningAmber';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { readVerdictSound, type VerdictKind } from '../../core/platform/verdict_signals';
 import { useAppServices } from '../../core/services/app_services';
+import { browserVerdictSignals } from '../../core/platform/browser_verdict_signals';
 
 export const VERDICT_TEXTS: Readonly<Record<VerdictKind, string>> = {
   approved: 'APROVADO',
@@ -36,7 +37,9 @@ interface VerdictBannerProps {
  * heard once as it appears.
  */
 export function VerdictBanner({ verdict, reason }: VerdictBannerProps) {
-  const { verdictSignals, stores } = useAppServices();
+  const services = useAppServices();
+  const { stores } = services;
+  const [verdictSignals] = useState(() => services.verdictSignals ?? browserVerdictSignals());
   const given = useRef(false);
   useEffect(() => {
     if (given.current) return;
