@@ -188,7 +188,9 @@ try {
   const plantCheck = await plant.check(
     outcomes.map((outcome, i) => ({ label: `Bancada ${i + 1}`, records: outcome.records })),
   );
-  rows.push({ check: 'plant', ...plantCheck });
+  const plantRow = rows.find((row) => row.check === 'plant');
+  if (plantRow) Object.assign(plantRow, plantCheck);
+  else rows.push({ check: 'plant', ...plantCheck });
   const { uploads, serverErrors, droppedAfterCommit, refusedWhileDown } = plant.counts;
   say(
     `plant: ${uploads} uploads, ${serverErrors} answered 500, ${droppedAfterCommit} replies dropped after the commit, ${refusedWhileDown} dropped while down, one restart`,

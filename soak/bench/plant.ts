@@ -95,7 +95,9 @@ export class SoakPlant {
   }
 
   async stop(): Promise<void> {
-    await new Promise<void>((resolve) => (this.proxy ? this.proxy.close(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) =>
+      this.proxy ? this.proxy.close(() => resolve()) : resolve(),
+    );
     this.proxy?.closeAllConnections();
     await this.stopService();
   }
@@ -137,7 +139,9 @@ export class SoakPlant {
         );
         const { log: _heldLog, ...heldFields } = held;
         if (JSON.stringify(sorted(heldFields)) !== JSON.stringify(sorted(expected))) {
-          say(`the plant holds ${JSON.stringify(heldFields)}, the phone ${JSON.stringify(expected)}`);
+          say(
+            `the plant holds ${JSON.stringify(heldFields)}, the phone ${JSON.stringify(expected)}`,
+          );
         }
       }
     }
