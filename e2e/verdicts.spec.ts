@@ -40,6 +40,12 @@ test('a session the platform ends: the run fails as it would, says "NÃO TESTADO
     .poll(async () => (await storedRecords(page)).map((r) => [r.reasonCode, r.reasonCategory]))
     .toEqual([['session_expired', 'bench']]);
 
+  // The home screen's user request is refused too: its heading as drawn, and the same way out.
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(
+    /^(Bom dia|Boa tarde|Boa noite), $/,
+  );
+  await expect(page.getByText('Sua sessão expirou. Entre novamente.')).toBeVisible();
   await page.getByRole('button', { name: 'Entrar novamente' }).click();
   const form = loginForm(page);
   await expect(form.enter).toBeVisible();
