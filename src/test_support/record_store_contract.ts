@@ -119,6 +119,7 @@ export function recordStoreContract(name: string, make: () => Promise<TestRecord
         [{ operatorId: '7001', sessionMode: 'benchTest' }, [mine.id]],
         [{ sessionMode: 'repair' }, [repair.id]],
         [{ devEuiPart: '12345', operatorId: '7002' }, [theirs.id]],
+        [{ category: 'device' }, []],
       ];
       for (const [query, expected] of cases) {
         expect(await ids(query), JSON.stringify(query)).toEqual(expected);
@@ -131,6 +132,20 @@ export function recordStoreContract(name: string, make: () => Promise<TestRecord
         (records) => void chunks.push(records.map((r) => r.id)),
       );
       expect(chunks).toEqual([[mine.id], [repair.id]]);
+    });
+
+    test('tells failures of the device from those of the bench', async () => {
+      const store = await make();
+      const device = aRecord({ startedAt: T, outcome: 'failed', reasonCategory: 'device' });
+      const bench = aRecord({ startedAt: T - 1, outcome: 'failed', reasonCategory: 'bench' });
+      const unknown = aRecord({ startedAt: T - 2, outcome: 'failed' });
+      const approved = aRecord({ startedAt: T - 3, outcome: 'approved' });
+      for (const r of [device, bench, unknown, approved]) await store.add(r);
+      const ids = async (query: Parameters<TestRecordStore['page']>[0]) =>
+        (await store.page(query, 0, 10)).map((r) => r.id);
+      expect(await ids({ category: 'device' })).toEqual([device.id, unknown.id]);
+      expect(await ids({ category: 'bench', outcome: 'failed' })).toEqual([bench.id]);
+      expect(await store.count({ category: 'bench' })).toBe(1);
     });
 
     test('counts the day, finds running runs and owed clean-ups', async () => {

@@ -110,7 +110,8 @@ export function filtersBeyondIndexes(query: RecordQuery): boolean {
     (query.devEuiPrefix?.trim() ?? '') !== '' ||
     (query.devEuiPart?.trim() ?? '') !== '' ||
     query.operatorId !== undefined ||
-    query.sessionMode !== undefined
+    query.sessionMode !== undefined ||
+    query.category !== undefined
   );
 }
 

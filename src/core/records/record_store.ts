@@ -1,4 +1,5 @@
 import type { SessionMode } from '../run/run_words';
+import type { ReasonCategory } from '../run/reasons';
 import type { Event } from '../utils/event';
 import type { RecordOutbox } from './outbox';
 import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
@@ -16,6 +17,8 @@ export interface RecordQuery {
   operatorId?: string;
   /** Runs in this role. */
   sessionMode?: SessionMode;
+  /** Failures of this category; one without a category counts as the device's. */
+  category?: ReasonCategory;
 }
 
 export interface OutcomeCounts {
@@ -67,5 +70,10 @@ export function matchesQuery(record: TestRecord, query: RecordQuery): boolean {
   }
   if (query.operatorId !== undefined && record.operatorId !== query.operatorId) return false;
   if (query.sessionMode !== undefined && record.sessionMode !== query.sessionMode) return false;
+  if (query.category !== undefined) {
+    if (record.outcome !== 'failed' || (record.reasonCategory ?? 'device') !== query.category) {
+      return false;
+    }
+  }
   return true;
 }

@@ -16,7 +16,12 @@ describe('queryFor', () => {
     [
       'all three together',
       { period: 'today', outcome: 'failed', devEui: 'a' },
-      { since: midnight(20), outcome: 'failed', devEuiPart: 'A' },
+      { since: midnight(20), outcome: 'failed', category: 'device', devEuiPart: 'A' },
+    ],
+    [
+      '"Não testado": the failures of the bench',
+      { outcome: 'notTested' },
+      { outcome: 'failed', category: 'bench' },
     ],
     ['"Meus testes" with nobody on duty filters nothing', { operator: 'mine' }, {}],
     ['a role', { role: 'repair' }, { sessionMode: 'repair' }],

@@ -7,8 +7,8 @@ export type Period = 'today' | 'week' | 'all';
 
 export interface HistoryFilters {
   period: Period;
-  /** `all` for every outcome. */
-  outcome: RunOutcome | 'all';
+  /** `all` for every outcome; a failure is "Reprovado" (the device's) or "Não testado" (the bench's). */
+  outcome: RunOutcome | 'notTested' | 'all';
   /** Part of a DevEUI, anywhere in it, in any case; blanks around it do not count. */
   devEui: string;
   /** `mine`: the runs of the operator on duty ("Meus testes"). */
@@ -55,7 +55,13 @@ export function queryFor(filters: HistoryFilters, now: Date, onDutyId = ''): Rec
   const query: RecordQuery = {};
   const since = periodStart(filters.period, now);
   if (since !== undefined) query.since = since;
-  if (filters.outcome !== 'all') query.outcome = filters.outcome;
+  if (filters.outcome === 'notTested') {
+    query.outcome = 'failed';
+    query.category = 'bench';
+  } else if (filters.outcome !== 'all') {
+    query.outcome = filters.outcome;
+    if (filters.outcome === 'failed') query.category = 'device';
+  }
   const part = filters.devEui.trim().toUpperCase();
   if (part !== '') query.devEuiPart = part;
   if (filters.operator === 'mine' && onDutyId !== '') query.operatorId = onDutyId;

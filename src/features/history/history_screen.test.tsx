@@ -176,6 +176,31 @@ describe('HistoryScreen', () => {
     await waitFor(() => expect(devEuis()).toEqual(['AB00000000012345', 'CD00000000012345']));
   });
 
+  test('"Reprovado" lists the device\'s failures, "Não testado" the bench\'s, each with its chip', async () => {
+    const store = await storeWith([
+      aRecord({
+        devEui: 'AB00000000000001',
+        startedAt: at(20, 9),
+        outcome: 'failed',
+        reasonCategory: 'device',
+      }),
+      aRecord({
+        devEui: 'AB00000000000002',
+        startedAt: at(20, 8),
+        outcome: 'failed',
+        reasonCategory: 'bench',
+      }),
+    ]);
+    await showHistory(store);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    await userEvent.selectOptions(screen.getByLabelText('Resultado'), 'Não testado');
+    await waitFor(() => expect(rowTexts()).toEqual([expect.stringContaining('AB00000000000002')]));
+    expect(rows()[0]).toHaveTextContent('Não testado');
+    await userEvent.selectOptions(screen.getByLabelText('Resultado'), 'Reprovado');
+    await waitFor(() => expect(rowTexts()).toEqual([expect.stringContaining('AB00000000000001')]));
+    expect(rows()[0]).toHaveTextContent('Reprovado');
+  });
+
   test("a phone holding none of the operator's runs opens on everyone's", async () => {
     const store = await storeWith([aRecord({ startedAt: at(20, 9), operatorId: '7002' })]);
     await showHistory(store, { onDutyId: '7001' });

@@ -34,12 +34,20 @@ import { SESSION_MODE_TEXTS, type SessionMode } from '../../core/run/run_words';
 import { storeSubscriber } from '../../core/utils/event';
 import { RecordPager } from './record_pager';
 import { OutcomeChip, RecordDetail } from './record_detail';
-import { OUTCOME_LOOKS, reasonOf, rowTime } from './record_texts';
+import { reasonOf, rowTime, VERDICT_LOOKS } from './record_texts';
 import { reportError } from '../../core/utils/report_error';
 
 export const HISTORY_TITLE = 'Histórico';
 const ROW_HEIGHT = 72;
-const OUTCOMES = Object.keys(OUTCOME_LOOKS) as RunOutcome[];
+// A failure is listed as the device's ("Reprovado") or the bench's ("Não testado").
+const OUTCOMES: readonly (RunOutcome | 'notTested')[] = [
+  'approved',
+  'failed',
+  'notTested',
+  'cancelled',
+  'interrupted',
+  'running',
+];
 // The chosen period white on the theme's blue: its pale default is under 4.5:1.
 const PERIOD_BUTTON_SX = {
   textTransform: 'none',
@@ -304,7 +312,7 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
               onChange={(e) => {
                 const value = e.target.value;
                 if (value === 'all' || OUTCOMES.includes(value as RunOutcome))
-                  change({ outcome: value as RunOutcome | 'all' });
+                  change({ outcome: value as HistoryFilters['outcome'] });
               }}
               sx={{ flex: 1 }}
               slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
@@ -312,7 +320,7 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
               <option value="all">Todos</option>
               {OUTCOMES.map((outcome) => (
                 <option key={outcome} value={outcome}>
-                  {OUTCOME_LOOKS[outcome].text}
+                  {VERDICT_LOOKS[outcome].text}
                 </option>
               ))}
             </TextField>
