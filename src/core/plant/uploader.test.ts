@@ -73,20 +73,27 @@ describe('the uploader', () => {
     expect(await store.countWaiting()).toBe(0);
   });
 
-  test('a record made final while it runs goes up with no wait, a changed one as its next revision', async () => {
+  test('a record made final goes up once its run has been still for 2 s, its last writes in one upload', async () => {
     uploader.start();
     await settle();
     await store.add(aRecord({ id: idOf(3), stationId: STATION, outcome: 'running' }));
     await store.update(idOf(3), { outcome: 'approved' });
-    await settle();
-    expect(plant.stored.get(idOf(3))).toMatchObject({ revision: 1, outcome: 'approved' });
+    await vi.advanceTimersByTimeAsync(1_000);
     await store.update(idOf(3), { cleanup: { status: 'deleted', at: 5 } });
-    await settle();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(plant.received).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await uploader.idle();
+    expect(plant.received).toHaveLength(1);
     expect(plant.stored.get(idOf(3))).toMatchObject({
       revision: 2,
       cleanup: { status: 'deleted' },
     });
-    expect(plant.received).toHaveLength(2);
+    // A change after it was sent goes up as the next revision.
+    await store.update(idOf(3), { cleanup: { status: 'deleted', at: 6 } });
+    await vi.advanceTimersByTimeAsync(UPLOAD_TIMINGS.settleMs);
+    await uploader.idle();
+    expect(plant.stored.get(idOf(3))).toMatchObject({ revision: 3, cleanup: { at: 6 } });
   });
 
   test('a failed try backs off from 15 s, doubling; a success starts again from the first', async () => {
@@ -125,7 +132,8 @@ describe('the uploader', () => {
 
     await store.add(final(1));
     plant.faults.push('offline', 'offline');
-    await settle();
+    await vi.advanceTimersByTimeAsync(UPLOAD_TIMINGS.settleMs);
+    await uploader.idle();
     expect(plant.faults).toHaveLength(1);
     uploader.kick(true);
     await settle();

@@ -18,6 +18,11 @@ export const UPLOAD_TIMINGS = {
   lastBackoffMs: 3_600_000,
   /** An upload that has no answer by then is a failed try. */
   replyTimeoutMs: 30_000,
+  /**
+   * After a record changes: its run's last writes (the clean-up, the last log
+   * lines) come within this, so one upload carries them instead of several.
+   */
+  settleMs: 2_000,
 } as const;
 
 export interface UploaderDeps {
@@ -59,6 +64,7 @@ export class Uploader implements Disposable {
   private notBefore = 0;
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
   private periodTimer: ReturnType<typeof setInterval> | undefined;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private subscription: Disposable | undefined;
   private disposed = false;
   private readonly changes = new Emitter<void>();
@@ -77,7 +83,7 @@ export class Uploader implements Disposable {
     if (this.disposed || this.periodTimer !== undefined) return;
     this.periodTimer = setInterval(() => this.kick(), UPLOAD_TIMINGS.periodMs);
     this.deps.online?.addEventListener('online', this.onOnline);
-    this.subscription = this.deps.recordsChanged?.(() => this.kick());
+    this.subscription = this.deps.recordsChanged?.(() => this.kickSoon());
     this.kick();
   }
 
@@ -103,6 +109,13 @@ export class Uploader implements Disposable {
     });
   }
 
+  /** A pass once the records have been still for a moment. */
+  private kickSoon(): void {
+    if (this.disposed) return;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => this.kick(), UPLOAD_TIMINGS.settleMs);
+  }
+
   /** Settles when no pass is running; for tests. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
@@ -112,6 +125,7 @@ export class Uploader implements Disposable {
     this.disposed = true;
     clearInterval(this.periodTimer);
     clearTimeout(this.wakeTimer);
+    clearTimeout(this.settleTimer);
     this.deps.online?.removeEventListener('online', this.onOnline);
     this.subscription?.dispose();
     this.changes.dispose();

@@ -277,17 +277,6 @@ describe('apply', () => {
     expect(after.record).not.toBe(before.record);
   });
 
-  test('a record starts with the station it was made on', () => {
-    const { record } = startRecord({
-      id: 'run-2',
-      qrData: { devEui: '70B3D57ED0001234', model: 'ZT-RLX' },
-      appVersion: '9.9.9',
-      startedAt: 0,
-      station: { id: 'station-1', label: 'Bancada 3' },
-    });
-    expect(record).toMatchObject({ stationId: 'station-1', stationLabel: 'Bancada 3' });
-  });
-
   test('the registration step alone changes no field, only what the reducer remembers', () => {
     const before = running();
     const after = apply(before, { type: 'registering' }, CONTEXT);

@@ -33,18 +33,10 @@ export interface RecordStart {
   qrData: Pick<BenchQrData, 'devEui' | 'model'>;
   appVersion: string;
   startedAt: number;
-  /** The phone install's id and, when connected to a plant, the bench's label. */
-  station?: { id: string; label?: string };
 }
 
 /** The record of a run that has just started, before anyone is known to run it. */
-export function startRecord({
-  id,
-  qrData,
-  appVersion,
-  startedAt,
-  station,
-}: RecordStart): RunRecordState {
+export function startRecord({ id, qrData, appVersion, startedAt }: RecordStart): RunRecordState {
   return {
     record: {
       id,
@@ -55,8 +47,6 @@ export function startRecord({
       sessionMode: 'benchTest',
       appVersion,
       procedureVersion: PROCEDURE_VERSION,
-      ...(station !== undefined ? { stationId: station.id } : {}),
-      ...(station?.label !== undefined ? { stationLabel: station.label } : {}),
       startedAt,
       outcome: 'running',
       checkAdvised: false,
