@@ -58,5 +58,7 @@ describe('spans', () => {
     [now - limit, { text: 'contato há 5 min', late: false }],
     [now - 12 * 60_000, { text: 'sem contato há 12 min', late: true }],
     [null, { text: 'nunca conectada', late: true }],
-  ])('last contact %s', (last, expected) => expect(contactText(last, now, limit)).toEqual(expected));
+  ])('last contact %s', (last, expected) =>
+    expect(contactText(last, now, limit)).toEqual(expected),
+  );
 });

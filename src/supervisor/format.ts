@@ -2,7 +2,10 @@
 // plant's time zone.
 
 const integers = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 0 });
-const decimals = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const decimals = new Intl.NumberFormat('pt-BR', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
 
 /** 12345 → "12.345". */
 export function formatInteger(value: number): string {
@@ -54,9 +57,11 @@ export function formatDay(instant: number, timeZone: string): string {
 
 /** "05:00". */
 export function formatHour(instant: number, timeZone: string): string {
-  return dateTimeFormat('h', timeZone, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    instant,
-  );
+  return dateTimeFormat('h', timeZone, {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(instant);
 }
 
 /** A span as "42 s", "3 min 05 s", "1 h 03 min"; "—" when unknown. */
@@ -88,7 +93,11 @@ export interface ContactText {
 }
 
 /** A station's last contact, told as a supervisor reads it on its tile. */
-export function contactText(lastContactAt: number | null, now: number, limitMs: number): ContactText {
+export function contactText(
+  lastContactAt: number | null,
+  now: number,
+  limitMs: number,
+): ContactText {
   if (lastContactAt === null) return { text: 'nunca conectada', late: true };
   const age = now - lastContactAt;
   if (age > limitMs) return { text: `sem contato há ${formatAge(age)}`, late: true };

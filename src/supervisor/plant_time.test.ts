@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { bucketStarts, instantOf, periodOf, shiftAt, wallTimeOf, type ShiftCalendar } from './plant_time';
+import {
+  bucketStarts,
+  instantOf,
+  periodOf,
+  shiftAt,
+  wallTimeOf,
+  type ShiftCalendar,
+} from './plant_time';
 
 const SAO_PAULO: ShiftCalendar = { timeZone: 'America/Sao_Paulo', shiftStarts: [360, 840, 1320] };
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -17,14 +24,34 @@ describe('wall time in a zone', () => {
   });
 
   it.each([
-    [{ year: 2026, month: 12, day: 21, hour: 6, minute: 0 }, 'America/Sao_Paulo', '2026-12-21T09:00:00.000Z'],
+    [
+      { year: 2026, month: 12, day: 21, hour: 6, minute: 0 },
+      'America/Sao_Paulo',
+      '2026-12-21T09:00:00.000Z',
+    ],
     // Day 32 rolls into the next month.
-    [{ year: 2026, month: 12, day: 32, hour: 0, minute: 0 }, 'America/Sao_Paulo', '2027-01-01T03:00:00.000Z'],
-    [{ year: 2026, month: 7, day: 1, hour: 0, minute: 0 }, 'Europe/Berlin', '2026-06-30T22:00:00.000Z'],
+    [
+      { year: 2026, month: 12, day: 32, hour: 0, minute: 0 },
+      'America/Sao_Paulo',
+      '2027-01-01T03:00:00.000Z',
+    ],
+    [
+      { year: 2026, month: 7, day: 1, hour: 0, minute: 0 },
+      'Europe/Berlin',
+      '2026-06-30T22:00:00.000Z',
+    ],
     // 02:30 does not exist on the spring-forward day: it lands after the gap.
-    [{ year: 2026, month: 3, day: 29, hour: 2, minute: 30 }, 'Europe/Berlin', '2026-03-29T01:30:00.000Z'],
+    [
+      { year: 2026, month: 3, day: 29, hour: 2, minute: 30 },
+      'Europe/Berlin',
+      '2026-03-29T01:30:00.000Z',
+    ],
     // 02:30 happens twice in autumn: the first one.
-    [{ year: 2026, month: 10, day: 25, hour: 2, minute: 30 }, 'Europe/Berlin', '2026-10-25T00:30:00.000Z'],
+    [
+      { year: 2026, month: 10, day: 25, hour: 2, minute: 30 },
+      'Europe/Berlin',
+      '2026-10-25T00:30:00.000Z',
+    ],
   ])('%o in %s is %s', (wall, zone, expected) => {
     expect(iso(instantOf(wall, zone))).toBe(expected);
   });
@@ -33,17 +60,81 @@ describe('wall time in a zone', () => {
 describe('shifts', () => {
   it.each([
     // [now, back, from, to, number, start, end]
-    ['2026-12-21T12:00:00Z', 0, '2026-12-21T09:00:00.000Z', '2026-12-21T17:00:00.000Z', 1, '06:00', '14:00'],
-    ['2026-12-21T09:00:00Z', 0, '2026-12-21T09:00:00.000Z', '2026-12-21T17:00:00.000Z', 1, '06:00', '14:00'],
-    ['2026-12-21T08:59:59Z', 0, '2026-12-21T01:00:00.000Z', '2026-12-21T09:00:00.000Z', 3, '22:00', '06:00'],
+    [
+      '2026-12-21T12:00:00Z',
+      0,
+      '2026-12-21T09:00:00.000Z',
+      '2026-12-21T17:00:00.000Z',
+      1,
+      '06:00',
+      '14:00',
+    ],
+    [
+      '2026-12-21T09:00:00Z',
+      0,
+      '2026-12-21T09:00:00.000Z',
+      '2026-12-21T17:00:00.000Z',
+      1,
+      '06:00',
+      '14:00',
+    ],
+    [
+      '2026-12-21T08:59:59Z',
+      0,
+      '2026-12-21T01:00:00.000Z',
+      '2026-12-21T09:00:00.000Z',
+      3,
+      '22:00',
+      '06:00',
+    ],
     // 23:30 local: the night shift started today and ends tomorrow.
-    ['2026-12-22T02:30:00Z', 0, '2026-12-22T01:00:00.000Z', '2026-12-22T09:00:00.000Z', 3, '22:00', '06:00'],
+    [
+      '2026-12-22T02:30:00Z',
+      0,
+      '2026-12-22T01:00:00.000Z',
+      '2026-12-22T09:00:00.000Z',
+      3,
+      '22:00',
+      '06:00',
+    ],
     // 02:00 local: the night shift started yesterday at 22:00.
-    ['2026-12-21T05:00:00Z', 0, '2026-12-21T01:00:00.000Z', '2026-12-21T09:00:00.000Z', 3, '22:00', '06:00'],
-    ['2026-12-21T18:00:00Z', 0, '2026-12-21T17:00:00.000Z', '2026-12-22T01:00:00.000Z', 2, '14:00', '22:00'],
+    [
+      '2026-12-21T05:00:00Z',
+      0,
+      '2026-12-21T01:00:00.000Z',
+      '2026-12-21T09:00:00.000Z',
+      3,
+      '22:00',
+      '06:00',
+    ],
+    [
+      '2026-12-21T18:00:00Z',
+      0,
+      '2026-12-21T17:00:00.000Z',
+      '2026-12-22T01:00:00.000Z',
+      2,
+      '14:00',
+      '22:00',
+    ],
     // The shift before the morning one is last night's.
-    ['2026-12-21T12:00:00Z', 1, '2026-12-21T01:00:00.000Z', '2026-12-21T09:00:00.000Z', 3, '22:00', '06:00'],
-    ['2026-12-21T12:00:00Z', 3, '2026-12-20T09:00:00.000Z', '2026-12-20T17:00:00.000Z', 1, '06:00', '14:00'],
+    [
+      '2026-12-21T12:00:00Z',
+      1,
+      '2026-12-21T01:00:00.000Z',
+      '2026-12-21T09:00:00.000Z',
+      3,
+      '22:00',
+      '06:00',
+    ],
+    [
+      '2026-12-21T12:00:00Z',
+      3,
+      '2026-12-20T09:00:00.000Z',
+      '2026-12-20T17:00:00.000Z',
+      1,
+      '06:00',
+      '14:00',
+    ],
   ])('at %s, %i back: %s to %s', (now, back, from, to, number, start, end) => {
     const shift = shiftAt(Date.parse(now), SAO_PAULO, back);
     expect([iso(shift.from), iso(shift.to), shift.number, shift.startText, shift.endText]).toEqual([
@@ -64,7 +155,10 @@ describe('shifts', () => {
   it('one shift a day runs from its start to the next day', () => {
     const single = { timeZone: 'America/Sao_Paulo', shiftStarts: [420] };
     const shift = shiftAt(Date.parse('2026-12-21T09:00:00Z'), single);
-    expect([iso(shift.from), iso(shift.to)]).toEqual(['2026-12-20T10:00:00.000Z', '2026-12-21T10:00:00.000Z']);
+    expect([iso(shift.from), iso(shift.to)]).toEqual([
+      '2026-12-20T10:00:00.000Z',
+      '2026-12-21T10:00:00.000Z',
+    ]);
   });
 });
 
@@ -79,7 +173,12 @@ describe('periods and their buckets', () => {
   ] as const)('%s', (kind, from, to, bucket, count) => {
     const period = periodOf(kind, now, SAO_PAULO);
     const starts = bucketStarts(period, SAO_PAULO.timeZone);
-    expect([iso(period.from), iso(period.to), period.bucket, starts.length]).toEqual([from, to, bucket, count]);
+    expect([iso(period.from), iso(period.to), period.bucket, starts.length]).toEqual([
+      from,
+      to,
+      bucket,
+      count,
+    ]);
     expect(starts[0]).toBe(period.from);
   });
 

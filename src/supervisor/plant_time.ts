@@ -122,8 +122,7 @@ export function shiftAt(instant: number, calendar: ShiftCalendar, back = 0): Shi
       calendar.timeZone,
     );
   const from = at(index, dayOffset);
-  const to =
-    index + 1 < starts.length ? at(index + 1, dayOffset) : at(0, dayOffset + 1);
+  const to = index + 1 < starts.length ? at(index + 1, dayOffset) : at(0, dayOffset + 1);
   return {
     from,
     to,
@@ -169,11 +168,26 @@ export function periodOf(kind: PeriodKind, now: number, calendar: ShiftCalendar)
       return { kind, from: shift.from, to: shift.to, bucket: 'hour' };
     }
     case 'today':
-      return { kind, from: startOfPlantDay(now, zone), to: startOfPlantDay(now, zone, 1), bucket: 'hour' };
+      return {
+        kind,
+        from: startOfPlantDay(now, zone),
+        to: startOfPlantDay(now, zone, 1),
+        bucket: 'hour',
+      };
     case 'week':
-      return { kind, from: startOfPlantDay(now, zone, -6), to: startOfPlantDay(now, zone, 1), bucket: 'day' };
+      return {
+        kind,
+        from: startOfPlantDay(now, zone, -6),
+        to: startOfPlantDay(now, zone, 1),
+        bucket: 'day',
+      };
     case 'month':
-      return { kind, from: startOfPlantDay(now, zone, -29), to: startOfPlantDay(now, zone, 1), bucket: 'day' };
+      return {
+        kind,
+        from: startOfPlantDay(now, zone, -29),
+        to: startOfPlantDay(now, zone, 1),
+        bucket: 'day',
+      };
   }
 }
 
@@ -182,7 +196,8 @@ export function bucketStarts(period: ChosenPeriod, timeZone: string): number[] {
   const starts: number[] = [];
   if (period.bucket === 'hour') {
     // An hour is an hour of real time: a day with the clock moved back has 25.
-    for (let at = period.from; at < period.to && starts.length < 48; at += 3_600_000) starts.push(at);
+    for (let at = period.from; at < period.to && starts.length < 48; at += 3_600_000)
+      starts.push(at);
   } else {
     for (let d = 0; starts.length < 400; d++) {
       const at = startOfPlantDay(period.from, timeZone, d);
