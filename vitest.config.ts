@@ -15,6 +15,8 @@ export default defineConfig({
             'simulator/**/*.test.ts',
             'scripts/**/*.test.ts',
             'soak/**/*.test.ts',
+            'plant/**/*.test.ts',
+            'contract/**/*.test.ts',
           ],
         },
       },

@@ -100,6 +100,24 @@ function layerZones(root) {
       from: 'src',
       message: 'The simulator imports nothing from the app.',
     },
+    // The plant records service is a product of its own: it meets the app and
+    // the bench simulator only through the contract, and the launcher of
+    // `npm start` is the one place that puts it beside the simulator.
+    {
+      target: ['src', 'simulator'],
+      from: ['plant', 'launcher'],
+      message: 'The app and the simulator import nothing from the plant service or the launcher.',
+    },
+    {
+      target: 'plant',
+      from: ['src', 'simulator', 'launcher'],
+      message: 'The plant service imports nothing from the app or the simulator; what it shares with the phone lives in contract/.',
+    },
+    {
+      target: 'contract',
+      from: ['src', 'simulator', 'plant', 'launcher'],
+      message: 'The contract between phone and plant imports nothing of either side.',
+    },
   );
   return zones;
 }

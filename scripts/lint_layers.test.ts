@@ -36,6 +36,9 @@ const OTHER_FILES = [
   'src/app/theme.ts',
   'src/supervisor/main.tsx',
   'src/supervisor/screens/live.tsx',
+  'plant/server.ts',
+  'contract/record.ts',
+  'launcher/main.ts',
 ];
 
 let root: string;
@@ -105,6 +108,19 @@ const otherCases: [Case, boolean][] = [
   [['simulator/server.ts', 'src/core/utils/text.ts'], false],
   [['e2e/page.ts', 'src/features/login/login_screen.tsx'], true],
   [['e2e/page.ts', 'simulator/server.ts'], true],
+  // The plant service and the app or the simulator meet only through the contract.
+  [['plant/server.ts', 'src/core/utils/text.ts'], false],
+  [['plant/server.ts', 'simulator/server.ts'], false],
+  [['src/core/records/records.ts', 'plant/server.ts'], false],
+  [['simulator/server.ts', 'plant/server.ts'], false],
+  [['plant/server.ts', 'contract/record.ts'], true],
+  [['src/core/records/records.ts', 'contract/record.ts'], true],
+  [['contract/record.ts', 'src/core/utils/text.ts'], false],
+  [['contract/record.ts', 'plant/server.ts'], false],
+  [['launcher/main.ts', 'plant/server.ts'], true],
+  [['launcher/main.ts', 'simulator/server.ts'], true],
+  [['simulator/server.ts', 'launcher/main.ts'], false],
+  [['plant/server.ts', 'launcher/main.ts'], false],
   // Test code: its own helpers may reach anywhere in src/, the app never reaches them.
   [['src/test_support/harness.tsx', 'src/features/scan/scan_screen.tsx'], true],
   [['src/test_support/harness.tsx', 'src/app/app.tsx'], true],
