@@ -14,6 +14,7 @@ export function PaceChart({ stations }: { stations: readonly StationPace[] }): R
         height={Math.max(160, 48 * stations.length + 60)}
         layout="horizontal"
         hideLegend
+        disableKeyboardNavigation
         series={[
           {
             data: stations.map((s) => s.perHour),
@@ -42,6 +43,7 @@ export function DurationChart({ rows }: { rows: readonly ModelDurationRow[] }): 
       <BarChart
         height={300}
         hideLegend
+        disableKeyboardNavigation
         series={[
           {
             data: rows.map((r) => seconds(r.medianMs)),
