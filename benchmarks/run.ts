@@ -3,6 +3,7 @@
 import { benchBenchServer } from './bench_server';
 import { benchDeviceLookup } from './device_lookup';
 import { benchLighthouse } from './lighthouse';
+import { benchPlantIngest, benchPlantQueries } from './plant';
 import { benchQrDecoding } from './qr_decoding';
 import { benchQrPayload } from './qr_payload';
 import { benchRecordsHistory } from './records_history';
@@ -27,6 +28,8 @@ const BENCHES: [string, () => Promise<void>][] = [
   ['run-memory', benchRunMemory],
   ['scan-long-tasks', benchScanLongTasks],
   ['lighthouse', benchLighthouse],
+  ['plant-ingest', benchPlantIngest],
+  ['plant-queries', benchPlantQueries],
 ];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());

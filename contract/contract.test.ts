@@ -61,7 +61,9 @@ describe('the uploaded record', () => {
   it('takes a record with every field, and one with only the required ones', () => {
     expect(validate(FULL), JSON.stringify(validate.errors)).toBe(true);
     const minimal = Object.fromEntries(
-      Object.entries(FULL).filter(([key]) => (PLANT_RECORD_SCHEMA.required as readonly string[]).includes(key)),
+      Object.entries(FULL).filter(([key]) =>
+        (PLANT_RECORD_SCHEMA.required as readonly string[]).includes(key),
+      ),
     );
     expect(validate(minimal), JSON.stringify(validate.errors)).toBe(true);
   });
@@ -83,7 +85,9 @@ describe('the uploaded record', () => {
   it('has one canonical form whatever the order of the keys', () => {
     const reversed = JSON.parse(JSON.stringify(Object.fromEntries(Object.entries(FULL).reverse())));
     expect(canonicalJson(reversed)).toBe(canonicalJson(FULL));
-    expect(canonicalJson({ b: [1, { d: 1, c: 2 }], a: 'x' })).toBe('{"a":"x","b":[1,{"c":2,"d":1}]}');
+    expect(canonicalJson({ b: [1, { d: 1, c: 2 }], a: 'x' })).toBe(
+      '{"a":"x","b":[1,{"c":2,"d":1}]}',
+    );
   });
 });
 

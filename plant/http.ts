@@ -26,8 +26,11 @@ interface ValidationIssue {
 }
 
 /** A validation failure in words a supervisor or an operator can act on. */
-export function describeValidation(part: string, issue: ValidationIssue | undefined): string {
-  const what = part === 'body' ? 'Registro inválido' : 'Requisição inválida';
+export function describeValidation(
+  part: string,
+  issue: ValidationIssue | undefined,
+  what = 'Requisição inválida',
+): string {
   if (!issue) return what;
   const field = issue.instancePath
     ? `"${issue.instancePath.slice(1)}"`
@@ -66,10 +69,7 @@ export function installConventions(
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? strict : lenient).compile(schema),
   );
-  app.setSchemaErrorFormatter((errors, part) => {
-    const error = new ReplyError(describeValidation(part, errors[0] as ValidationIssue), 400);
-    return error;
-  });
+  app.setSchemaErrorFormatter(schemaErrors('Requisição inválida'));
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
@@ -122,6 +122,12 @@ export function installConventions(
     reply.header('Access-Control-Max-Age', '600');
     return reply.code(204).send();
   });
+}
+
+/** A route's validation failures as a 400 whose message starts with `what`. */
+export function schemaErrors(what: string) {
+  return (errors: unknown[], part: string) =>
+    new ReplyError(describeValidation(part, errors[0] as ValidationIssue, what), 400);
 }
 
 /** One cookie of a Cookie header; undefined when absent or not a plain token. */

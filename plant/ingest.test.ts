@@ -2,11 +2,11 @@
 // protocol, and a race of one record from many connections.
 import { describe, expect, it } from 'vitest';
 import { ingestRecord, INGEST_LOCK_SPACE } from './ingest';
-import { useEngines } from './testing/engines';
+import { bothEngines } from './testing/engines';
 import { makeRecord, pairedStation } from './testing/fixtures';
 import type { Database } from './database';
 
-const engines = useEngines();
+const engines = bothEngines();
 
 async function stored(db: Database, id: string) {
   const { rows } = await db.query<{ revision: number; model: string; n: number; lines: unknown[] }>(

@@ -25,27 +25,40 @@ export interface Uploader {
   installId: string;
 }
 
+// One statement, so one round trip: the try-lock first (the insert reads
+// it), then the upsert, then the log of what was written. The lock belongs
+// to the statement's own transaction and ends with it.
 const UPSERT = `
-  INSERT INTO runs (id, dev_eui, station_id, station_label, uploaded_by, operator_id,
-    operator_name, model, outcome, reason_code, reason_category, started_at, ended_at,
-    app_version, procedure_version, session_mode, device_cleanup, slot, revision,
-    fingerprint, record)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
-    to_timestamp($12::float8 / 1000), to_timestamp($13::float8 / 1000),
-    $14, $15, $16, $17, $18, $19, $20, $21::jsonb)
-  ON CONFLICT (id) DO UPDATE SET
-    dev_eui = EXCLUDED.dev_eui, station_label = EXCLUDED.station_label,
-    uploaded_by = EXCLUDED.uploaded_by, operator_id = EXCLUDED.operator_id,
-    operator_name = EXCLUDED.operator_name, model = EXCLUDED.model,
-    outcome = EXCLUDED.outcome, reason_code = EXCLUDED.reason_code,
-    reason_category = EXCLUDED.reason_category, started_at = EXCLUDED.started_at,
-    ended_at = EXCLUDED.ended_at, app_version = EXCLUDED.app_version,
-    procedure_version = EXCLUDED.procedure_version, session_mode = EXCLUDED.session_mode,
-    device_cleanup = EXCLUDED.device_cleanup, slot = EXCLUDED.slot,
-    revision = EXCLUDED.revision, fingerprint = EXCLUDED.fingerprint,
-    record = EXCLUDED.record, updated_at = now()
-  WHERE runs.station_id = EXCLUDED.station_id AND runs.revision < EXCLUDED.revision
-  RETURNING (xmax = 0) AS inserted`;
+  WITH lock AS (SELECT pg_try_advisory_xact_lock($22, hashtext($1::text)) AS got),
+  written AS (
+    INSERT INTO runs (id, dev_eui, station_id, station_label, uploaded_by, operator_id,
+      operator_name, model, outcome, reason_code, reason_category, started_at, ended_at,
+      app_version, procedure_version, session_mode, device_cleanup, slot, revision,
+      fingerprint, record)
+    SELECT $1::uuid, $2, $3::uuid, $4, $5::uuid, $6, $7, $8, $9, $10, $11,
+      to_timestamp($12::float8 / 1000), to_timestamp($13::float8 / 1000),
+      $14, $15::int, $16, $17, $18::int, $19::int, $20, $21::jsonb
+    WHERE (SELECT got FROM lock)
+    ON CONFLICT (id) DO UPDATE SET
+      dev_eui = EXCLUDED.dev_eui, station_label = EXCLUDED.station_label,
+      uploaded_by = EXCLUDED.uploaded_by, operator_id = EXCLUDED.operator_id,
+      operator_name = EXCLUDED.operator_name, model = EXCLUDED.model,
+      outcome = EXCLUDED.outcome, reason_code = EXCLUDED.reason_code,
+      reason_category = EXCLUDED.reason_category, started_at = EXCLUDED.started_at,
+      ended_at = EXCLUDED.ended_at, app_version = EXCLUDED.app_version,
+      procedure_version = EXCLUDED.procedure_version, session_mode = EXCLUDED.session_mode,
+      device_cleanup = EXCLUDED.device_cleanup, slot = EXCLUDED.slot,
+      revision = EXCLUDED.revision, fingerprint = EXCLUDED.fingerprint,
+      record = EXCLUDED.record, updated_at = now()
+    WHERE runs.station_id = EXCLUDED.station_id AND runs.revision < EXCLUDED.revision
+    RETURNING (xmax = 0) AS inserted
+  ),
+  logged AS (
+    INSERT INTO run_logs (run_id, lines)
+    SELECT $1::uuid, $23::jsonb WHERE EXISTS (SELECT 1 FROM written)
+    ON CONFLICT (run_id) DO UPDATE SET lines = EXCLUDED.lines
+  )
+  SELECT (SELECT got FROM lock) AS got, (SELECT inserted FROM written) AS inserted`;
 
 export async function ingestRecord(
   db: Database,
@@ -54,73 +67,59 @@ export async function ingestRecord(
 ): Promise<IngestOutcome> {
   const fingerprint = fingerprintOf(record);
   const { log, ...rest } = record;
-  return db.transaction(async (sql) => {
-    const lock = await sql.query<{ got: boolean }>(
-      'SELECT pg_try_advisory_xact_lock($1, hashtext($2)) AS got',
-      [INGEST_LOCK_SPACE, record.id],
-    );
-    if (!lock.rows[0].got) {
-      return { status: 409, message: 'Este registro ainda está sendo gravado; envie de novo' };
-    }
-    const written = await sql.query<{ inserted: boolean }>(UPSERT, [
-      record.id,
-      record.devEui,
-      record.stationId,
-      record.stationLabel,
-      uploader.stationRef,
-      record.operatorId,
-      record.operatorName,
-      record.model,
-      record.outcome,
-      record.reasonCode ?? null,
-      record.reasonCategory ?? null,
-      record.startedAt,
-      record.endedAt,
-      record.appVersion,
-      record.procedureVersion,
-      record.sessionMode,
-      record.cleanup.status,
-      record.slot ?? null,
-      record.revision,
-      fingerprint,
-      JSON.stringify(rest),
-    ]);
-    const reply = (
-      result: UploadReply['result'],
-      revision = record.revision,
-      print = fingerprint,
-    ) => ({
-      runId: record.id,
-      result,
-      revision,
-      fingerprint: print,
-    });
-    if (written.rows.length > 0) {
-      await sql.query(
-        `INSERT INTO run_logs (run_id, lines) VALUES ($1, $2::jsonb)
-         ON CONFLICT (run_id) DO UPDATE SET lines = EXCLUDED.lines`,
-        [record.id, JSON.stringify(log)],
-      );
-      const created = written.rows[0].inserted;
-      return created
-        ? { status: 201, reply: reply('created') }
-        : { status: 200, reply: reply('updated') };
-    }
-    const { rows } = await sql.query<{ station_id: string; revision: number; fingerprint: string }>(
-      'SELECT station_id, revision, fingerprint FROM runs WHERE id = $1',
-      [record.id],
-    );
-    const stored = rows[0];
-    if (stored.station_id !== record.stationId) {
-      return { status: 403, message: 'Este registro pertence a outra estação' };
-    }
-    if (stored.revision > record.revision) {
-      return { status: 200, reply: reply('stale', stored.revision, stored.fingerprint) };
-    }
-    if (stored.fingerprint === fingerprint) return { status: 200, reply: reply('unchanged') };
-    return {
-      status: 422,
-      message: 'Já existe outro conteúdo com esta revisão do registro; envie uma revisão maior',
-    };
-  });
+  const reply = (
+    result: UploadReply['result'],
+    revision = record.revision,
+    print = fingerprint,
+  ): UploadReply => ({ runId: record.id, result, revision, fingerprint: print });
+  const { rows: done } = await db.query<{ got: boolean; inserted: boolean | null }>(UPSERT, [
+    record.id,
+    record.devEui,
+    record.stationId,
+    record.stationLabel,
+    uploader.stationRef,
+    record.operatorId,
+    record.operatorName,
+    record.model,
+    record.outcome,
+    record.reasonCode ?? null,
+    record.reasonCategory ?? null,
+    record.startedAt,
+    record.endedAt,
+    record.appVersion,
+    record.procedureVersion,
+    record.sessionMode,
+    record.cleanup.status,
+    record.slot ?? null,
+    record.revision,
+    fingerprint,
+    JSON.stringify(rest),
+    INGEST_LOCK_SPACE,
+    JSON.stringify(log),
+  ]);
+  const { got, inserted } = done[0];
+  if (!got)
+    return { status: 409, message: 'Este registro ainda está sendo gravado; envie de novo' };
+  if (inserted === true) return { status: 201, reply: reply('created') };
+  if (inserted === false) return { status: 200, reply: reply('updated') };
+  // Nothing written; a statement of its own, with a snapshot that sees the
+  // row that stopped it, reads why.
+  const { rows } = await db.query<{ station_id: string; revision: number; fingerprint: string }>(
+    'SELECT station_id, revision, fingerprint FROM runs WHERE id = $1',
+    [record.id],
+  );
+  const stored = rows[0];
+  if (!stored)
+    return { status: 409, message: 'Este registro ainda está sendo gravado; envie de novo' };
+  if (stored.station_id !== record.stationId) {
+    return { status: 403, message: 'Este registro pertence a outra estação' };
+  }
+  if (stored.revision > record.revision) {
+    return { status: 200, reply: reply('stale', stored.revision, stored.fingerprint) };
+  }
+  if (stored.fingerprint === fingerprint) return { status: 200, reply: reply('unchanged') };
+  return {
+    status: 422,
+    message: 'Já existe outro conteúdo com esta revisão do registro; envie uma revisão maior',
+  };
 }

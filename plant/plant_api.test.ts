@@ -7,11 +7,11 @@ import { encodePairing, parsePairing } from '../contract/pairing';
 import { MAX_RECORD_BYTES } from '../contract/plant_record';
 import { createStation, revokeStation } from './accounts';
 import type { Database } from './database';
-import { useEngines } from './testing/engines';
+import { bothEngines } from './testing/engines';
 import { makeRecord, pairedStation } from './testing/fixtures';
 import { HOST, plantApp, signIn } from './testing/http';
 
-const engines = useEngines();
+const engines = bothEngines();
 const JSON_TYPE = { 'content-type': 'application/json' };
 
 let open: { db: Database; app: FastifyInstance }[] = [];
@@ -75,7 +75,7 @@ describe.each(engines)('the plant API on $name', (engine) => {
         'a run id that is not a UUID',
         { id: 'not-a-uuid', key: 'not-a-uuid' },
         400,
-        /Requisição inválida/,
+        /"runId" fora do formato/,
       ],
       [
         'an Idempotency-Key that is not the run id',

@@ -42,7 +42,13 @@ import {
 } from './accounts';
 import { ConcurrencyGate, GateFullError } from './concurrency_gate';
 import { DatabaseBusyError, type Database } from './database';
-import { cookieValue, installConventions, ReplyError, SMALL_BODY_LIMIT } from './http';
+import {
+  cookieValue,
+  installConventions,
+  ReplyError,
+  schemaErrors,
+  SMALL_BODY_LIMIT,
+} from './http';
 import { ingestRecord } from './ingest';
 import supervisorView, { type SupervisorViewSettings } from './supervisor_view';
 import { costOf, PASSWORD_COST, unmatchableHash, verifyPassword } from './passwords';
@@ -323,6 +329,7 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     '/v1/runs/:runId',
     {
       bodyLimit: MAX_RECORD_BYTES,
+      schemaErrorFormatter: schemaErrors('Registro inválido'),
       config: {
         rateLimit: {
           max: limits.uploadsPerStation,

@@ -15,10 +15,10 @@ import {
   unitsPerHour,
   type PlantCalendar,
 } from './queries';
-import { useEngines } from './testing/engines';
+import { bothEngines } from './testing/engines';
 import { makeRecord, pairedStation, type PairedStation } from './testing/fixtures';
 
-const engines = useEngines();
+const engines = bothEngines();
 const CALENDAR: PlantCalendar = { timeZone: 'America/Sao_Paulo', shiftStarts: [360, 840, 1320] };
 /** A local time of the plant (UTC-3). */
 const local = (day: number, hour: number, minute = 0) => Date.UTC(2026, 2, day, hour + 3, minute);

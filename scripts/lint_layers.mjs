@@ -111,7 +111,8 @@ function layerZones(root) {
     {
       target: 'plant',
       from: ['src', 'simulator', 'launcher'],
-      message: 'The plant service imports nothing from the app or the simulator; what it shares with the phone lives in contract/.',
+      message:
+        'The plant service imports nothing from the app or the simulator; what it shares with the phone lives in contract/.',
     },
     {
       target: 'contract',

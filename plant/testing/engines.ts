@@ -18,7 +18,7 @@ let counter = 0;
 let template: Promise<PGlite> | undefined;
 
 /** Call at the top of a test file: both engines, the server started before the tests and stopped after. */
-export function useEngines(): Engine[] {
+export function bothEngines(): Engine[] {
   let server: PostgresServer | undefined;
   beforeAll(async () => {
     server = await startPostgres();

@@ -7,6 +7,7 @@ import {
   chownSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -19,12 +20,26 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export const POSTGRES_BIN = process.env.PLANT_POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
+/** PLANT_POSTGRES_BIN, else Debian's 15, else the newest Debian version installed. */
+function findBin(): string {
+  if (process.env.PLANT_POSTGRES_BIN) return process.env.PLANT_POSTGRES_BIN;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((name) => /^\d+$/.test(name))
+        .map(Number)
+        .filter((v) => v >= 15)
+    : [];
+  const chosen = versions.includes(15) ? 15 : Math.max(15, ...versions);
+  return join(root, String(chosen), 'bin');
+}
+
+export const POSTGRES_BIN = findBin();
 
 function missing(): string | undefined {
   for (const tool of ['initdb', 'postgres', 'pg_ctl', 'pg_basebackup']) {
     if (!existsSync(join(POSTGRES_BIN, tool))) {
-      return `PostgreSQL 15 is not installed (${join(POSTGRES_BIN, tool)} is missing): apt-get install -y postgresql, or set PLANT_POSTGRES_BIN`;
+      return `PostgreSQL 15 or later is not installed (${join(POSTGRES_BIN, tool)} is missing): apt-get install -y postgresql, or set PLANT_POSTGRES_BIN`;
     }
   }
   return undefined;
