@@ -1,5 +1,5 @@
 // The supervisors' page (src/supervisor/), built apart from the operator app
-// into dist/plant/ for the plant service to serve at /plant/: a build of its
+// into dist/plant/ for the plant service to serve at its root (/plant/): a build of its
 // own leaves the app's chunks, its start-up bytes and its service worker's
 // precache list exactly as they are, and nothing of this page reaches a phone.
 import { defineConfig } from 'vite';
@@ -11,7 +11,8 @@ export const SUPERVISOR_ROOT = resolve(import.meta.dirname, 'src/supervisor');
 
 export default defineConfig({
   root: SUPERVISOR_ROOT,
-  base: '/plant/',
+  // Relative: the page works at /plant/ beside the simulator and at / alone.
+  base: './',
   publicDir: false,
   plugins: [react(), precompress()],
   build: {

@@ -77,7 +77,9 @@ test('a supervisor signs in, adds a station, and reads its uploaded runs on ever
   request,
 }) => {
   test.setTimeout(120_000);
-  await page.goto(`${plant.url}/plant/`);
+  // Without its slash the address still opens the page (its files are named relative to it).
+  await page.goto(`${plant.url}/plant`);
+  expect(new URL(page.url()).pathname).toBe('/plant/');
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await expectNoViolations(page, 'the sign-in');
   await page.getByLabel('Usuário').fill(plant.supervisor.username);

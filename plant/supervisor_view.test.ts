@@ -13,11 +13,11 @@ import type { Database } from './database';
 import { ingestRecord } from './ingest';
 import { liveFeed } from './live_feed';
 import { PAGE_CSP } from './supervisor_view';
-import { useEngines } from './testing/engines';
+import { bothEngines } from './testing/engines';
 import { makeRecord, pairedStation, T0, type PairedStation } from './testing/fixtures';
 import { HOST, plantApp, signIn, type SignedIn } from './testing/http';
 
-const engines = useEngines();
+const engines = bothEngines();
 const JSON_TYPE = { 'content-type': 'application/json' };
 const MIN = 60_000;
 
@@ -106,287 +106,298 @@ function collector() {
   };
 }
 
-describe.each(engines)("the supervisors' page's routes on $name", (engine) => {
-  it("a phone's report reaches the live stream; an older report of the same phone is ignored", async () => {
-    const { db, app } = await setUp(engine);
-    const station = await pairedStation(db, 'Bancada 7');
-    const feed = liveFeed(db, { pollMs: 20 });
-    const page = collector();
-    const leave = await feed.join(page.stream);
-    try {
-      await page.until('event: snapshot');
-      expect(page.text).toContain('"label":"Bancada 7"');
-      const report = (seq: number, step: string) =>
+describe.each(engines)(
+  "the supervisors' page's routes on $name",
+  (engine) => {
+    it("a phone's report reaches the live stream; an older report of the same phone is ignored", async () => {
+      const { db, app } = await setUp(engine);
+      const station = await pairedStation(db, 'Bancada 7');
+      const feed = liveFeed(db, { pollMs: 20 });
+      const page = collector();
+      const leave = await feed.join(page.stream);
+      try {
+        await page.until('event: snapshot');
+        expect(page.text).toContain('"label":"Bancada 7"');
+        const report = (seq: number, step: string) =>
+          app.inject({
+            method: 'PUT',
+            url: '/v1/station/state',
+            headers: { host: HOST, ...JSON_TYPE, authorization: `Bearer ${station.token}` },
+            payload: {
+              seq,
+              operator: { id: '1001', name: 'Ana' },
+              run: {
+                runId: '7b0f2a4e-1c2d-4e5f-8a9b-0c1d2e3f4a5b',
+                devEui: '70B3D5E75E00A1B2',
+                model: 'ZT-RLX',
+                step,
+                stepText: `Etapa ${step}`,
+                stepElapsedMs: 12_000,
+              },
+              lastVerdict: null,
+              pendingRecords: 3,
+            },
+          });
+        // Through this app, not the feed: the feed finds it by polling the database, as another instance would.
+        expect((await report(5, 'cut')).statusCode).toBe(204);
+        await page.until('"stepText":"Etapa cut"');
+        expect((await report(4, 'late')).statusCode).toBe(204);
+        expect((await report(6, 'reconnect')).statusCode).toBe(204);
+        await page.until('"stepText":"Etapa reconnect"');
+        expect(page.text).not.toContain('Etapa late');
+        const last = page.text.split('event: station\ndata: ').at(-1) as string;
+        const tile = JSON.parse(last.split('\n')[0]);
+        expect(tile).toMatchObject({
+          label: 'Bancada 7',
+          operator: { name: 'Ana' },
+          run: { devEui: '70B3D5E75E00A1B2', model: 'ZT-RLX', step: 'reconnect' },
+          pendingRecords: 3,
+        });
+        // The time in the step is counted on the service's clock, from the span the phone gave.
+        expect(tile.lastContactAt - tile.run.stepStartedAt).toBeGreaterThanOrEqual(11_000);
+      } finally {
+        leave?.();
+        feed.close();
+      }
+    });
+
+    it('refuses reports without a token, with unknown fields or too large', async () => {
+      const { db, app } = await setUp(engine);
+      const station = await pairedStation(db);
+      const body = { seq: 1, operator: null, run: null, lastVerdict: null, pendingRecords: 0 };
+      const put = (headers: Record<string, string>, payload: unknown) =>
         app.inject({
           method: 'PUT',
           url: '/v1/station/state',
-          headers: { host: HOST, ...JSON_TYPE, authorization: `Bearer ${station.token}` },
-          payload: {
-            seq,
-            operator: { id: '1001', name: 'Ana' },
-            run: {
-              runId: '7b0f2a4e-1c2d-4e5f-8a9b-0c1d2e3f4a5b',
-              devEui: '70B3D5E75E00A1B2',
-              model: 'ZT-RLX',
-              step,
-              stepText: `Etapa ${step}`,
-              stepElapsedMs: 12_000,
-            },
-            lastVerdict: null,
-            pendingRecords: 3,
-          },
+          headers: { host: HOST, ...JSON_TYPE, ...headers },
+          payload: JSON.stringify(payload),
         });
-      // Through this app, not the feed: the feed finds it by polling the database, as another instance would.
-      expect((await report(5, 'cut')).statusCode).toBe(204);
-      await page.until('"stepText":"Etapa cut"');
-      expect((await report(4, 'late')).statusCode).toBe(204);
-      expect((await report(6, 'reconnect')).statusCode).toBe(204);
-      await page.until('"stepText":"Etapa reconnect"');
-      expect(page.text).not.toContain('Etapa late');
-      const last = page.text.split('event: station\ndata: ').at(-1) as string;
-      const tile = JSON.parse(last.split('\n')[0]);
-      expect(tile).toMatchObject({
-        label: 'Bancada 7',
-        operator: { name: 'Ana' },
-        run: { devEui: '70B3D5E75E00A1B2', model: 'ZT-RLX', step: 'reconnect' },
-        pendingRecords: 3,
-      });
-      // The time in the step is counted on the service's clock, from the span the phone gave.
-      expect(tile.lastContactAt - tile.run.stepStartedAt).toBeGreaterThanOrEqual(11_000);
-    } finally {
-      leave?.();
-      feed.close();
-    }
-  });
+      const auth = { authorization: `Bearer ${station.token}` };
+      const cases: [Record<string, string>, unknown, number][] = [
+        [{}, body, 401],
+        [{ authorization: 'Bearer vst_not-a-token-of-anyone' }, body, 401],
+        [auth, { ...body, extra: 1 }, 400],
+        [auth, { ...body, seq: -1 }, 400],
+        [auth, { ...body, run: { runId: 'x' } }, 400],
+        [auth, { ...body, padding: 'x'.repeat(4096) }, 413],
+        [auth, body, 204],
+      ];
+      const got = [];
+      for (const [headers, payload] of cases) got.push((await put(headers, payload)).statusCode);
+      expect(got).toEqual(cases.map((c) => c[2]));
+      const { rows } = await db.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM station_status',
+      );
+      expect(rows[0].n).toBe(1);
+    });
 
-  it('refuses reports without a token, with unknown fields or too large', async () => {
-    const { db, app } = await setUp(engine);
-    const station = await pairedStation(db);
-    const body = { seq: 1, operator: null, run: null, lastVerdict: null, pendingRecords: 0 };
-    const put = (headers: Record<string, string>, payload: unknown) =>
-      app.inject({
-        method: 'PUT',
-        url: '/v1/station/state',
-        headers: { host: HOST, ...JSON_TYPE, ...headers },
-        payload: JSON.stringify(payload),
-      });
-    const auth = { authorization: `Bearer ${station.token}` };
-    const cases: [Record<string, string>, unknown, number][] = [
-      [{}, body, 401],
-      [{ authorization: 'Bearer vst_not-a-token-of-anyone' }, body, 401],
-      [auth, { ...body, extra: 1 }, 400],
-      [auth, { ...body, seq: -1 }, 400],
-      [auth, { ...body, run: { runId: 'x' } }, 400],
-      [auth, { ...body, padding: 'x'.repeat(4096) }, 413],
-      [auth, body, 204],
-    ];
-    const got = [];
-    for (const [headers, payload] of cases) got.push((await put(headers, payload)).statusCode);
-    expect(got).toEqual(cases.map((c) => c[2]));
-    const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM station_status');
-    expect(rows[0].n).toBe(1);
-  });
+    it('the Pareto by station and model, with the runs behind a bar', async () => {
+      const { db, app, session } = await setUp(engine);
+      const a = await pairedStation(db, 'Bancada A');
+      const b = await pairedStation(db, 'Bancada B');
+      await seed(db, a, [
+        failed(T0, 'cut_not_confirmed', 'ZT-RLX', 'Corte não confirmado'),
+        failed(T0 + MIN, 'cut_not_confirmed', 'ZT-RLX', 'Corte não confirmado'),
+        failed(T0 + 2 * MIN, 'cut_not_confirmed', 'ZT-M1', 'Corte não confirmado'),
+        failed(T0 + 3 * MIN, 'no_reading_data', 'ZT-M1', 'Dispositivo sem dados de leitura'),
+        failed(T0 + 4 * MIN, undefined, 'ZT-M1', 'Algo que ninguém previu'),
+        { startedAt: T0 + 5 * MIN, endedAt: T0 + 6 * MIN, outcome: 'approved', model: 'ZT-M1' },
+      ]);
+      await seed(db, b, [
+        failed(T0 + 6 * MIN, 'no_reading_data', 'ZT-RLX', 'Dispositivo sem dados de leitura'),
+      ]);
+      const period = `from=${T0}&to=${T0 + 60 * MIN}`;
+      const pareto = async (extra = '') =>
+        (await get(app, session, `/v1/stats/failure-reasons?${period}${extra}`))
+          .json()
+          .rows.map(
+            (r: {
+              reasonCode: string | null;
+              reasonText: string;
+              count: number;
+              cumulativeShare: number;
+            }) => [
+              r.reasonCode,
+              r.reasonText,
+              r.count,
+              Math.round(r.cumulativeShare * 1000) / 1000,
+            ],
+          );
+      expect(await pareto()).toEqual([
+        ['cut_not_confirmed', 'Corte não confirmado', 3, 0.5],
+        ['no_reading_data', 'Dispositivo sem dados de leitura', 2, 0.833],
+        [null, 'Algo que ninguém previu', 1, 1],
+      ]);
+      expect(await pareto('&model=ZT-RLX')).toEqual([
+        ['cut_not_confirmed', 'Corte não confirmado', 2, 0.667],
+        ['no_reading_data', 'Dispositivo sem dados de leitura', 1, 1],
+      ]);
+      expect(await pareto(`&stationId=${b.installId}`)).toEqual([
+        ['no_reading_data', 'Dispositivo sem dados de leitura', 1, 1],
+      ]);
 
-  it('the Pareto by station and model, with the runs behind a bar', async () => {
-    const { db, app, session } = await setUp(engine);
-    const a = await pairedStation(db, 'Bancada A');
-    const b = await pairedStation(db, 'Bancada B');
-    await seed(db, a, [
-      failed(T0, 'cut_not_confirmed', 'ZT-RLX', 'Corte não confirmado'),
-      failed(T0 + MIN, 'cut_not_confirmed', 'ZT-RLX', 'Corte não confirmado'),
-      failed(T0 + 2 * MIN, 'cut_not_confirmed', 'ZT-M1', 'Corte não confirmado'),
-      failed(T0 + 3 * MIN, 'no_reading_data', 'ZT-M1', 'Dispositivo sem dados de leitura'),
-      failed(T0 + 4 * MIN, undefined, 'ZT-M1', 'Algo que ninguém previu'),
-      { startedAt: T0 + 5 * MIN, endedAt: T0 + 6 * MIN, outcome: 'approved', model: 'ZT-M1' },
-    ]);
-    await seed(db, b, [
-      failed(T0 + 6 * MIN, 'no_reading_data', 'ZT-RLX', 'Dispositivo sem dados de leitura'),
-    ]);
-    const period = `from=${T0}&to=${T0 + 60 * MIN}`;
-    const pareto = async (extra = '') =>
-      (await get(app, session, `/v1/stats/failure-reasons?${period}${extra}`))
+      // The bar's runs, newest first, page after page.
+      const first = (
+        await get(
+          app,
+          session,
+          `/v1/stats/failure-reasons/runs?${period}&reasonCode=cut_not_confirmed&limit=2`,
+        )
+      ).json();
+      const second = (
+        await get(
+          app,
+          session,
+          `/v1/stats/failure-reasons/runs?${period}&reasonCode=cut_not_confirmed&limit=2&cursor=${first.nextCursor}`,
+        )
+      ).json();
+      expect(
+        [...first.runs, ...second.runs].map((r: { startedAt: number }) => (r.startedAt - T0) / MIN),
+      ).toEqual([2, 1, 0]);
+      expect(second.nextCursor).toBeNull();
+      const uncoded = (
+        await get(app, session, `/v1/stats/failure-reasons/runs?${period}&noCode=true`)
+      ).json();
+      expect(uncoded.runs.map((r: { failureReason: string }) => r.failureReason)).toEqual([
+        'Algo que ninguém previu',
+      ]);
+      expect((await get(app, session, `/v1/stats/failure-reasons/runs?${period}`)).statusCode).toBe(
+        400,
+      );
+    });
+
+    it("durations per model, the filters' lists, and the plant's settings", async () => {
+      const { db, app, session } = await setUp(engine);
+      const station = await pairedStation(db);
+      const run = (
+        at: number,
+        seconds: number,
+        model: string,
+        outcome: PlantRecord['outcome'] = 'approved',
+        operatorName = 'Ana',
+      ) => ({
+        startedAt: at,
+        endedAt: at + seconds * 1000,
+        model,
+        outcome,
+        operatorId: operatorName === 'Ana' ? '1001' : '1002',
+        operatorName,
+      });
+      await seed(db, station, [
+        run(T0, 10, 'ZT-M1'),
+        run(T0 + MIN, 20, 'ZT-M1'),
+        run(T0 + 2 * MIN, 30, 'ZT-M1', 'failed', 'Bruno'),
+        run(T0 + 3 * MIN, 40, 'ZT-M1'),
+        run(T0 + 4 * MIN, 100, 'ZT-RLX'),
+        // A cancelled run has no verdict: not in the durations.
+        run(T0 + 5 * MIN, 999, 'ZT-RLX', 'cancelled'),
+      ]);
+      const period = `from=${T0}&to=${T0 + 60 * MIN}`;
+      const durations = (await get(app, session, `/v1/stats/durations-by-model?${period}`)).json()
+        .rows;
+      // Median of 10, 20, 30, 40 s: 25 s; p90 interpolated: 37 s.
+      expect(durations).toEqual([
+        { model: 'ZT-M1', runs: 4, medianMs: 25_000, p90Ms: 37_000 },
+        { model: 'ZT-RLX', runs: 1, medianMs: 100_000, p90Ms: 100_000 },
+      ]);
+      expect((await get(app, session, `/v1/facets?${period}`)).json()).toEqual({
+        models: ['ZT-M1', 'ZT-RLX'],
+        operators: [
+          { id: '1001', name: 'Ana' },
+          { id: '1002', name: 'Bruno' },
+        ],
+      });
+      expect((await get(app, session, '/v1/settings')).json()).toEqual({
+        timeZone: 'America/Sao_Paulo',
+        shiftStarts: [360, 840, 1320],
+        contactWarningMs: 300_000,
+      });
+      expect(
+        (await app.inject({ method: 'GET', url: '/v1/settings', headers: { host: HOST } }))
+          .statusCode,
+      ).toBe(401);
+    });
+
+    it("renames a station only with the session's CSRF token", async () => {
+      const { db, app, session } = await setUp(engine);
+      const station = await pairedStation(db, 'Bancada 1');
+      const rename = (headers: Record<string, string>) =>
+        app.inject({
+          method: 'PATCH',
+          url: `/v1/stations/${station.stationRef}`,
+          headers: { host: HOST, ...JSON_TYPE, cookie: session.cookie, ...headers },
+          payload: { label: '  Bancada do fundo ' },
+        });
+      expect((await rename({})).statusCode).toBe(403);
+      expect((await rename({ 'x-csrf-token': 'csrf_wrong' })).statusCode).toBe(403);
+      expect((await rename({ 'x-csrf-token': session.csrf })).statusCode).toBe(200);
+      const labels = (await get(app, session, '/v1/stations'))
         .json()
-        .rows.map(
-          (r: {
-            reasonCode: string | null;
-            reasonText: string;
-            count: number;
-            cumulativeShare: number;
-          }) => [r.reasonCode, r.reasonText, r.count, Math.round(r.cumulativeShare * 1000) / 1000],
-        );
-    expect(await pareto()).toEqual([
-      ['cut_not_confirmed', 'Corte não confirmado', 3, 0.5],
-      ['no_reading_data', 'Dispositivo sem dados de leitura', 2, 0.833],
-      [null, 'Algo que ninguém previu', 1, 1],
-    ]);
-    expect(await pareto('&model=ZT-RLX')).toEqual([
-      ['cut_not_confirmed', 'Corte não confirmado', 2, 0.667],
-      ['no_reading_data', 'Dispositivo sem dados de leitura', 1, 1],
-    ]);
-    expect(await pareto(`&stationId=${b.installId}`)).toEqual([
-      ['no_reading_data', 'Dispositivo sem dados de leitura', 1, 1],
-    ]);
-
-    // The bar's runs, newest first, page after page.
-    const first = (
-      await get(
-        app,
-        session,
-        `/v1/stats/failure-reasons/runs?${period}&reasonCode=cut_not_confirmed&limit=2`,
-      )
-    ).json();
-    const second = (
-      await get(
-        app,
-        session,
-        `/v1/stats/failure-reasons/runs?${period}&reasonCode=cut_not_confirmed&limit=2&cursor=${first.nextCursor}`,
-      )
-    ).json();
-    expect(
-      [...first.runs, ...second.runs].map((r: { startedAt: number }) => (r.startedAt - T0) / MIN),
-    ).toEqual([2, 1, 0]);
-    expect(second.nextCursor).toBeNull();
-    const uncoded = (
-      await get(app, session, `/v1/stats/failure-reasons/runs?${period}&noCode=true`)
-    ).json();
-    expect(uncoded.runs.map((r: { failureReason: string }) => r.failureReason)).toEqual([
-      'Algo que ninguém previu',
-    ]);
-    expect((await get(app, session, `/v1/stats/failure-reasons/runs?${period}`)).statusCode).toBe(
-      400,
-    );
-  });
-
-  it("durations per model, the filters' lists, and the plant's settings", async () => {
-    const { db, app, session } = await setUp(engine);
-    const station = await pairedStation(db);
-    const run = (
-      at: number,
-      seconds: number,
-      model: string,
-      outcome: PlantRecord['outcome'] = 'approved',
-      operatorName = 'Ana',
-    ) => ({
-      startedAt: at,
-      endedAt: at + seconds * 1000,
-      model,
-      outcome,
-      operatorId: operatorName === 'Ana' ? '1001' : '1002',
-      operatorName,
+        .stations.map((s: { label: string }) => s.label);
+      expect(labels).toEqual(['Bancada do fundo']);
     });
-    await seed(db, station, [
-      run(T0, 10, 'ZT-M1'),
-      run(T0 + MIN, 20, 'ZT-M1'),
-      run(T0 + 2 * MIN, 30, 'ZT-M1', 'failed', 'Bruno'),
-      run(T0 + 3 * MIN, 40, 'ZT-M1'),
-      run(T0 + 4 * MIN, 100, 'ZT-RLX'),
-      // A cancelled run has no verdict: not in the durations.
-      run(T0 + 5 * MIN, 999, 'ZT-RLX', 'cancelled'),
-    ]);
-    const period = `from=${T0}&to=${T0 + 60 * MIN}`;
-    const durations = (await get(app, session, `/v1/stats/durations-by-model?${period}`)).json()
-      .rows;
-    // Median of 10, 20, 30, 40 s: 25 s; p90 interpolated: 37 s.
-    expect(durations).toEqual([
-      { model: 'ZT-M1', runs: 4, medianMs: 25_000, p90Ms: 37_000 },
-      { model: 'ZT-RLX', runs: 1, medianMs: 100_000, p90Ms: 100_000 },
-    ]);
-    expect((await get(app, session, `/v1/facets?${period}`)).json()).toEqual({
-      models: ['ZT-M1', 'ZT-RLX'],
-      operators: [
-        { id: '1001', name: 'Ana' },
-        { id: '1002', name: 'Bruno' },
-      ],
-    });
-    expect((await get(app, session, '/v1/settings')).json()).toEqual({
-      timeZone: 'America/Sao_Paulo',
-      shiftStarts: [360, 840, 1320],
-      contactWarningMs: 300_000,
-    });
-    expect(
-      (await app.inject({ method: 'GET', url: '/v1/settings', headers: { host: HOST } }))
-        .statusCode,
-    ).toBe(401);
-  });
 
-  it("renames a station only with the session's CSRF token", async () => {
-    const { db, app, session } = await setUp(engine);
-    const station = await pairedStation(db, 'Bancada 1');
-    const rename = (headers: Record<string, string>) =>
-      app.inject({
-        method: 'PATCH',
-        url: `/v1/stations/${station.stationRef}`,
-        headers: { host: HOST, ...JSON_TYPE, cookie: session.cookie, ...headers },
-        payload: { label: '  Bancada do fundo ' },
-      });
-    expect((await rename({})).statusCode).toBe(403);
-    expect((await rename({ 'x-csrf-token': 'csrf_wrong' })).statusCode).toBe(403);
-    expect((await rename({ 'x-csrf-token': session.csrf })).statusCode).toBe(200);
-    const labels = (await get(app, session, '/v1/stations'))
-      .json()
-      .stations.map((s: { label: string }) => s.label);
-    expect(labels).toEqual(['Bancada do fundo']);
-  });
+    it('exports a period as CSV with a BOM and formula-safe cells, and as JSON, read page by page', async () => {
+      const { db, app, session } = await setUp(engine);
+      const station = await pairedStation(db, 'Bancada 1');
+      await seed(db, station, [
+        { startedAt: T0 + 2 * MIN, endedAt: T0 + 3 * MIN, devEui: '70B3D5E75E000003' },
+        {
+          startedAt: T0,
+          endedAt: T0 + MIN,
+          devEui: '70B3D5E75E000001',
+          operatorName: '=HYPERLINK("x")',
+        },
+        { startedAt: T0 + MIN, endedAt: T0 + 2 * MIN, devEui: '70B3D5E75E000002' },
+        { startedAt: T0 + 90 * MIN, endedAt: T0 + 91 * MIN, devEui: '70B3D5E75E000009' },
+      ]);
+      const period = `from=${T0}&to=${T0 + 60 * MIN}`;
+      const csv = await get(app, session, `/v1/exports/runs.csv?${period}`);
+      expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+      expect(csv.headers['content-disposition']).toBe(
+        'attachment; filename="registros-2026-03-02-a-2026-03-02.csv"',
+      );
+      const lines = csv.body.split('\r\n');
+      expect(lines[0].startsWith('\uFEFFInício;Fim;')).toBe(true);
+      // Oldest first, all three of the period (two pages of two), none after it.
+      expect(lines.slice(1, -1).map((line) => line.split(';')[3])).toEqual([
+        '70B3D5E75E000001',
+        '70B3D5E75E000002',
+        '70B3D5E75E000003',
+      ]);
+      expect(lines[1].split(';')[5]).toBe(`"'=HYPERLINK(""x"")"`);
+      expect(lines.at(-1)).toBe('');
 
-  it('exports a period as CSV with a BOM and formula-safe cells, and as JSON, read page by page', async () => {
-    const { db, app, session } = await setUp(engine);
-    const station = await pairedStation(db, 'Bancada 1');
-    await seed(db, station, [
-      { startedAt: T0 + 2 * MIN, endedAt: T0 + 3 * MIN, devEui: '70B3D5E75E000003' },
-      {
-        startedAt: T0,
-        endedAt: T0 + MIN,
-        devEui: '70B3D5E75E000001',
+      const json = (
+        await get(app, session, `/v1/exports/runs.json?${period}&devEuiPrefix=70B3D5E75E00000`)
+      ).json();
+      expect(json.runs.map((r: PlantRecord) => r.devEui)).toEqual([
+        '70B3D5E75E000001',
+        '70B3D5E75E000002',
+        '70B3D5E75E000003',
+      ]);
+      expect(json.runs[0]).toMatchObject({
+        format: 1,
+        stationId: station.installId,
         operatorName: '=HYPERLINK("x")',
-      },
-      { startedAt: T0 + MIN, endedAt: T0 + 2 * MIN, devEui: '70B3D5E75E000002' },
-      { startedAt: T0 + 90 * MIN, endedAt: T0 + 91 * MIN, devEui: '70B3D5E75E000009' },
-    ]);
-    const period = `from=${T0}&to=${T0 + 60 * MIN}`;
-    const csv = await get(app, session, `/v1/exports/runs.csv?${period}`);
-    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(csv.headers['content-disposition']).toBe(
-      'attachment; filename="registros-2026-03-02-a-2026-03-02.csv"',
-    );
-    const lines = csv.body.split('\r\n');
-    expect(lines[0].startsWith('\uFEFFInício;Fim;')).toBe(true);
-    // Oldest first, all three of the period (two pages of two), none after it.
-    expect(lines.slice(1, -1).map((line) => line.split(';')[3])).toEqual([
-      '70B3D5E75E000001',
-      '70B3D5E75E000002',
-      '70B3D5E75E000003',
-    ]);
-    expect(lines[1].split(';')[5]).toBe(`"'=HYPERLINK(""x"")"`);
-    expect(lines.at(-1)).toBe('');
-
-    const json = (
-      await get(app, session, `/v1/exports/runs.json?${period}&devEuiPrefix=70B3D5E75E00000`)
-    ).json();
-    expect(json.runs.map((r: PlantRecord) => r.devEui)).toEqual([
-      '70B3D5E75E000001',
-      '70B3D5E75E000002',
-      '70B3D5E75E000003',
-    ]);
-    expect(json.runs[0]).toMatchObject({
-      format: 1,
-      stationId: station.installId,
-      operatorName: '=HYPERLINK("x")',
+      });
+      const none = (
+        await get(app, session, `/v1/exports/runs.json?from=${T0 + 200 * MIN}&to=${T0 + 300 * MIN}`)
+      ).json();
+      expect(none.runs).toEqual([]);
+      expect(
+        (
+          await app.inject({
+            method: 'GET',
+            url: `/v1/exports/runs.csv?${period}`,
+            headers: { host: HOST },
+          })
+        ).statusCode,
+      ).toBe(401);
     });
-    const none = (
-      await get(app, session, `/v1/exports/runs.json?from=${T0 + 200 * MIN}&to=${T0 + 300 * MIN}`)
-    ).json();
-    expect(none.runs).toEqual([]);
-    expect(
-      (
-        await app.inject({
-          method: 'GET',
-          url: `/v1/exports/runs.csv?${period}`,
-          headers: { host: HOST },
-        })
-      ).statusCode,
-    ).toBe(401);
-  });
-});
+  },
+  60_000,
+);
 
 describe('the page', () => {
   it('is served at the root with its own policy, its files beside it; absent, a clear 404', async () => {

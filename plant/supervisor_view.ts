@@ -211,7 +211,10 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
 
   const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
   const indexFile = resolve(pageDir, 'index.html');
-  app.get('/', { schema: { hide: true } }, async (_request, reply) => {
+  app.get('/', { schema: { hide: true } }, async (request, reply) => {
+    // The page's files and API are named relative to it: "/plant" must become "/plant/".
+    const path = request.url.split('?')[0];
+    if (!path.endsWith('/')) return reply.redirect(`${path}/`, 301);
     if (!existsSync(indexFile)) {
       throw new ReplyError('A página dos supervisores não foi construída (npm run build)', 404);
     }

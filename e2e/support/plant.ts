@@ -9,7 +9,7 @@ import { putSupervisor } from '../../plant/accounts';
 import { openPglite, type Database } from '../../plant/database';
 import { migrate } from '../../plant/migrations';
 import { TEST_PASSWORD_COST } from '../../plant/passwords';
-import plantApi from '../../plant/plant_api';
+import { mountPlant } from '../../launcher/mount_plant';
 import { builtAppDir, E2E_TIME_SCALE } from './bench';
 
 export interface PlantStack {
@@ -43,9 +43,9 @@ export async function startPlantStack(): Promise<PlantStack> {
     distDir: dist,
     operators: [await makeOperator('7001', 'Operador de Teste', 'senha-7001', OPERATOR_COST)],
   });
-  await bench.app.register(plantApi, {
-    prefix: '/plant',
+  await mountPlant(bench.app, {
     db,
+    allowedOrigins: [],
     protocol: bench.protocol,
     supervisorView: { pageDir: join(dist, 'plant'), livePollMs: 100 },
   });

@@ -2,7 +2,10 @@
 // cookie sent by the browser, the CSRF token of the session on every change,
 // and a refusal told in the service's own words.
 
-export const API_BASE = '/plant/v1';
+// Beside the page, wherever the service serves it: /plant/v1 beside the
+// bench simulator, /v1 when the plant service runs alone.
+export const API_BASE =
+  typeof document === 'undefined' ? '/plant/v1' : new URL('v1', document.baseURI).pathname;
 const CSRF_KEY = 'veron-plant-csrf';
 
 export class ApiError extends Error {
