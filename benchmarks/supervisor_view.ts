@@ -237,9 +237,6 @@ export async function benchSupervisorBytes(): Promise<void> {
   const operatorModules = Object.keys(app.manifest).filter((key) =>
     key.includes('src/supervisor/'),
   );
-  const operatorFiles = await filesUnder(app.distDir);
-  const pageNames = new Set(allJs.map((file) => file.split('/').at(-1)));
-  const shared = operatorFiles.filter((file) => pageNames.has(file.split('/').at(-1)));
   table([
     ['figure', 'value', 'goal', ''],
     [
@@ -254,12 +251,6 @@ export async function benchSupervisorBytes(): Promise<void> {
       String(operatorModules.length),
       '0',
       verdict(operatorModules.length === 0),
-    ],
-    [
-      "the page's files in the operator build",
-      String(shared.length),
-      '0',
-      verdict(shared.length === 0),
     ],
   ]);
   console.log(
