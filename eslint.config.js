@@ -8,7 +8,7 @@ import { layerConfigs, SRC_TEST_CODE } from './scripts/lint_layers.mjs';
 const BROWSER_PAGES = ['e2e/pages/**', 'benchmarks/pages/**', 'simulator/page/**'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.tmp'] },
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.tmp', '.data'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

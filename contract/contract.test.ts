@@ -5,7 +5,13 @@
 import { Ajv } from 'ajv';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical_json';
-import { encodePairing, normalizePairingCode, parsePairing } from './pairing';
+import {
+  encodePairing,
+  normalizePairingCode,
+  parsePairing,
+  uploadAction,
+  uploadRequest,
+} from './pairing';
 import { PLANT_RECORD_SCHEMA, type PlantRecord } from './plant_record';
 
 type Keys = keyof PlantRecord;
@@ -115,5 +121,34 @@ describe('the pairing QR text', () => {
     ['ABCD-EFG1', undefined],
   ])('normalizes the typed code %j', (typed, code) => {
     expect(normalizePairingCode(typed)).toBe(code);
+  });
+});
+
+describe('an upload', () => {
+  it('is a PUT of the record keyed by its run id', () => {
+    const { url, init } = uploadRequest('https://plant.example/plant', 'vst_token', FULL);
+    expect(url).toBe(`https://plant.example/plant/v1/runs/${FULL.id}`);
+    expect(init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer vst_token',
+      'Idempotency-Key': FULL.id,
+    });
+    expect(JSON.parse(init.body)).toEqual(FULL);
+  });
+
+  it.each([
+    [201, 'done'],
+    [200, 'done'],
+    [401, 'disconnected'],
+    [409, 'retry'],
+    [429, 'retry'],
+    [503, 'retry'],
+    [500, 'retry'],
+    [400, 'refused'],
+    [403, 'refused'],
+    [413, 'refused'],
+    [422, 'refused'],
+  ])('answered %i is %s', (status, action) => {
+    expect(uploadAction(status)).toBe(action);
   });
 });

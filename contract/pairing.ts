@@ -87,3 +87,45 @@ export interface UploadReply {
 export interface ErrorReply {
   message: string;
 }
+
+/** Paths under the plant's base URL (the QR code's `plantUrl`). */
+export const PLANT_PATHS = {
+  pairings: '/v1/pairings',
+  run: (runId: string) => `/v1/runs/${encodeURIComponent(runId)}`,
+} as const;
+
+/** The request of an upload: PUT, the record as JSON, the run id as Idempotency-Key. */
+export function uploadRequest(
+  plantUrl: string,
+  token: string,
+  record: { id: string },
+): { url: string; init: { method: 'PUT'; headers: Record<string, string>; body: string } } {
+  return {
+    url: `${plantUrl}${PLANT_PATHS.run(record.id)}`,
+    init: {
+      method: 'PUT',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+        'Idempotency-Key': record.id,
+      },
+      body: JSON.stringify(record),
+    },
+  };
+}
+
+/**
+ * What a phone does with an upload's answer: `done` (the plant holds it),
+ * `retry` later (409 while the first request is being written, 408, 429 and
+ * 5xx: obey Retry-After), `disconnected` (401: the token is gone; keep the
+ * record queued) or `refused` (any other 4xx: park the record with the
+ * reply's message).
+ */
+export type UploadAction = 'done' | 'retry' | 'disconnected' | 'refused';
+
+export function uploadAction(status: number): UploadAction {
+  if (status === 200 || status === 201) return 'done';
+  if (status === 401) return 'disconnected';
+  if (status === 408 || status === 409 || status === 429 || status >= 500) return 'retry';
+  return status >= 400 ? 'refused' : 'retry';
+}

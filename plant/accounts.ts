@@ -265,6 +265,16 @@ export async function useSession(
   return { username: row.username, name: row.name, csrfHash: Buffer.from(row.csrf) };
 }
 
+/** A new CSRF token for a session; the one before stops working. */
+export async function rotateCsrf(db: Database, token: string): Promise<string> {
+  const csrfToken = newToken('csrf');
+  await db.query('UPDATE supervisor_sessions SET csrf_hash = $2 WHERE token_hash = $1', [
+    sha256(token),
+    sha256(csrfToken),
+  ]);
+  return csrfToken;
+}
+
 export async function endSession(db: Database, token: string): Promise<void> {
   await db.query('DELETE FROM supervisor_sessions WHERE token_hash = $1', [sha256(token)]);
 }

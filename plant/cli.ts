@@ -117,7 +117,8 @@ const { positionals, values } = parseArgs({
 const [kind, action, ...rest] = positionals;
 const settings = readPlantSettings(process.env);
 const service = settings.databaseUrl ? undefined : runningService(settings.dataDir);
-const publicUrl = settings.publicUrl ?? service?.url ?? 'http://localhost:8080/plant';
+// Without a running service to ask, the address of `npm run plant` on this machine.
+const publicUrl = settings.publicUrl ?? service?.url ?? `http://localhost:${settings.port}`;
 
 if (kind === 'supervisor' && action === 'add' && rest.length === 2) {
   if (service)

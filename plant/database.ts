@@ -44,9 +44,11 @@ export function openPostgres(options: PostgresOptions): Database {
   });
   // A server that goes away ends idle connections with an error; the next
   // query takes a fresh one, so this is only worth a line in the log.
-  pool.on('error', (error) =>
-    (options.logError ?? console.error)(`database connection lost: ${error.message}`),
-  );
+  let closed = false;
+  pool.on('error', (error) => {
+    // A server stopping says goodbye even to connections this pool is ending.
+    if (!closed) (options.logError ?? console.error)(`database connection lost: ${error.message}`);
+  });
   const run = async <Row>(client: pg.Pool | pg.PoolClient, text: string, params?: unknown[]) => {
     const result = await client.query(text, params);
     return { rows: result.rows as Row[], rowCount: result.rowCount ?? 0 };
@@ -76,7 +78,10 @@ export function openPostgres(options: PostgresOptions): Database {
         client.release(broken);
       }
     },
-    close: () => pool.end(),
+    close: () => {
+      closed = true;
+      return pool.end();
+    },
   };
 }
 

@@ -155,8 +155,9 @@ describe.each(engines)('the plant API on $name', (engine) => {
     );
     expect(Buffer.from(rows[0].h).toString()).not.toContain(token);
 
+    let record = makeRecord();
     const upload = () => {
-      const record = makeRecord({ stationId: installId, stationLabel: 'Bancada 7' });
+      record = makeRecord({ stationId: installId, stationLabel: 'Bancada 7' });
       return app.inject({
         method: 'PUT',
         url: `/v1/runs/${record.id}`,
@@ -170,6 +171,14 @@ describe.each(engines)('the plant API on $name', (engine) => {
       });
     };
     expect((await upload()).statusCode).toBe(201);
+    // The supervisor finds the record as the phone holds it, its log apart.
+    const read = (url: string) =>
+      app.inject({ method: 'GET', url, headers: { host: HOST, cookie: session.cookie } });
+    const page = (await read(`/v1/runs?from=0&to=${record.endedAt + 1}`)).json();
+    expect(page.runs.map((run: { id: string }) => run.id)).toEqual([record.id]);
+    const { log, ...rest } = record;
+    expect((await read(`/v1/runs/${record.id}`)).json()).toEqual({ record: rest, log });
+    expect((await read(`/v1/devices/${record.devEui}/runs`)).json().runs).toHaveLength(1);
     const listed = await app.inject({
       method: 'GET',
       url: '/v1/stations',
@@ -208,16 +217,30 @@ describe('supervisors and conventions', () => {
   const engine = engines[0];
 
   it('reads only for a signed-in supervisor, and changes only with the CSRF token', async () => {
-    const { app } = await setUp(engine);
-    const get = (cookie?: string) =>
+    const { db, app } = await setUp(engine);
+    const get = (cookie?: string, headers: Record<string, string> = {}) =>
       app.inject({
         method: 'GET',
         url: '/v1/runs?from=0&to=9999999999999',
-        headers: { host: HOST, ...(cookie ? { cookie } : {}) },
+        headers: { host: HOST, ...(cookie ? { cookie } : {}), ...headers },
       });
     expect((await get()).statusCode).toBe(401);
+    // A station token authorises uploads and nothing else.
+    const station = await pairedStation(db);
+    expect((await get(undefined, { authorization: `Bearer ${station.token}` })).statusCode).toBe(
+      401,
+    );
     const session = await signIn(app);
     expect((await get(session.cookie)).json()).toEqual({ runs: [], nextCursor: null });
+    // ... and a supervisor's cookie uploads nothing.
+    const record = makeRecord({ stationId: station.installId });
+    const cookieUpload = await app.inject({
+      method: 'PUT',
+      url: `/v1/runs/${record.id}`,
+      headers: { host: HOST, ...JSON_TYPE, 'idempotency-key': record.id, cookie: session.cookie },
+      payload: record,
+    });
+    expect(cookieUpload.statusCode).toBe(401);
     const create = (csrf?: string) =>
       app.inject({
         method: 'POST',
@@ -233,6 +256,16 @@ describe('supervisors and conventions', () => {
     expect((await create()).statusCode).toBe(403);
     expect((await create('csrf_wrong')).statusCode).toBe(403);
     expect((await create(session.csrf)).statusCode).toBe(201);
+    // A page opened again asks for a new token; the old one stops working.
+    const again = await app.inject({
+      method: 'GET',
+      url: '/v1/session',
+      headers: { host: HOST, cookie: session.cookie },
+    });
+    const renewed: string = again.json().csrfToken;
+    expect((await create(session.csrf)).statusCode).toBe(403);
+    expect((await create(renewed)).statusCode).toBe(201);
+    session.csrf = renewed;
     const out = await app.inject({
       method: 'DELETE',
       url: '/v1/session',
@@ -241,6 +274,31 @@ describe('supervisors and conventions', () => {
     expect(out.statusCode).toBe(200);
     expect((await get(session.cookie)).statusCode).toBe(401);
   }, 60_000);
+
+  it.each([
+    ['idle past 30 minutes', `used_at = now() - interval '31 minutes'`],
+    ['older than 12 hours, though used', `opened_at = now() - interval '13 hours'`],
+  ])(
+    'ends a session %s',
+    async (_name, change) => {
+      const { db, app } = await setUp(engine);
+      const session = await signIn(app);
+      const me = () =>
+        app.inject({
+          method: 'GET',
+          url: '/v1/session',
+          headers: { host: HOST, cookie: session.cookie },
+        });
+      expect((await me()).json()).toMatchObject({ username: 'rita', name: 'Rita' });
+      await db.query(`UPDATE supervisor_sessions SET ${change}`);
+      expect((await me()).statusCode).toBe(401);
+      expect(
+        (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM supervisor_sessions'))
+          .rows[0].n,
+      ).toBe(0);
+    },
+    60_000,
+  );
 
   it('answers an unknown name as a wrong password, and sets a strict HttpOnly cookie', async () => {
     const { app } = await setUp(engine);

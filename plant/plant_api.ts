@@ -32,6 +32,7 @@ import {
   pairStation,
   renewPairingCode,
   revokeStation,
+  rotateCsrf,
   sha256,
   stationOfToken,
   useSession,
@@ -497,20 +498,17 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     {
       ...supervised,
       schema: {
-        summary: 'The signed-in supervisor',
+        summary: 'The signed-in supervisor, with a new CSRF token (the one before stops working)',
+        description:
+          'For a page opened again in a live session: the token of the sign-in is not kept anywhere but its hash.',
         security: [{ supervisor: [] }],
-        response: {
-          200: {
-            type: 'object',
-            properties: { username: { type: 'string' }, name: { type: 'string' } },
-          },
-          ...errors,
-        },
+        response: { 200: supervisorReply, ...errors },
       },
     },
     async (request) => {
       const session = supervisorOf.get(request) as LiveSession;
-      return { username: session.username, name: session.name };
+      const csrfToken = await dbWork(() => rotateCsrf(db, sessionTokens.get(request) as string));
+      return { username: session.username, name: session.name, csrfToken };
     },
   );
 
