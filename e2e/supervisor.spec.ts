@@ -261,7 +261,8 @@ test('a supervisor signs in, adds a station, and reads its uploaded runs on ever
   await expect(durations.getByRole('row').filter({ hasText: 'ZT-RLX' })).toContainText('45 s');
   await expectNoViolations(page, 'Ritmo as tables');
 
-  // Rename and sign out: the sign-in comes back.
+  // Opened again, the page still changes things (the session's new CSRF token); rename, sign out.
+  await page.reload();
   await openScreen(page, 'Bancadas');
   await page.getByRole('button', { name: 'Renomear' }).click();
   await page.getByRole('dialog').getByLabel('Nome da bancada').fill('Bancada do fundo');

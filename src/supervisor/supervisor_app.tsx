@@ -56,8 +56,13 @@ export function SupervisorApp(): ReactElement {
 
   useEffect(() => {
     let current = true;
-    api.get<Supervisor>('/session').then(
-      (supervisor) => current && setSession({ state: 'in', supervisor }),
+    // Opening the page again gives the session a new CSRF token; the one kept before stops working.
+    api.get<Supervisor & { csrfToken?: string }>('/session').then(
+      ({ csrfToken, ...supervisor }) => {
+        if (!current) return;
+        if (csrfToken) rememberCsrf(csrfToken);
+        setSession({ state: 'in', supervisor });
+      },
       () => current && setSession({ state: 'out' }),
     );
     return () => {
