@@ -7,7 +7,9 @@ import type { PlantRecord } from '../contract/plant_record';
 import { makeRecord } from '../plant/testing/fixtures';
 import { shiftAt } from '../src/supervisor/plant_time';
 import { expectNoViolations } from './support/axe';
+import { launchFakeCamera } from './support/fake_camera';
 import { startPlantStack, type PlantStack } from './support/plant';
+import { SAMPLE_DEVICES, sampleQrText } from '../simulator/scenarios';
 
 const test = base.extend<{ plant: PlantStack }>({
   plant: async ({ browser }, provide) => {
@@ -286,4 +288,26 @@ test('a previous period shows the empty states', async ({ page, plant }) => {
   await page.getByRole('button', { name: 'Rastrear' }).click();
   await expect(page.getByText('Um DevEUI tem 16 dígitos hexadecimais')).toBeVisible();
   await expectNoViolations(page, 'Rastrear DevEUI with a wrong DevEUI');
+});
+
+test("a device's QR code read by the laptop's camera opens its history", async ({ plant }) => {
+  const sample = SAMPLE_DEVICES[0];
+  const camera = await launchFakeCamera(sampleQrText(sample));
+  try {
+    const page = await camera.context.newPage();
+    await signIn(page, plant);
+    await openScreen(page, 'Rastrear DevEUI');
+    await page.getByRole('button', { name: 'Ler com a câmera' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ler o QR code do dispositivo' });
+    await expect(dialog).toBeVisible();
+    await expectNoViolations(page, 'the camera reader');
+    const devEui = sample.devEui.toUpperCase();
+    await expect(page.getByRole('heading', { name: `${devEui}: 0 tentativas` })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('Nenhum teste deste dispositivo.')).toBeVisible();
+  } finally {
+    await camera.close();
+  }
 });
