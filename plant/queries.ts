@@ -19,7 +19,7 @@ export const ms = (column: string) => `(extract(epoch from ${column}) * 1000)::f
 export const at = (param: string) => `to_timestamp(${param}::float8 / 1000)`;
 
 /** A run counts as a verdict on the device: approved, or failed for the device's fault. */
-const VERDICT = `(outcome = 'approved' OR (outcome = 'failed' AND reason_category = 'device'))`;
+export const VERDICT = `(outcome = 'approved' OR (outcome = 'failed' AND reason_category = 'device'))`;
 
 export interface Period {
   from: number;

@@ -9,6 +9,7 @@ import {
   encodeCursor,
   ms,
   SUMMARY,
+  VERDICT,
   type Period,
   type RunSummary,
 } from './queries';
@@ -198,6 +199,56 @@ export async function exportPage(
   return rows;
 }
 
+// ---- first-pass yield from each device's first verdict -----------------------
+
+export interface HourlyYieldRow {
+  bucketStart: number;
+  devices: number;
+  passedFirst: number;
+  firstPassYield: number;
+  benchFaults: number;
+}
+
+/**
+ * First-pass yield per local hour, as `firstPassYield` by hour counts it, read
+ * from `first_verdicts` (each device's first verdict, kept by the database as
+ * runs arrive) instead of looking back from every run of the period: a month
+ * costs what its devices cost, not a probe per run.
+ */
+export async function yieldByHour(
+  sql: Sql,
+  filter: Period & { stationId?: string },
+  timeZone: string,
+): Promise<HourlyYieldRow[]> {
+  const hour = (column: string) => `date_trunc('hour', ${column} AT TIME ZONE $3) AT TIME ZONE $3`;
+  const { rows } = await sql.query<HourlyYieldRow>(
+    `WITH verdicts AS (
+       SELECT ${hour('started_at')} AS bucket, count(*)::int AS devices,
+         count(*) FILTER (WHERE outcome = 'approved')::int AS passed
+       FROM first_verdicts
+       WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
+         AND ($4::uuid IS NULL OR station_id = $4::uuid)
+       GROUP BY 1
+     ),
+     bench AS (
+       SELECT ${hour('started_at')} AS bucket, count(*)::int AS faults
+       FROM runs
+       WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
+         AND outcome = 'failed' AND reason_category = 'bench'
+         AND ($4::uuid IS NULL OR station_id = $4::uuid)
+       GROUP BY 1
+     )
+     SELECT ${ms('bucket')} AS "bucketStart", coalesce(v.devices, 0) AS devices,
+       coalesce(v.passed, 0) AS "passedFirst",
+       CASE WHEN v.devices > 0 THEN v.passed::float8 / v.devices ELSE 0 END AS "firstPassYield",
+       coalesce(b.faults, 0) AS "benchFaults"
+     FROM verdicts v FULL JOIN bench b USING (bucket)
+     ORDER BY 1`,
+    [filter.from, filter.to, timeZone, filter.stationId ?? null],
+  );
+  return rows;
+}
+
 // ---- live state of the stations ----------------------------------------------
 
 /** What a phone last reported, with the times made absolute on the service's clock. */
@@ -350,6 +401,66 @@ export const SUPERVISOR_MIGRATIONS = [
         )`,
       );
       await sql.query('CREATE INDEX station_status_version ON station_status (version)');
+    },
+  },
+  {
+    name: '1002_first_verdicts',
+    up: async (sql: Sql) => {
+      // Each device's first verdict (approved, or failed for the device's
+      // fault), earliest by start and id, kept by statement triggers as runs
+      // are written: what first-pass yield counts.
+      await sql.query(
+        `CREATE TABLE first_verdicts (
+          dev_eui text COLLATE "C" PRIMARY KEY,
+          run_id uuid NOT NULL,
+          started_at timestamptz NOT NULL,
+          outcome text NOT NULL,
+          station_id uuid NOT NULL
+        )`,
+      );
+      await sql.query(
+        'CREATE INDEX first_verdicts_time ON first_verdicts (started_at, station_id)',
+      );
+      const firsts = (
+        from: string,
+        only = 'true',
+      ) => `SELECT DISTINCT ON (dev_eui) dev_eui, id, started_at, outcome, station_id
+        FROM ${from} WHERE ${VERDICT} AND ${only} ORDER BY dev_eui, started_at, id`;
+      const upsert = `ON CONFLICT (dev_eui) DO UPDATE
+        SET run_id = EXCLUDED.run_id, started_at = EXCLUDED.started_at,
+            outcome = EXCLUDED.outcome, station_id = EXCLUDED.station_id
+        WHERE (EXCLUDED.started_at, EXCLUDED.run_id) < (first_verdicts.started_at, first_verdicts.run_id)`;
+      // New runs can only bring an earlier verdict; a changed or removed run
+      // may take one away, so its devices are worked out again.
+      await sql.query(
+        `CREATE FUNCTION first_verdicts_added() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN
+           INSERT INTO first_verdicts ${firsts('added')} ${upsert};
+           RETURN NULL;
+         END $$`,
+      );
+      await sql.query(
+        `CREATE FUNCTION first_verdicts_redone() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN
+           DELETE FROM first_verdicts WHERE dev_eui IN (SELECT dev_eui FROM changed);
+           INSERT INTO first_verdicts
+             ${firsts('runs', 'dev_eui IN (SELECT dev_eui FROM changed)')} ${upsert};
+           RETURN NULL;
+         END $$`,
+      );
+      await sql.query(
+        `CREATE TRIGGER first_verdicts_insert AFTER INSERT ON runs REFERENCING NEW TABLE AS added
+         FOR EACH STATEMENT EXECUTE FUNCTION first_verdicts_added()`,
+      );
+      await sql.query(
+        `CREATE TRIGGER first_verdicts_update AFTER UPDATE ON runs REFERENCING NEW TABLE AS changed
+         FOR EACH STATEMENT EXECUTE FUNCTION first_verdicts_redone()`,
+      );
+      await sql.query(
+        `CREATE TRIGGER first_verdicts_delete AFTER DELETE ON runs REFERENCING OLD TABLE AS changed
+         FOR EACH STATEMENT EXECUTE FUNCTION first_verdicts_redone()`,
+      );
+      await sql.query(`INSERT INTO first_verdicts ${firsts('runs')}`);
     },
   },
 ] as const;

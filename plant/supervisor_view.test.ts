@@ -12,6 +12,8 @@ import type { PlantRecord } from '../contract/plant_record';
 import type { Database } from './database';
 import { ingestRecord } from './ingest';
 import { liveFeed } from './live_feed';
+import { firstPassYield } from './queries';
+import { yieldByHour } from './supervisor_queries';
 import { PAGE_CSP } from './supervisor_view';
 import { bothEngines } from './testing/engines';
 import { makeRecord, pairedStation, T0, type PairedStation } from './testing/fixtures';
@@ -263,6 +265,74 @@ describe.each(engines)(
       ]);
       expect((await get(app, session, `/v1/stats/failure-reasons/runs?${period}`)).statusCode).toBe(
         400,
+      );
+    });
+
+    it("first-pass yield by hour from the kept first verdicts equals the plant API's query", async () => {
+      const { db } = await setUp(engine);
+      const a = await pairedStation(db, 'Bancada A');
+      const b = await pairedStation(db, 'Bancada B');
+      const at = (
+        minutes: number,
+        outcome: PlantRecord['outcome'],
+        devEui: string,
+        extra: Partial<PlantRecord> = {},
+      ) => ({
+        startedAt: T0 + minutes * MIN,
+        endedAt: T0 + minutes * MIN + 30_000,
+        outcome,
+        devEui,
+        ...(outcome === 'failed'
+          ? { reasonCode: 'cut_not_confirmed', reasonCategory: 'device' as const }
+          : {}),
+        ...extra,
+      });
+      const bench = { reasonCode: 'server_unreachable', reasonCategory: 'bench' as const };
+      await seed(db, a, [
+        // First verdict before the period: its retest inside does not count.
+        at(-120, 'failed', '70B3D5E75E000001'),
+        at(10, 'approved', '70B3D5E75E000001'),
+        // A bench fault is no verdict; the device's first is the failure after it.
+        at(5, 'failed', '70B3D5E75E000002', bench),
+        at(20, 'failed', '70B3D5E75E000002'),
+        at(70, 'approved', '70B3D5E75E000002'),
+        // A cancelled run is no verdict either.
+        at(40, 'cancelled', '70B3D5E75E000004'),
+        at(80, 'approved', '70B3D5E75E000004'),
+        // Uploaded late: an earlier failure arrives after the approval.
+        at(90, 'approved', '70B3D5E75E000005'),
+        at(15, 'failed', '70B3D5E75E000005'),
+      ]);
+      await seed(db, b, [
+        at(30, 'approved', '70B3D5E75E000003'),
+        at(200, 'approved', '70B3D5E75E000006'),
+      ]);
+      // A changed run of a first verdict keeps it.
+      await db.query(`UPDATE runs SET revision = 2 WHERE dev_eui = '70B3D5E75E000003'`);
+
+      const period = { from: T0, to: T0 + 180 * MIN };
+      type Row = {
+        bucketStart: number | null;
+        devices: number;
+        passedFirst: number;
+        benchFaults: number;
+      };
+      const plain = (rows: Row[]) =>
+        rows.map((r) => [
+          (Number(r.bucketStart) - T0) / MIN,
+          r.devices,
+          r.passedFirst,
+          r.benchFaults,
+        ]);
+      const kept = plain(await yieldByHour(db, period, 'America/Sao_Paulo'));
+      expect(kept).toEqual([
+        [0, 3, 1, 1],
+        [60, 1, 1, 0],
+      ]);
+      expect(kept).toEqual(plain(await firstPassYield(db, { ...period, by: 'hour' })));
+      const onB = { ...period, stationId: b.installId };
+      expect(plain(await yieldByHour(db, onB, 'America/Sao_Paulo'))).toEqual(
+        plain(await firstPassYield(db, { ...onB, by: 'hour' })),
       );
     });
 

@@ -29,6 +29,7 @@ import type { PlantCalendar } from './queries';
 import {
   durationsByModel,
   exportPage,
+  yieldByHour,
   facets,
   failureReasons,
   putStationState,
@@ -462,6 +463,44 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
           limit: query.limit ?? 100,
         }),
       );
+    },
+  );
+
+  app.get<{ Querystring: { from: number; to: number; stationId?: string } }>(
+    '/v1/stats/yield-by-hour',
+    {
+      ...supervised,
+      schema: {
+        summary:
+          'First-pass yield per local hour, as first-pass-yield by hour, from the first verdicts the database keeps (fast over a month)',
+        security: [{ supervisor: [] }],
+        querystring: periodQuery(),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              rows: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    bucketStart: { type: 'number' },
+                    devices: { type: 'integer' },
+                    passedFirst: { type: 'integer' },
+                    firstPassYield: { type: 'number' },
+                    benchFaults: { type: 'integer' },
+                  },
+                },
+              },
+            },
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      checkPeriod(request.query, options.maxStatsDays);
+      return { rows: await dbWork(() => yieldByHour(db, request.query, calendar.timeZone)) };
     },
   );
 

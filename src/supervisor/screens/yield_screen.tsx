@@ -17,10 +17,9 @@ export default function YieldScreen(): ReactElement {
   const { period, kind, setKind } = usePeriod();
   const [stationId, setStationId] = useState('');
   const { data, error, loading } = useApi(`fpy:${period.from}:${period.to}:${stationId}`, () =>
-    api.get<{ rows: YieldRow[] }>('/stats/first-pass-yield', {
+    api.get<{ rows: YieldRow[] }>('/stats/yield-by-hour', {
       from: period.from,
       to: period.to,
-      by: 'hour',
       stationId,
     }),
   );
