@@ -25,6 +25,7 @@ import {
   failureReasons,
   liveStations,
   putStationState,
+  yieldByHour,
 } from '../plant/supervisor_queries';
 import { stateOfReport } from '../plant/supervisor_view';
 import { periodOf, type PeriodKind } from '../src/supervisor/plant_time';
@@ -73,15 +74,14 @@ export async function benchSupervisorScreens(plant: FilledPlant): Promise<void> 
     return { from, to };
   };
   const devices = plant.runs / 2;
-  const screens: [string, (n: number) => Promise<unknown>][] = [
+  const screens: [string, (n: number) => Promise<unknown>, 'figure only'?][] = [
     ['Bancadas agora (the live snapshot)', () => liveStations(db)],
+    ['Rendimento, turno atual', (n) => yieldByHour(db, period('shift', n), calendar.timeZone)],
+    ['Rendimento, últimos 30 dias', (n) => yieldByHour(db, period('month', n), calendar.timeZone)],
     [
-      'Rendimento, turno atual',
-      (n) => firstPassYield(db, { ...period('shift', n), by: 'hour' }, calendar),
-    ],
-    [
-      'Rendimento, últimos 30 dias',
+      "(the plant API's first-pass yield by hour, 30 days, for comparison)",
       (n) => firstPassYield(db, { ...period('month', n), by: 'hour' }, calendar),
+      'figure only',
     ],
     [
       'Motivos de falha, turno atual',
@@ -134,9 +134,13 @@ export async function benchSupervisorScreens(plant: FilledPlant): Promise<void> 
     ['Bancadas', () => listStations(db)],
   ];
   const rows = [['screen', 'p95', 'goal', '']];
-  for (const [name, run] of screens) {
+  for (const [name, run, figureOnly] of screens) {
     const took = await p95(30, run);
-    rows.push([name, ms(took), `<= ${SCREEN_GOAL_MS} ms`, verdict(took <= SCREEN_GOAL_MS)]);
+    rows.push(
+      figureOnly
+        ? [name, ms(took), figureOnly, '']
+        : [name, ms(took), `<= ${SCREEN_GOAL_MS} ms`, verdict(took <= SCREEN_GOAL_MS)],
+    );
   }
   table(rows);
 }
