@@ -119,7 +119,7 @@ export function liveFeed(db: Database, options: LiveFeedOptions = {}): LiveFeed 
       await refresh();
       clients.add(stream);
       if (clients.size === 1) start();
-      stream.write('retry: 2000\n\n');
+      stream.write('retry: 1000\n\n');
       stream.write(
         sseEvent('snapshot', {
           stations: [...sent.values()].map((entry) => entry.station),

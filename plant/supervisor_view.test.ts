@@ -41,6 +41,7 @@ async function setUp(engine: (typeof engines)[number], pageDir?: string) {
       pageDir: pageDir ?? join(tmpdir(), 'no-page-here'),
       exportPageSize: 2,
       livePollMs: 20,
+      liveStreamMs: 100,
     },
   });
   open.push({ db, app });
@@ -161,6 +162,27 @@ describe.each(engines)(
         leave?.();
         feed.close();
       }
+    });
+
+    it('a live stream ends after its time, so a signed-out session gets no more of it', async () => {
+      const { db, app, session } = await setUp(engine);
+      await pairedStation(db, 'Bancada 9');
+      // inject waits for the whole reply: the stream has to end by itself.
+      const live = await get(app, session, '/v1/live');
+      expect([live.statusCode, live.headers['content-type']]).toEqual([
+        200,
+        'text/event-stream; charset=utf-8',
+      ]);
+      expect(live.body).toMatch(
+        /^retry: 1000\n\nevent: snapshot\ndata: \{"stations":\[\{.*"label":"Bancada 9"/,
+      );
+      const out = await app.inject({
+        method: 'DELETE',
+        url: '/v1/session',
+        headers: { host: HOST, cookie: session.cookie, 'x-csrf-token': session.csrf },
+      });
+      expect(out.statusCode).toBe(200);
+      expect((await get(app, session, '/v1/live')).statusCode).toBe(401);
     });
 
     it('refuses reports without a token, with unknown fields or too large', async () => {

@@ -48,7 +48,7 @@ export const MAX_EXPORT_DAYS = 366;
 
 export type SupervisorViewSettings = Pick<
   SupervisorViewOptions,
-  'pageDir' | 'contactWarningMs' | 'livePollMs' | 'exportPageSize'
+  'pageDir' | 'contactWarningMs' | 'livePollMs' | 'exportPageSize' | 'liveStreamMs'
 >;
 
 export interface SupervisorViewOptions {
@@ -67,6 +67,8 @@ export interface SupervisorViewOptions {
   livePollMs?: number;
   /** Runs read from the database at a time by an export. */
   exportPageSize?: number;
+  /** How long one event stream lasts before the page reconnects. */
+  liveStreamMs?: number;
 }
 
 /** The page's policy: its own scripts, workers and the decoder's WebAssembly, MUI's inline styles, the camera. */
@@ -205,6 +207,7 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
     }
   };
   const exportPageSize = options.exportPageSize ?? 1000;
+  const liveStreamMs = options.liveStreamMs ?? 60_000;
   const feed: LiveFeed = liveFeed(db, { pollMs: options.livePollMs });
   app.addHook('preClose', async () => feed.close());
 
@@ -317,7 +320,7 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
       schema: {
         summary: 'The live stations as Server-Sent Events',
         description:
-          'First a "snapshot" event ({ stations, serverNow }), then a "station" event with one station whenever it changes and "removed" ({ stationRef }) when one is revoked; a comment line every 15 s.',
+          'First a "snapshot" event ({ stations, serverNow }), then a "station" event with one station whenever it changes and "removed" ({ stationRef }) when one is revoked; a comment line every 15 s. A stream ends after a minute; the page reconnects (EventSource does) and the session is checked again.',
         security: [{ supervisor: [] }],
       },
     },
@@ -326,8 +329,17 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
       const leave = await feed.join(stream);
       if (!leave)
         throw new ReplyError('Muitas telas ao vivo abertas; feche alguma e tente de novo', 503);
-      request.raw.once('close', () => {
+      // A stream lasts a minute: the page's reconnection passes the session's
+      // check again, so a session signed out or expired stops its streams soon.
+      const ending = setTimeout(() => stream.end(), liveStreamMs);
+      const end = () => {
+        clearTimeout(ending);
         leave();
+      };
+      stream.once('close', end);
+      // The reply's close: the page went away (the request's own may come as soon as it is read).
+      reply.raw.once('close', () => {
+        end();
         stream.end();
       });
       return reply

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { contactText, formatDuration, formatInteger, outcomeLabel } from '../format';
-import { apiUrl, type StationLive } from '../plant_api';
+import { api, apiUrl, type StationLive } from '../plant_api';
 import { usePlant } from '../plant_context';
 import { OutcomeText } from '../run_row';
 import { applyLiveEvent, type LiveBoard } from '../live_board';
@@ -16,8 +16,13 @@ export function LiveScreen(): ReactElement {
   const [board, setBoard] = useState<LiveBoard>({ stations: [], skewMs: 0, connected: false });
   const [now, setNow] = useState(() => Date.now());
 
+  // Since when the stream is down; a reconnection of a moment is not worth a warning.
+  const [lostAt, setLostAt] = useState<number | null>(null);
+
   useEffect(() => {
-    const source = new EventSource(apiUrl('/live'));
+    let source: EventSource | undefined;
+    let again: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
     const take = (type: string) => (event: MessageEvent<string>) => {
       let data: unknown;
       try {
@@ -25,13 +30,31 @@ export function LiveScreen(): ReactElement {
       } catch {
         return;
       }
+      if (type === 'snapshot') setLostAt(null);
       setBoard((before) => applyLiveEvent(before, type, data, Date.now()));
     };
-    source.addEventListener('snapshot', take('snapshot'));
-    source.addEventListener('station', take('station'));
-    source.addEventListener('removed', take('removed'));
-    source.onerror = () => setBoard((before) => ({ ...before, connected: false }));
-    return () => source.close();
+    const open = () => {
+      source = new EventSource(apiUrl('/live'));
+      source.addEventListener('snapshot', take('snapshot'));
+      source.addEventListener('station', take('station'));
+      source.addEventListener('removed', take('removed'));
+      source.onerror = () => {
+        setLostAt((since) => since ?? Date.now());
+        if (source?.readyState !== EventSource.CLOSED) return; // it reconnects by itself
+        // Refused: a plain request tells a session that ended (the sign-in shows) from a busy service.
+        source.close();
+        void api.get('/settings').catch(() => undefined);
+        again = setTimeout(() => {
+          if (!stopped) open();
+        }, 5000);
+      };
+    };
+    open();
+    return () => {
+      stopped = true;
+      clearTimeout(again);
+      source?.close();
+    };
   }, []);
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), 1000);
@@ -41,7 +64,7 @@ export function LiveScreen(): ReactElement {
   const serverNow = now + board.skewMs;
   return (
     <>
-      {!board.connected && board.stations.length > 0 && (
+      {lostAt !== null && now - lostAt > 5000 && (
         <Alert severity="warning" sx={{ mb: 2 }}>
           Sem conexão com o serviço da planta; tentando de novo.
         </Alert>
