@@ -419,7 +419,12 @@ export const SUPERVISOR_MIGRATIONS = [
         )`,
       );
       await sql.query(
-        'CREATE INDEX first_verdicts_time ON first_verdicts (started_at, station_id)',
+        'CREATE INDEX first_verdicts_time ON first_verdicts (started_at, station_id) INCLUDE (outcome)',
+      );
+      // The bench's faults, counted beside the yield: a few runs in a hundred.
+      await sql.query(
+        `CREATE INDEX runs_bench_faults ON runs (started_at, station_id)
+         WHERE outcome = 'failed' AND reason_category = 'bench'`,
       );
       const firsts = (
         from: string,

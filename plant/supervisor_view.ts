@@ -324,7 +324,7 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
         security: [{ supervisor: [] }],
       },
     },
-    async (request, reply) => {
+    async (_request, reply) => {
       const stream = new PassThrough();
       const leave = await feed.join(stream);
       if (!leave)
