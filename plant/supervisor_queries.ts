@@ -426,11 +426,9 @@ export const SUPERVISOR_MIGRATIONS = [
         `CREATE INDEX runs_bench_faults ON runs (started_at, station_id)
          WHERE outcome = 'failed' AND reason_category = 'bench'`,
       );
-      const firsts = (
-        from: string,
-        only = 'true',
-      ) => `SELECT DISTINCT ON (dev_eui) dev_eui, id, started_at, outcome, station_id
-        FROM ${from} WHERE ${VERDICT} AND ${only} ORDER BY dev_eui, started_at, id`;
+      const firsts = (from: string) =>
+        `SELECT DISTINCT ON (dev_eui) dev_eui, id, started_at, outcome, station_id
+         FROM ${from} WHERE ${VERDICT} ORDER BY dev_eui, started_at, id`;
       const upsert = `ON CONFLICT (dev_eui) DO UPDATE
         SET run_id = EXCLUDED.run_id, started_at = EXCLUDED.started_at,
             outcome = EXCLUDED.outcome, station_id = EXCLUDED.station_id
@@ -445,11 +443,18 @@ export const SUPERVISOR_MIGRATIONS = [
          END $$`,
       );
       await sql.query(
+        // One device at a time, each through the index of verdicts: a plan
+        // over a transition table could otherwise read all of runs.
         `CREATE FUNCTION first_verdicts_redone() RETURNS trigger LANGUAGE plpgsql AS $$
+         DECLARE device text;
          BEGIN
-           DELETE FROM first_verdicts WHERE dev_eui IN (SELECT dev_eui FROM changed);
-           INSERT INTO first_verdicts
-             ${firsts('runs', 'dev_eui IN (SELECT dev_eui FROM changed)')} ${upsert};
+           FOR device IN SELECT DISTINCT dev_eui FROM changed LOOP
+             DELETE FROM first_verdicts WHERE dev_eui = device;
+             INSERT INTO first_verdicts
+               SELECT dev_eui, id, started_at, outcome, station_id FROM runs
+               WHERE dev_eui = device AND ${VERDICT} ORDER BY started_at, id LIMIT 1
+             ${upsert};
+           END LOOP;
            RETURN NULL;
          END $$`,
       );

@@ -352,6 +352,11 @@ describe.each(engines)(
         [60, 1, 1, 0],
       ]);
       expect(kept).toEqual(plain(await firstPassYield(db, { ...period, by: 'hour' })));
+      // A run changed from a verdict to none takes the device's first verdict away.
+      await db.query(`UPDATE runs SET outcome = 'cancelled' WHERE dev_eui = '70B3D5E75E000004'`);
+      const after = plain(await yieldByHour(db, period, 'America/Sao_Paulo'));
+      expect(after).toEqual([[0, 3, 1, 1]]);
+      expect(after).toEqual(plain(await firstPassYield(db, { ...period, by: 'hour' })));
       const onB = { ...period, stationId: b.installId };
       expect(plain(await yieldByHour(db, onB, 'America/Sao_Paulo'))).toEqual(
         plain(await firstPassYield(db, { ...onB, by: 'hour' })),
