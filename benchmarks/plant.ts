@@ -10,6 +10,7 @@ import { startPlantServer } from '../plant/server';
 import { pairedStation, type PairedStation } from '../plant/testing/fixtures';
 import { startPostgres } from '../plant/testing/postgres_server';
 import { heading, ms, percentile, table, verdict } from './stats';
+import { benchSupervisorScreens } from './supervisor_view';
 
 const PHONES = 16;
 const INGEST_GOAL = 1_000;
@@ -157,6 +158,8 @@ export async function benchPlantQueries(): Promise<void> {
         verdict(pareto <= QUERY_GOAL_MS),
       ],
     ]);
+    // The supervisors' page reads the same fixture.
+    await benchSupervisorScreens({ db, runs: RUNS, start: START, spanDays: SPAN_DAYS });
     await db.close();
   } finally {
     await postgres.stop();

@@ -4,6 +4,7 @@ import { benchBenchServer } from './bench_server';
 import { benchDeviceLookup } from './device_lookup';
 import { benchLighthouse } from './lighthouse';
 import { benchPlantIngest, benchPlantQueries } from './plant';
+import { benchLiveReports, benchSupervisorBytes } from './supervisor_view';
 import { benchQrDecoding } from './qr_decoding';
 import { benchQrPayload } from './qr_payload';
 import { benchRecordsHistory } from './records_history';
@@ -30,6 +31,8 @@ const BENCHES: [string, () => Promise<void>][] = [
   ['lighthouse', benchLighthouse],
   ['plant-ingest', benchPlantIngest],
   ['plant-queries', benchPlantQueries],
+  ['supervisor-live', benchLiveReports],
+  ['supervisor-bytes', benchSupervisorBytes],
 ];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());

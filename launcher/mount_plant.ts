@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../plant/database';
 import plantApi from '../plant/plant_api';
 import type { PlantCalendar } from '../plant/queries';
+import type { SupervisorViewSettings } from '../plant/supervisor_view';
 
 export const PLANT_PREFIX = '/plant';
 
@@ -13,6 +14,7 @@ export interface MountOptions {
   allowedOrigins: readonly string[];
   publicUrl?: string;
   calendar?: PlantCalendar;
+  supervisorView?: SupervisorViewSettings;
 }
 
 export async function mountPlant(app: FastifyInstance, options: MountOptions): Promise<void> {

@@ -6,6 +6,7 @@
 // each version once and never see a half-made schema.
 import { Umzug, type MigrationParams } from 'umzug';
 import type { Database, Sql } from './database';
+import { SUPERVISOR_MIGRATIONS } from './supervisor_queries';
 
 interface Migration {
   name: string;
@@ -86,6 +87,7 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX supervisor_sessions_user ON supervisor_sessions (username, opened_at)`,
     ),
   },
+  ...SUPERVISOR_MIGRATIONS,
 ];
 
 // An arbitrary key of this service's advisory locks; the second key names the use.

@@ -51,6 +51,7 @@ import {
   SMALL_BODY_LIMIT,
 } from './http';
 import { ingestRecord } from './ingest';
+import supervisorView, { type SupervisorViewSettings } from './supervisor_view';
 import { costOf, PASSWORD_COST, unmatchableHash, verifyPassword } from './passwords';
 import {
   decodeCursor,
@@ -102,6 +103,8 @@ export interface PlantApiOptions {
   /** The address written in QR codes; by default the one the request came to. */
   publicUrl?: string;
   logError?: (line: string) => void;
+  /** The supervisors' page: where it is built (dist/plant), its contact warning, its live poll. */
+  supervisorView?: SupervisorViewSettings;
 }
 
 const MINUTE = 60_000;
@@ -808,6 +811,17 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     },
     (query) => runDurations(db, query),
   );
+
+  // The supervisors' page and the reads it adds (supervisor_view.ts).
+  await app.register(supervisorView, {
+    db,
+    calendar,
+    supervised,
+    stationOfRequest,
+    dbWork,
+    maxStatsDays: limits.maxStatsDays,
+    ...options.supervisorView,
+  });
 };
 
 function isConnectionError(error: unknown): boolean {

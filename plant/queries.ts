@@ -15,11 +15,11 @@ export const DEFAULT_CALENDAR: PlantCalendar = {
   shiftStarts: [6 * 60, 14 * 60, 22 * 60],
 };
 
-const ms = (column: string) => `(extract(epoch from ${column}) * 1000)::float8`;
-const at = (param: string) => `to_timestamp(${param}::float8 / 1000)`;
+export const ms = (column: string) => `(extract(epoch from ${column}) * 1000)::float8`;
+export const at = (param: string) => `to_timestamp(${param}::float8 / 1000)`;
 
 /** A run counts as a verdict on the device: approved, or failed for the device's fault. */
-const VERDICT = `(outcome = 'approved' OR (outcome = 'failed' AND reason_category = 'device'))`;
+export const VERDICT = `(outcome = 'approved' OR (outcome = 'failed' AND reason_category = 'device'))`;
 
 export interface Period {
   from: number;
@@ -59,7 +59,7 @@ export interface RunSummary {
   revision: number;
 }
 
-const SUMMARY = `id, dev_eui AS "devEui", station_id AS "stationId", station_label AS "stationLabel",
+export const SUMMARY = `id, dev_eui AS "devEui", station_id AS "stationId", station_label AS "stationLabel",
   operator_id AS "operatorId", operator_name AS "operatorName", model, outcome,
   reason_code AS "reasonCode", reason_category AS "reasonCategory",
   record->>'failureReason' AS "failureReason",

@@ -27,6 +27,9 @@ export const LAYERS = [
   'src/main.tsx',
 ];
 
+/** The supervisors' page, beside the layers: core and the theme below it, nothing above. */
+export const SUPERVISOR = 'src/supervisor';
+
 /** Layers that a layer may not import although they come before it. */
 const ALSO_BARRED = {
   // The records store sits beside the session, not on it.
@@ -72,6 +75,26 @@ function layerZones(root) {
       message: 'A feature imports no other feature; what two features share lives in src/core.',
     });
   }
+  // The supervisors' page is an app of its own on the same ground: it takes
+  // the core layers and the app's theme, and nothing of the app takes it.
+  zones.push(
+    {
+      target: SUPERVISOR,
+      from: ['src/features', 'src/main.tsx', 'src/sw.ts'],
+      message: 'The supervisor page imports only the core layers and the theme.',
+    },
+    {
+      target: SUPERVISOR,
+      from: 'src/app',
+      except: ['./theme.ts'],
+      message: 'The supervisor page imports only the core layers and the theme.',
+    },
+    {
+      target: ['src/core', 'src/features', 'src/app', 'src/main.tsx', 'src/sw.ts'],
+      from: SUPERVISOR,
+      message: 'The operator app imports nothing of the supervisor page.',
+    },
+  );
   zones.push(
     {
       target: 'src',

@@ -34,6 +34,9 @@ const OTHER_FILES = [
   'src/core/auth/session.test.ts',
   'simulator/server.ts',
   'e2e/page.ts',
+  'src/app/theme.ts',
+  'src/supervisor/main.tsx',
+  'src/supervisor/screens/live.tsx',
   'plant/server.ts',
   'contract/record.ts',
   'launcher/main.ts',
@@ -129,6 +132,18 @@ const otherCases: [Case, boolean][] = [
   [['src/features/login/login_screen.tsx', 'src/test_support/harness.tsx'], false],
   [['src/app/app.tsx', 'src/core/utils/text.test.ts'], false],
   [['src/main.tsx', 'src/test_support/harness.tsx'], false],
+  // The supervisor page: core and the theme, nothing else of the app; nothing of the app takes it.
+  [['src/supervisor/main.tsx', 'src/supervisor/screens/live.tsx'], true],
+  [['src/supervisor/main.tsx', 'src/core/utils/text.ts'], true],
+  [['src/supervisor/screens/live.tsx', 'src/core/platform/store.ts'], true],
+  [['src/supervisor/main.tsx', 'src/app/theme.ts'], true],
+  [['src/supervisor/main.tsx', 'src/app/app.tsx'], false],
+  [['src/supervisor/main.tsx', 'src/features/login/login_screen.tsx'], false],
+  [['src/supervisor/main.tsx', 'src/main.tsx'], false],
+  [['src/supervisor/main.tsx', 'simulator/server.ts'], false],
+  [['src/app/app.tsx', 'src/supervisor/main.tsx'], false],
+  [['src/features/login/login_screen.tsx', 'src/supervisor/screens/live.tsx'], false],
+  [['src/core/utils/text.ts', 'src/supervisor/main.tsx'], false],
 ];
 
 describe('layer rules', () => {

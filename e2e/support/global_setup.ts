@@ -14,10 +14,31 @@ export default function globalSetup(): () => void {
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
     { cwd: REPO, encoding: 'utf8' },
   );
-  if (result.status === 0) {
+  // The supervisors' page, built apart, where the plant service looks for it.
+  const page =
+    result.status === 0
+      ? spawnSync(
+          'npx',
+          [
+            'vite',
+            'build',
+            '-c',
+            'vite.supervisor.config.ts',
+            '--outDir',
+            resolve(outDir, 'plant'),
+            '--emptyOutDir',
+            '--logLevel',
+            'error',
+            '--bypass-lock',
+          ],
+          { cwd: REPO, encoding: 'utf8' },
+        )
+      : result;
+  if (result.status === 0 && page.status === 0) {
     process.env.E2E_DIST_DIR = outDir;
   } else {
-    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim() || String(result.error);
+    const failed = result.status === 0 ? page : result;
+    const output = `${failed.stdout ?? ''}${failed.stderr ?? ''}`.trim() || String(failed.error);
     process.env.E2E_DIST_ERROR = output.slice(-4000);
     console.warn(`vite build failed; tests that serve the built app will fail:\n${output}`);
   }
