@@ -7,7 +7,7 @@ import {
   type ReadJob,
   type SliceEnd,
 } from './export_format';
-import type { FormatReply, FormatRequest, SliceJob } from './export_worker';
+import type { FormatReply, SliceJob, WorkerRequest } from './export_worker';
 
 export interface ChunkFormatter {
   /** The chunk's part of the file; jobs complete in the order they were given. */
@@ -19,7 +19,7 @@ export interface ChunkFormatter {
    */
   formatStored?(job: ReadJob, part: (part: FormattedPart) => void): Promise<void>;
   /** Where the runs split into slices that formatters read side by side. */
-  sliceEnds?(job: SliceJob): Promise<SliceEnd[]>;
+  sliceEnds?(job: Pick<SliceJob, 'database' | 'query'>): Promise<SliceEnd[]>;
   /** A formatter of the same kind, of its own, to read another slice beside this one. */
   another?(): ChunkFormatter;
   /** Frees the worker; the formatter is not used again. */
@@ -42,7 +42,7 @@ export function inPageFormatter(): ChunkFormatter {
 
 /** The part of a Worker the formatter uses. */
 export interface FormatWorkerPort {
-  postMessage(request: FormatRequest): void;
+  postMessage(request: WorkerRequest): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<FormatReply>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
@@ -62,12 +62,29 @@ interface Pending {
   gone(): void;
 }
 
+/** How a long export is split among workers reading side by side. */
+export interface Slicing {
+  /** Workers at most. */
+  slices: number;
+  /** Runs a slice holds at least: a worker's start costs more than a short slice's reading. */
+  atLeast: number;
+}
+
+const SLICING: Slicing = {
+  slices: Math.min(4, Math.max(1, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
+  atLeast: 10_000,
+};
+
 /**
  * Formats in a worker. A worker that cannot start (its code could not be
  * fetched) hands its jobs, and every later one, to the page instead, so the
- * export still completes.
+ * export still completes. Given the records' database, it reads them in the
+ * worker, a long export in slices, each in a worker of its own.
  */
-export function workerFormatter(spawn: () => FormatWorkerPort = spawnWorker): ChunkFormatter {
+export function workerFormatter(
+  spawn: () => FormatWorkerPort = spawnWorker,
+  slicing: Slicing = SLICING,
+): ChunkFormatter {
   const inPage = inPageFormatter();
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -85,7 +102,7 @@ export function workerFormatter(spawn: () => FormatWorkerPort = spawnWorker): Ch
     event.preventDefault?.();
     giveUp();
   });
-  const send = (request: FormatRequest, entry: Pending) => {
+  const send = (request: WorkerRequest, entry: Pending) => {
     pending.set(request.id, entry);
     worker!.postMessage(request);
   };
@@ -124,11 +141,11 @@ export function workerFormatter(spawn: () => FormatWorkerPort = spawnWorker): Ch
         ),
       );
     },
-    sliceEnds(slice) {
+    sliceEnds(where) {
       if (!worker) return Promise.reject(new FormatterGone());
       return new Promise((resolve, reject) =>
         send(
-          { id: nextId++, slice },
+          { id: nextId++, slice: { ...where, ...slicing } },
           {
             reply: (data) => failed(data, reject) || ('ends' in data && (resolve(data.ends), true)),
             gone: () => reject(new FormatterGone()),
@@ -136,7 +153,7 @@ export function workerFormatter(spawn: () => FormatWorkerPort = spawnWorker): Ch
         ),
       );
     },
-    another: () => workerFormatter(spawn),
+    another: () => workerFormatter(spawn, slicing),
     close() {
       worker?.terminate();
       worker = null;

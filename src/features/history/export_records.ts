@@ -21,11 +21,6 @@ const TYPES: Record<ExportFormat, string> = {
 /** Runs a chunk: a CSV chunk is a few hundred kilobytes; a JSON one carries the runs' logs. */
 export const EXPORT_CHUNKS: Record<ExportFormat, number> = { csv: 2000, json: 200 };
 
-/** Workers reading a long export side by side, each its slice of the runs. */
-const SLICES = Math.min(4, Math.max(1, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
-/** Runs a slice holds at least: a worker's start costs more than a short slice's reading. */
-const SLICE_AT_LEAST = 10_000;
-
 /** Chunks handed to the formatter and not yet back: reading goes on while it works. */
 const CHUNKS_IN_FLIGHT = 3;
 
@@ -59,12 +54,7 @@ async function readInWorkers(
   wrote: (count: number) => void,
 ): Promise<{ parts: Blob[]; newest?: number; oldest?: number }> {
   const ends = formatter.sliceEnds
-    ? await formatter.sliceEnds({
-        database: job.database,
-        query: job.query,
-        slices: SLICES,
-        atLeast: SLICE_AT_LEAST,
-      })
+    ? await formatter.sliceEnds({ database: job.database, query: job.query })
     : [];
   const helpers = ends.map(() => formatter.another!());
   // After a failure, what a slice still sends belongs to no file.

@@ -21,8 +21,14 @@ export interface SliceJob {
   atLeast: number;
 }
 
-export type FormatRequest =
-  { id: number; job: FormatJob } | { id: number; read: ReadJob } | { id: number; slice: SliceJob };
+/** One chunk to format. */
+export interface FormatRequest {
+  id: number;
+  job: FormatJob;
+}
+
+export type WorkerRequest =
+  FormatRequest | { id: number; read: ReadJob } | { id: number; slice: SliceJob };
 
 export type FormatReply =
   | { id: number; part: Blob }
@@ -33,7 +39,7 @@ export type FormatReply =
   | { id: number; ends: SliceEnd[] };
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<FormatRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(reply: FormatReply): void;
 };
 
@@ -50,7 +56,7 @@ function storeOf(database: string): Promise<DexieRecordStore> {
   return opened;
 }
 
-async function answer(request: FormatRequest): Promise<void> {
+async function answer(request: WorkerRequest): Promise<void> {
   const { id } = request;
   try {
     if ('job' in request) {
