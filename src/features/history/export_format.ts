@@ -62,7 +62,13 @@ export interface FormattedPart {
   oldest: number;
 }
 
-/** Reads the runs of `job` chunk by chunk and hands on each chunk's part, in the file's order. */
+/**
+ * Runs a part sent to the page holds at least: the page's file is one Blob of
+ * the parts, and its making takes the page's thread longer the more parts it has.
+ */
+export const PART_RUNS = 2000;
+
+/** Reads the runs of `job` chunk by chunk and hands on their parts, in the file's order. */
 export async function formatStore(
   store: SliceableStore,
   { query, format, chunkSize, after, through }: Omit<ReadJob, 'database'>,
@@ -70,6 +76,14 @@ export async function formatStore(
 ): Promise<void> {
   // A later slice's first run follows the earlier slices' runs.
   let first = after === undefined;
+  // Each chunk's text goes into a Blob at once, out of this thread's memory.
+  let held: { blobs: Blob[]; records: number; newest: number; oldest: number } | undefined;
+  const send = () => {
+    if (!held) return;
+    const { blobs, ...runs } = held;
+    emit({ part: blobs.length === 1 ? blobs[0] : new Blob(blobs), ...runs });
+    held = undefined;
+  };
   const visit = async (records: readonly TestRecord[]) => {
     if (records.length === 0) return;
     const text =
@@ -82,12 +96,12 @@ export async function formatStore(
             first,
           });
     first = false;
-    emit({
-      part: new Blob([text]),
-      records: records.length,
-      newest: records[0].startedAt,
-      oldest: records[records.length - 1].startedAt,
-    });
+    held ??= { blobs: [], records: 0, newest: records[0].startedAt, oldest: 0 };
+    held.blobs.push(new Blob([text]));
+    held.records += records.length;
+    held.oldest = records[records.length - 1].startedAt;
+    if (held.records >= PART_RUNS) send();
   };
   await store.forEachChunk(query, chunkSize, visit, { after, through });
+  send();
 }
