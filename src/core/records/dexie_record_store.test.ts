@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DexieRecordStore, RECORD_SCHEMA, type RecordSchemaVersion } from './dexie_record_store';
+import { DeferredRecordStore } from './deferred_record_store';
 import { MemoryRecordStore } from './memory_record_store';
 import type { RecordQuery, TestRecordStore } from './record_store';
 import type { TestRecord } from './test_record';
@@ -141,6 +142,16 @@ describe('DexieRecordStore reads as the in-memory store does', () => {
       }),
     ).rejects.toThrow('disco cheio');
     expect(seen).toEqual([4, 4]);
+  });
+
+  test("only a store on the browser's own IndexedDB names its database, for a worker to open", async () => {
+    // Another IndexedDB is not the one a worker would open by the same name.
+    expect(await new DexieRecordStore({ name: 'veron-a' }).databaseName()).toBe('veron-a');
+    const given = new DexieRecordStore({ name: 'veron-a', ...freshDexieBackend() });
+    expect(await given.databaseName()).toBeUndefined();
+    const opened = (store: TestRecordStore) => new DeferredRecordStore(Promise.resolve(store));
+    expect(await opened(new DexieRecordStore({ name: 'veron-b' })).databaseName()).toBe('veron-b');
+    expect(await opened(new MemoryRecordStore()).databaseName()).toBeUndefined();
   });
 
   test('an update of a record that is not there fails and adds none', async () => {
