@@ -161,6 +161,8 @@ test('the history: its list of every outcome, a failed run’s detail with its l
   );
 
   await page.getByRole('button', { name: 'Histórico' }).click();
+  // The seeded runs are another operator's: "Todos" shows them beside this one's.
+  await page.getByRole('button', { name: 'Todos' }).click();
   const rows = page.getByRole('list', { name: 'Testes' }).getByRole('button');
   await expect(rows).toHaveCount(4);
   await expectNoViolations(

@@ -125,7 +125,9 @@ test('"Exportar CSV" downloads the runs as a spreadsheet reads them: BOM, accent
   expect(lines[0]).toMatch(/^Início,Fim,DevEUI,Modelo,Resultado,Motivo,/);
   expect(lines[3]).toBe('');
   // Newest first; the model cannot run as a formula, quotes are doubled, accents kept.
-  expect(lines[1]).toContain(`,70B3D5E75E00FFFF,"'=HYPERLINK(""http://x"",""y"")",Reprovado,`);
+  // A refused registration says nothing of the device: not tested, a bench fault.
+  expect(lines[1]).toContain(`,70B3D5E75E00FFFF,"'=HYPERLINK(""http://x"",""y"")",Não testado,`);
+  expect(lines[1]).toContain(',Falha ao criar dispositivo,Bancada,');
   expect(lines[1]).toContain(',Falha ao criar dispositivo,');
   expect(lines[1]).toContain(',"DevEUI ""70B3D5E75E00FFFF"" já cadastrado, tente outro",');
   expect(lines[1]).toContain(',Conceição Araújo,Testes de Bancada,');

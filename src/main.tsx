@@ -64,11 +64,20 @@ async function startUp(): Promise<void> {
   registerPreferencesBackend();
   // Registered now; opened, pruned and made persistent once the login screen
   // has shown, so neither its chunk nor its opening holds that screen up.
-  void startRecords({ openAfter: loginScreenShown });
+  // Built below; asked only once the records store has opened, after the login screen.
+  const built: { services?: AppServices } = {};
+  void startRecords({
+    openAfter: loginScreenShown,
+    keepUnsent: async () => {
+      if (!built.services) return true;
+      return (await built.services.plant.load()).connection.everConnected();
+    },
+  });
   const config = await loadConfiguration();
   setStatusBarStyle();
   const appUpdates = new ServiceWorkerUpdates();
   const services = buildAppServices({ config, records: recordStore(), appUpdates });
+  built.services = services;
   const screens = createAppScreens({ onLoginShown: markLoginShown });
   showRoot(document.getElementById('root')!, screens, services);
   // Fetched beside this code already (index.html asks for it); it runs while
@@ -76,6 +85,13 @@ async function startUp(): Promise<void> {
   void loadLoginScreen();
   // The worker's precaching must not hold up the login screen either.
   void loginScreenShown.then(() => registerServiceWorker(appUpdates));
+  // The plant's connection and uploader come after the login screen too.
+  const plant = services.plant;
+  void loginScreenShown.then(() =>
+    plant
+      .load()
+      .catch((error: unknown) => reportError('Falha ao carregar o envio à planta', error)),
+  );
 }
 
 void startUp();

@@ -10,6 +10,8 @@ import { writeQrClip, type ClipOptions } from './y4m';
 export interface FakeCamera {
   browser: Browser;
   context: BrowserContext;
+  /** Puts another code before the camera; a camera opened from now on shows it. */
+  show(qrText: string | null): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,8 @@ export async function launchFakeCamera(
   return {
     browser,
     context,
+    // Chromium opens the clip each time a page opens the camera.
+    show: (text) => writeQrClip(video, text, options.clip),
     close: async () => {
       await browser.close().catch(() => undefined);
       await rm(dir, { recursive: true, force: true });

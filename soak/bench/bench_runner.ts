@@ -203,6 +203,16 @@ export class BenchRunner {
     });
   }
 
+  /** Connects the phone to the plant from the home screen, by the address and code typed. */
+  async pair(plantUrl: string, code: string): Promise<void> {
+    const page = this.livePage;
+    await page.getByRole('button', { name: 'Conectar à planta' }).click();
+    await page.getByLabel('Endereço da planta').fill(plantUrl);
+    await page.getByLabel('Código de pareamento').fill(code);
+    await page.getByRole('button', { name: 'Conectar', exact: true }).click();
+    await page.getByText(/^Conectado à planta/).waitFor({ timeout: SCREEN_MS });
+  }
+
   /** Signs the bench's operator in from the login screen, again after a refusal or a fault. */
   private async signIn(): Promise<void> {
     const page = this.livePage;
@@ -429,11 +439,14 @@ export class BenchRunner {
   }
 }
 
-/** Nothing left running and no device owed a deletion. */
+/** Nothing left running, no device owed a deletion, no record waiting for the plant. */
 function isSettled(records: readonly StoredRecord[]): boolean {
   return records.every(
     (r) =>
-      r.outcome !== 'running' && r.cleanup.status !== 'pending' && r.cleanup.status !== 'failed',
+      r.outcome !== 'running' &&
+      r.cleanup.status !== 'pending' &&
+      r.cleanup.status !== 'failed' &&
+      (r.upload as { state?: string } | undefined)?.state !== 'waiting',
   );
 }
 

@@ -14,6 +14,7 @@ export const CHECKS = {
   leftovers: 'no device left but those the app could not know, each marked for a check',
   records: 'exactly one record per run, with the outcome the screen showed',
   pages: 'no page error or rejection, no camera track or timer left behind',
+  plant: 'every final record of every phone in the plant store exactly once, as the phone holds it',
 } as const;
 
 export type Check = keyof typeof CHECKS;

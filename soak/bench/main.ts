@@ -15,10 +15,14 @@ import { checkSoak, runBound } from './checks';
 import { appOverhead, percentile } from './overhead';
 import { realTime, type PageClock } from './page_clock';
 import { planSoak, soakFaultSettings } from './plan';
+import { SoakPlant } from './plant';
 import { failedRuns, reportText } from './report';
 import { SimulatorClient, type Memory } from './simulator_client';
 
 const REPO = resolve(import.meta.dirname, '..', '..');
+/** How long the plant stays down in the soak's first half. */
+const PLANT_DOWN_MS = 20_000;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const { values } = parseArgs({
   options: {
@@ -99,7 +103,11 @@ try {
   );
   cleanUps.push(() => sim.stop());
   const clock: PageClock = { rate: 1 / timeScale, origin: Date.now() };
-  const deps = { sim, url: sim.url, clock, timeScale, runLimitMs: runBound(clock) };
+  // The phones open the app through the plant's proxy: one origin, as with `npm start`.
+  const plant = new SoakPlant(work, sim.url, seed);
+  await plant.start();
+  cleanUps.push(() => plant.stop());
+  const deps = { sim, url: plant.url, clock, timeScale, runLimitMs: runBound(clock) };
   const benches = operators.map(
     (operator, i) =>
       new BenchRunner(
@@ -113,6 +121,11 @@ try {
 
   say(`${runs} runs on ${benchCount} benches, seed ${seed}, time scale ${timeScale}`);
   await Promise.all(benches.map((bench) => bench.open()));
+  // Every bench connected to the plant service before its first run.
+  for (const [i, bench] of benches.entries()) {
+    await bench.pair(plant.plantUrl, await plant.station(`Bancada ${i + 1}`));
+  }
+  say(`every bench connected to the plant at ${plant.plantUrl}`);
   const memory: { when: string; memory: Memory }[] = [
     { when: 'start', memory: await sim.memory() },
   ];
@@ -120,6 +133,7 @@ try {
   cleanUps.push(async () => clearInterval(reader));
 
   const started = Date.now();
+  const plantFaults: Promise<void>[] = [];
   let done = 0;
   let middle: Promise<void> | undefined;
   const step = Math.max(1, Math.round(runs / 10));
@@ -129,8 +143,21 @@ try {
       const minutes = ((Date.now() - started) / 60_000).toFixed(1);
       say(`${done} of ${runs} runs done, ${minutes} min (last: run ${result.run.index})`);
     }
+    if (done === Math.ceil(runs / 4)) {
+      // The plant down for a stretch: uploads back off and wait.
+      say('the plant goes down for a while');
+      plant.setDown(true);
+      plantFaults.push(
+        sleep(PLANT_DOWN_MS).then(() => {
+          plant.setDown(false);
+          say('the plant is back');
+        }),
+      );
+    }
     if (done === Math.ceil(runs / 2)) {
       middle = sim.memory().then((m) => void memory.push({ when: 'middle', memory: m }));
+      say('the plant service restarts');
+      plantFaults.push(plant.restart());
     }
   };
   await Promise.all(benches.map((bench) => bench.runAll(onRun)));
@@ -139,6 +166,8 @@ try {
 
   // The next morning: the network is fine, and every phone opens its home screen once more.
   await sim.setFaults({});
+  await Promise.all(plantFaults);
+  plant.calm();
   await Promise.all(benches.map((bench) => bench.finish()));
   await sim.drain();
   const leftDevices = await sim.devices();
@@ -156,6 +185,16 @@ try {
   const events = sim.log();
   const outcomes = benches.map((bench) => bench.results);
   const rows = checkSoak({ clock, timeScale, events, benches: outcomes, leftDevices });
+  const plantCheck = await plant.check(
+    outcomes.map((outcome, i) => ({ label: `Bancada ${i + 1}`, records: outcome.records })),
+  );
+  const plantRow = rows.find((row) => row.check === 'plant');
+  if (plantRow) Object.assign(plantRow, plantCheck);
+  else rows.push({ check: 'plant', ...plantCheck });
+  const { uploads, serverErrors, droppedAfterCommit, refusedWhileDown } = plant.counts;
+  say(
+    `plant: ${uploads} uploads, ${serverErrors} answered 500, ${droppedAfterCommit} replies dropped after the commit, ${refusedWhileDown} dropped while down, one restart`,
+  );
   if (sim.missed > 0) {
     rows
       .find((row) => row.check === 'evidence')

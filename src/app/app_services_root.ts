@@ -9,6 +9,7 @@ import { browserOutlet } from '../core/platform/file_outlet';
 import { createWorkerDetector, DecoderReserve } from '../core/platform/barcode_worker_client';
 import { runLocks } from '../core/platform/run_locks';
 import { platformStores } from '../core/platform/store_registry';
+import { PlantAccess } from '../core/plant/plant_access';
 import { OperatorOnDuty } from '../core/records/operator_on_duty';
 import type { TestRecordStore } from '../core/records/record_store';
 import type { AppServices } from '../core/services/app_services';
@@ -36,6 +37,10 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
           new BenchTestService({ client: http, config, runLog: { add: () => {} } }),
       ),
     records,
+    // In a chunk of its own: the login screen carries none of it.
+    plant: new PlantAccess(() =>
+      import('../core/plant/start_plant').then(({ startPlant }) => startPlant(stores, records)),
+    ),
     runLocks: runLocks(),
     decoders: new DecoderReserve(() => createWorkerDetector()),
     appUpdates,

@@ -6,8 +6,11 @@ import { HttpClient } from '../core/api/http_client';
 import type { AppUpdates } from '../core/platform/app_update';
 import { MemoryRunLocks } from '../core/platform/run_locks';
 import { MemoryPreferencesStore, MemorySecureStore } from '../core/platform/stores';
+import { MemoryVerdictSignals } from '../core/platform/verdict_signals';
 import { MemoryRecordStore } from '../core/records/memory_record_store';
 import { OperatorOnDuty } from '../core/records/operator_on_duty';
+import { PlantAccess } from '../core/plant/plant_access';
+import { startPlant } from '../core/plant/start_plant';
 import type { AppServices } from '../core/services/app_services';
 import { Emitter } from '../core/utils/event';
 import { configWith } from './configuration';
@@ -63,6 +66,11 @@ export type TestServiceParts = Partial<Omit<AppServices, 'auth'>> & {
 /** The services with in-memory stores, a devices API that holds nothing, and `parts` over them. */
 export function testServices(parts: TestServiceParts = {}): AppServices {
   const { auth, ...rest } = parts;
+  const stores = rest.stores ?? {
+    preferences: new MemoryPreferencesStore(),
+    secureStore: new MemorySecureStore(),
+  };
+  const records = rest.records ?? new MemoryRecordStore();
   return {
     config: configWith({
       AUTH_API_URL: 'http://veron.test/auth',
@@ -70,9 +78,10 @@ export function testServices(parts: TestServiceParts = {}): AppServices {
       COMMAND_API_URL: 'http://veron.test/command',
     }),
     http: new HttpClient(),
-    stores: { preferences: new MemoryPreferencesStore(), secureStore: new MemorySecureStore() },
+    stores,
     createBenchService: () => new FakeDevices(),
-    records: new MemoryRecordStore(),
+    records,
+    plant: new PlantAccess(async () => startPlant(stores, records)),
     runLocks: new MemoryRunLocks(),
     decoders: {
       warm: () => {},
@@ -89,6 +98,7 @@ export function testServices(parts: TestServiceParts = {}): AppServices {
       },
     },
     errorReports: () => [],
+    verdictSignals: new MemoryVerdictSignals(),
     ...rest,
     auth: authOf(auth ?? {}),
   };

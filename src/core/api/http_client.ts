@@ -36,6 +36,11 @@ export class HttpError extends Error {
   }
 }
 
+/** A reply of 401: the session the cookies carried is no longer the server's. */
+export function isUnauthorized(error: unknown): boolean {
+  return error instanceof HttpError && error.response?.status === 401;
+}
+
 export interface HttpClientOptions {
   fetch?: typeof fetch;
   /** Each of the connect, send and receive time-outs. */

@@ -1,4 +1,5 @@
 import type { Disposable, Event } from '../utils/event';
+import type { PendingUpload } from './outbox';
 import type { OutcomeCounts, RecordQuery, TestRecordStore } from './record_store';
 import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
 
@@ -53,8 +54,23 @@ export class DeferredRecordStore implements TestRecordStore {
   async owingCleanup(): Promise<TestRecord[]> {
     return (await this.opened).owingCleanup();
   }
-  async prune(olderThan: number, keepAtMost: number): Promise<number> {
-    return (await this.opened).prune(olderThan, keepAtMost);
+  async prune(olderThan: number, keepAtMost: number, keepUnsent?: boolean): Promise<number> {
+    return (await this.opened).prune(olderThan, keepAtMost, keepUnsent);
+  }
+  async nextUpload(): Promise<PendingUpload | undefined> {
+    return (await this.opened).nextUpload();
+  }
+  async markUploaded(id: string, revision: number): Promise<void> {
+    return (await this.opened).markUploaded(id, revision);
+  }
+  async markRefused(id: string, revision: number, reason: string): Promise<void> {
+    return (await this.opened).markRefused(id, revision, reason);
+  }
+  async countWaiting(): Promise<number> {
+    return (await this.opened).countWaiting();
+  }
+  async stationId(): Promise<string> {
+    return (await this.opened).stationId();
   }
 
   readonly onChange: Event<void> = (listener) => {

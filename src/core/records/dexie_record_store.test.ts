@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { DexieRecordStore, RECORD_SCHEMA, type RecordSchemaVersion } from './dexie_record_store';
+import Dexie from 'dexie';
+import {
+  DexieRecordStore,
+  RECORD_SCHEMA,
+  RECORDS_DATABASE,
+  type RecordSchemaVersion,
+} from './dexie_record_store';
 import { DeferredRecordStore } from './deferred_record_store';
 import { MemoryRecordStore } from './memory_record_store';
 import type { RecordQuery, TestRecordStore } from './record_store';
@@ -165,7 +171,7 @@ describe('DexieRecordStore reads as the in-memory store does', () => {
 // A later layout as a future version of the app would add it: a new index and
 // an upgrade that fills in a new member for the records already kept.
 const NEXT_VERSION: RecordSchemaVersion = {
-  version: 2,
+  version: RECORD_SCHEMA.length + 1,
   stores: {
     records: 'id, startedAt, [outcome+startedAt], devEui, cleanup.status, operatorId',
     logs: 'id',
@@ -198,6 +204,46 @@ describe('the database across versions of the app', () => {
     next.close();
   });
 
+  test('records kept before reason codes get theirs from their reason text, and nothing else', async () => {
+    const backend = freshDexieBackend();
+    // Written as the first released layout wrote them.
+    const first = new Dexie(RECORDS_DATABASE, { ...backend, cache: 'disabled' });
+    first.version(1).stores(RECORD_SCHEMA[0].stores);
+    const refused = aRecord({
+      outcome: 'failed',
+      failureReason: 'Falha ao criar dispositivo',
+      serverReason: 'já cadastrado',
+    });
+    const unanswered = aRecord({ outcome: 'failed', failureReason: 'Falha ao criar dispositivo' });
+    const cut = aRecord({
+      outcome: 'failed',
+      failureReason: 'Sem resposta do dispositivo no corte',
+    });
+    const unknown = aRecord({ outcome: 'failed', failureReason: 'Falha de outra versão' });
+    const approved = aRecord();
+    await first.table('records').bulkAdd([refused, unanswered, cut, unknown, approved]);
+    first.close();
+
+    const store = new DexieRecordStore(backend);
+    await store.open();
+    expect(await store.get(refused.id)).toEqual({
+      ...refused,
+      reasonCode: 'registration_refused',
+      reasonCategory: 'bench',
+    });
+    expect(await store.get(unanswered.id)).toMatchObject({ reasonCode: 'registration_failed' });
+    expect(await store.get(cut.id)).toEqual({
+      ...cut,
+      reasonCode: 'cut_not_confirmed',
+      reasonCategory: 'device',
+    });
+    // No station, procedure or upload is made up for them: they stay on the phone.
+    expect(await store.get(unknown.id)).toEqual(unknown);
+    expect(await store.get(approved.id)).toEqual(approved);
+    expect(await store.countWaiting()).toBe(0);
+    store.close();
+  });
+
   test('a database left by a newer version is still read and written by an older one', async () => {
     // A phone may run an older copy of the app (a cached one) after a newer one.
     const backend = freshDexieBackend();
@@ -225,6 +271,8 @@ describe('the database across versions of the app', () => {
       'logs',
       kept.id,
       { id: kept.id, lines: [{ at: T, text: 'linha', type: 'info' }] },
+      'meta',
+      'outbox',
       'records',
       kept.id,
       kept,

@@ -10,6 +10,9 @@ import {
   type RecordQuery,
   type TestRecordStore,
 } from './record_store';
+import { reasonOfText } from '../run/reasons';
+import { randomUuid } from '../utils/uuid';
+import { mayDropUnsent, queuedWith, type OutboxEntry, type PendingUpload } from './outbox';
 import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
 
 export const RECORDS_DATABASE = 'veron-records';
@@ -17,6 +20,22 @@ export const RECORDS_DATABASE = 'veron-records';
 interface StoredLog {
   id: string;
   lines: RecordedLogLine[];
+}
+
+interface StoredMeta {
+  key: string;
+  value: string;
+}
+
+const STATION_KEY = 'stationId';
+
+/** Records from before reason codes get theirs from the reason text; nothing else is guessed. */
+function withReasonCode(record: TestRecord): void {
+  if (record.failureReason === undefined || record.reasonCode !== undefined) return;
+  const reason = reasonOfText(record.failureReason, record.serverReason !== undefined);
+  if (reason === undefined) return;
+  record.reasonCode = reason.code;
+  record.reasonCategory = reason.category;
 }
 
 /** One version of the database's layout, and how data from the one before is brought to it. */
@@ -39,6 +58,18 @@ export const RECORD_SCHEMA: readonly RecordSchemaVersion[] = [
       logs: 'id',
     },
   },
+  {
+    version: 2,
+    stores: {
+      outbox: 'id, queuedAt',
+      meta: 'key',
+    },
+    upgrade: (transaction) =>
+      transaction
+        .table<TestRecord, string>('records')
+        .toCollection()
+        .modify((record) => withReasonCode(record)),
+  },
 ];
 
 export interface DexieRecordStoreOptions {
@@ -49,6 +80,7 @@ export interface DexieRecordStoreOptions {
   versions?: readonly RecordSchemaVersion[];
   /** A DevEUI prefix matching at most this many records is listed from its own index. */
   fewByPrefix?: number;
+  now?: () => number;
 }
 
 type RecordCollection = Collection<TestRecord, string>;
@@ -86,6 +118,17 @@ interface TimeRanges {
   at(time: number): RecordCollection;
 }
 
+/** Whether a query asks more of a record than its time and outcome, which the indexes answer. */
+export function filtersBeyondIndexes(query: RecordQuery): boolean {
+  return (
+    (query.devEuiPrefix?.trim() ?? '') !== '' ||
+    (query.devEuiPart?.trim() ?? '') !== '' ||
+    query.operatorId !== undefined ||
+    query.sessionMode !== undefined ||
+    query.category !== undefined
+  );
+}
+
 function newestFirst(a: TestRecord, b: TestRecord): number {
   return b.startedAt - a.startedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 }
@@ -94,9 +137,12 @@ export class DexieRecordStore implements TestRecordStore {
   private readonly db: Dexie;
   private readonly records: Table<TestRecord, string>;
   private readonly logs: Table<StoredLog, string>;
+  private readonly outbox: Table<OutboxEntry, string>;
+  private readonly meta: Table<StoredMeta, string>;
   private readonly fewByPrefix: number;
   /** Whether the database is the browser's own, so another thread can open it by name. */
   private readonly browsers: boolean;
+  private readonly now: () => number;
 
   constructor({
     name = RECORDS_DATABASE,
@@ -104,9 +150,11 @@ export class DexieRecordStore implements TestRecordStore {
     IDBKeyRange,
     versions = RECORD_SCHEMA,
     fewByPrefix = 2000,
+    now = Date.now,
   }: DexieRecordStoreOptions = {}) {
     this.fewByPrefix = fewByPrefix;
     this.browsers = !indexedDB;
+    this.now = now;
     // Given only when set: an undefined one would hide the browser's.
     this.db = new Dexie(name, {
       cache: 'disabled',
@@ -119,6 +167,8 @@ export class DexieRecordStore implements TestRecordStore {
     }
     this.records = this.db.table('records');
     this.logs = this.db.table('logs');
+    this.outbox = this.db.table('outbox');
+    this.meta = this.db.table('meta');
   }
 
   /** Opens the database, upgrading it if it is older; fails when the browser refuses it. */
@@ -130,26 +180,80 @@ export class DexieRecordStore implements TestRecordStore {
     this.db.close();
   }
 
+  // Each write that leaves a record final queues it in the same transaction,
+  // so no finished record is ever on the phone without its upload waiting.
+
   async add(record: TestRecord): Promise<void> {
-    await this.records.add(record);
+    await this.db.transaction('rw', this.records, this.outbox, async () => {
+      const queued = queuedWith(record, this.now());
+      await this.records.add(queued?.record ?? record);
+      if (queued) await this.outbox.put(queued.entry);
+    });
   }
 
   async update(id: string, changes: RecordChanges): Promise<void> {
     const { id: _ignored, ...rest } = changes as RecordChanges & { id?: string };
-    await this.db.transaction('rw', this.records, async () => {
-      if ((await this.records.where(':id').equals(id).count()) === 0) {
-        throw new Error(`no record ${id}`);
-      }
-      await this.records.update(id, rest);
+    await this.db.transaction('rw', this.records, this.outbox, async () => {
+      const record = await this.records.get(id);
+      if (!record) throw new Error(`no record ${id}`);
+      await this.putQueued({ ...record, ...rest, id });
     });
   }
 
   async saveLog(id: string, lines: readonly RecordedLogLine[]): Promise<void> {
-    await this.db.transaction('rw', this.records, this.logs, async () => {
-      if ((await this.records.where(':id').equals(id).count()) === 0) {
-        throw new Error(`no record ${id}`);
-      }
+    await this.db.transaction('rw', this.records, this.logs, this.outbox, async () => {
+      const record = await this.records.get(id);
+      if (!record) throw new Error(`no record ${id}`);
       await this.logs.put({ id, lines: [...lines] });
+      await this.putQueued(record);
+    });
+  }
+
+  async nextUpload(): Promise<PendingUpload | undefined> {
+    return this.db.transaction('r', this.records, this.logs, this.outbox, async () => {
+      const entry = await this.outbox.orderBy('queuedAt').first();
+      const record = entry && (await this.records.get(entry.id));
+      if (!entry || !record) return undefined;
+      const log = (await this.logs.get(entry.id))?.lines ?? [];
+      return { record, log, revision: entry.revision };
+    });
+  }
+
+  markUploaded(id: string, revision: number): Promise<void> {
+    return this.settle(id, revision, { state: 'sent', revision });
+  }
+
+  markRefused(id: string, revision: number, reason: string): Promise<void> {
+    return this.settle(id, revision, { state: 'refused', reason });
+  }
+
+  countWaiting(): Promise<number> {
+    return this.outbox.count();
+  }
+
+  async stationId(): Promise<string> {
+    return this.db.transaction('rw', this.meta, async () => {
+      const kept = await this.meta.get(STATION_KEY);
+      if (kept) return kept.value;
+      const value = randomUuid();
+      await this.meta.put({ key: STATION_KEY, value });
+      return value;
+    });
+  }
+
+  private async putQueued(record: TestRecord): Promise<void> {
+    const queued = queuedWith(record, this.now());
+    await this.records.put(queued?.record ?? record);
+    if (queued) await this.outbox.put(queued.entry);
+  }
+
+  private async settle(id: string, revision: number, upload: TestRecord['upload']): Promise<void> {
+    await this.db.transaction('rw', this.records, this.outbox, async () => {
+      const entry = await this.outbox.get(id);
+      // A newer revision queued meanwhile still waits.
+      if (!entry || entry.revision !== revision) return;
+      await this.outbox.delete(id);
+      await this.records.update(id, { upload });
     });
   }
 
@@ -268,14 +372,20 @@ export class DexieRecordStore implements TestRecordStore {
     return owing.sort(newestFirst);
   }
 
-  async prune(olderThan: number, keepAtMost: number): Promise<number> {
-    return this.db.transaction('rw', this.records, this.logs, async () => {
-      const tooOld = await this.records.where('startedAt').below(olderThan).primaryKeys();
+  async prune(olderThan: number, keepAtMost: number, keepUnsent = false): Promise<number> {
+    return this.db.transaction('rw', this.records, this.logs, this.outbox, async () => {
+      const droppable = (collection: RecordCollection) =>
+        keepUnsent ? collection.filter(mayDropUnsent) : collection;
+      const tooOld = await droppable(
+        this.records.where('startedAt').below(olderThan),
+      ).primaryKeys();
       await this.remove(tooOld);
       const excess = (await this.records.count()) - keepAtMost;
       // Index order is oldest first, ties in ascending id: the far end of a newest-first list.
       const oldest =
-        excess > 0 ? await this.records.orderBy('startedAt').limit(excess).primaryKeys() : [];
+        excess > 0
+          ? await droppable(this.records.orderBy('startedAt')).limit(excess).primaryKeys()
+          : [];
       await this.remove(oldest);
       return tooOld.length + oldest.length;
     });
@@ -309,6 +419,7 @@ export class DexieRecordStore implements TestRecordStore {
     if (ids.length === 0) return;
     await this.records.bulkDelete(ids);
     await this.logs.bulkDelete(ids);
+    await this.outbox.bulkDelete(ids);
   }
 
   /**
@@ -359,7 +470,9 @@ export class DexieRecordStore implements TestRecordStore {
   }
 
   private async plan(query: RecordQuery): Promise<Plan> {
-    const prefix = query.devEuiPrefix?.trim() ?? '';
+    // A whole DevEUI searched for anywhere is the DevEUI itself: its index serves.
+    const part = query.devEuiPart?.trim() ?? '';
+    const prefix = query.devEuiPrefix?.trim() || (part.length === 16 ? part : '');
     if (prefix !== '') {
       // A DevEUI typed far enough names few records: read them from their index.
       const byPrefix = this.records.where('devEui').startsWithIgnoreCase(prefix);
@@ -376,18 +489,19 @@ export class DexieRecordStore implements TestRecordStore {
       }
     }
     const since = query.since ?? -Infinity;
+    const filtered = filtersBeyondIndexes(query);
     const from = (resume?: Resume): RecordCollection => {
       const upTo = resume?.startedAt ?? Infinity;
       const walk = this.newestIn(query.outcome, since, upTo, true);
-      if (prefix === '' && !resume) return walk;
+      if (!filtered && !resume) return walk;
       // Within one time the index goes by descending id: those after `resume` are below it.
       return walk.filter(
         (r) =>
           (!resume || r.startedAt < resume.startedAt || r.id < resume.id) &&
-          matchesQuery(r, { devEuiPrefix: prefix }),
+          matchesQuery(r, { ...query, since: undefined, outcome: undefined }),
       );
     };
-    if (prefix !== '') return { kind: 'walk', from };
+    if (filtered) return { kind: 'walk', from };
     const { outcome } = query;
     const ranges: TimeRanges = {
       below: (upTo) => this.newestIn(outcome, since, upTo, false),

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { MemoryRunLocks } from '../platform/run_locks';
 import { DexieRecordStore } from './dexie_record_store';
-import { cleanUpDeadRuns } from './interrupted_runs';
+import { cleanUpDeadRuns, interruptedNotice } from './interrupted_runs';
 import { runLockName } from './live_runs';
 import type { TestRecordStore } from './record_store';
 import type { TestRecord } from './test_record';
@@ -184,5 +184,61 @@ describe('a sweep when the home screen opens', () => {
     const reports = await Promise.all([sweep(), sweep()]);
     expect(reports.map((r) => r.deleted)).toEqual([[record.id], []]);
     expect(devices.deleted).toEqual(['d-1']);
+  });
+});
+
+describe('the end of an interrupted run and what the home screen says of it', () => {
+  test('its end is its last line, not the sweep', async () => {
+    const record = aRecord({ outcome: 'running', startedAt: NOW - 60_000 });
+    await store.add(record);
+    await store.saveLog(record.id, [
+      { at: NOW - 60_000, text: 'Iniciando teste de bancada', type: 'start' },
+      { at: NOW - 42_000, text: 'Aguardando primeira leitura do dispositivo...', type: 'start' },
+    ]);
+    await sweep();
+    expect((await store.get(record.id))!.endedAt).toBe(NOW - 42_000);
+  });
+
+  test('a step reached after the last line written counts too', async () => {
+    const record = aRecord({
+      outcome: 'running',
+      startedAt: NOW - 60_000,
+      steps: { deviceCreated: NOW - 30_000 },
+    });
+    await store.add(record);
+    await store.saveLog(record.id, [{ at: NOW - 59_000, text: 'x', type: 'info' }]);
+    await sweep();
+    expect((await store.get(record.id))!.endedAt).toBe(NOW - 30_000);
+  });
+
+  test.each<[string, { interrupted: string[]; deleted: string[] }, string | null]>([
+    ['none', { interrupted: [], deleted: ['x'] }, null],
+    [
+      'one removed',
+      { interrupted: ['a'], deleted: ['a'] },
+      '1 teste interrompido foi encerrado; o dispositivo foi removido',
+    ],
+    [
+      'one left',
+      { interrupted: ['a'], deleted: [] },
+      '1 teste interrompido foi encerrado; o dispositivo pode continuar registrado',
+    ],
+    [
+      'two removed',
+      { interrupted: ['a', 'b'], deleted: ['a', 'b'] },
+      '2 testes interrompidos foram encerrados; os dispositivos foram removidos',
+    ],
+    [
+      'two left',
+      { interrupted: ['a', 'b'], deleted: ['c'] },
+      '2 testes interrompidos foram encerrados; os dispositivos podem continuar registrados',
+    ],
+    [
+      'three, one left',
+      { interrupted: ['a', 'b', 'c'], deleted: ['a', 'b'] },
+      '3 testes interrompidos foram encerrados; 1 dispositivo pode continuar registrado',
+    ],
+  ])('%s', (_case, report, text) => {
+    expect(interruptedNotice({ ...report, failed: [] })).toBe(text);
   });
 });

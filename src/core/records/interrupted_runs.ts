@@ -5,7 +5,7 @@ import { deleteRecordedDevice } from './device_cleanup';
 import type { DeviceRemover } from './device_remover';
 import { isRunAlive } from './live_runs';
 import type { TestRecordStore } from './record_store';
-import type { RecordChanges } from './test_record';
+import type { RecordChanges, TestRecord } from './test_record';
 
 export interface SweepDeps {
   store: TestRecordStore;
@@ -21,6 +21,26 @@ export interface SweepReport {
   deleted: string[];
   /** Records whose deletion failed again; tried at the next opening. */
   failed: string[];
+}
+
+/**
+ * The last moment the run was known alive: its last log line written, step
+ * reached or deletion, never before it began. A record with none of these
+ * knows nothing of its end: the sweep's time stands.
+ */
+export async function lastKnownAlive(
+  store: Pick<TestRecordStore, 'log'>,
+  record: TestRecord,
+  sweptAt: number,
+): Promise<number> {
+  const lines = await store.log(record.id).catch(() => []);
+  const times = [
+    ...lines.map((line) => line.at),
+    ...Object.values(record.steps),
+    ...(record.cleanup.at !== undefined ? [record.cleanup.at] : []),
+  ].filter((at): at is number => typeof at === 'number' && Number.isFinite(at));
+  if (times.length === 0) return sweptAt;
+  return Math.min(sweptAt, Math.max(record.startedAt, ...times));
 }
 
 /** Two tabs opening their home screens at once sweep once. */
@@ -44,7 +64,10 @@ export async function cleanUpDeadRuns({
   try {
     for (const record of await store.withOutcome('running')) {
       if (await isRunAlive(locks, record)) continue;
-      const changes: RecordChanges = { outcome: 'interrupted', endedAt: now() };
+      const changes: RecordChanges = {
+        outcome: 'interrupted',
+        endedAt: await lastKnownAlive(store, record, now()),
+      };
       // Without the registration's reply the device may still be registered.
       if (record.deviceId === undefined) changes.checkAdvised = true;
       else if (record.cleanup.status === 'none') changes.cleanup = { status: 'pending' };
@@ -60,4 +83,21 @@ export async function cleanUpDeadRuns({
     sweeping.release();
   }
   return report;
+}
+
+/** What the home screen says once of the runs a sweep ended; null when it ended none. */
+export function interruptedNotice(report: SweepReport): string | null {
+  const n = report.interrupted.length;
+  if (n === 0) return null;
+  const removed = report.interrupted.filter((id) => report.deleted.includes(id)).length;
+  if (n === 1) {
+    return `1 teste interrompido foi encerrado; o dispositivo ${
+      removed === 1 ? 'foi removido' : 'pode continuar registrado'
+    }`;
+  }
+  const left = n - removed;
+  const head = `${n} testes interrompidos foram encerrados; `;
+  if (left === 0) return `${head}os dispositivos foram removidos`;
+  if (left === n) return `${head}os dispositivos podem continuar registrados`;
+  return `${head}${left} ${left === 1 ? 'dispositivo pode' : 'dispositivos podem'} continuar registrado${left === 1 ? '' : 's'}`;
 }

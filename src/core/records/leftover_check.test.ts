@@ -124,3 +124,31 @@ describe('removing a leftover the operator confirmed', () => {
     });
   });
 });
+
+describe('a device confirmed gone', () => {
+  test.each<[string, (record: ReturnType<typeof unsure>) => Promise<unknown>]>([
+    ['by a check that finds none', (record) => checkForLeftover(record, deps())],
+    [
+      'by its removal',
+      async (record) => {
+        devices.register(EUI, 'left-9');
+        expect(await removeLeftover(record, 'left-9', deps())).toEqual({ kind: 'deleted' });
+      },
+    ],
+  ])(
+    '%s: every ended record of the DevEUI stops advising a check; a live run and other DevEUIs keep theirs',
+    async (_case, confirm) => {
+      const record = unsure();
+      const older = aRecord({ devEui: EUI.toLowerCase(), outcome: 'failed', checkAdvised: true });
+      const live = aRecord({ devEui: EUI, outcome: 'running', checkAdvised: true });
+      const other = aRecord({ devEui: '70B3D57ED0009999', outcome: 'failed', checkAdvised: true });
+      for (const r of [record, older, live, other]) await store.add(r);
+      await confirm(record);
+      const advised = async (id: string) => (await store.get(id))!.checkAdvised;
+      expect(await advised(record.id)).toBe(false);
+      expect(await advised(older.id)).toBe(false);
+      expect(await advised(live.id)).toBe(true);
+      expect(await advised(other.id)).toBe(true);
+    },
+  );
+});

@@ -53,6 +53,7 @@ export async function checkForLeftover(
   if (device === null) return { kind: 'failed' };
   if (Object.keys(device).length === 0) {
     await store.update(record.id, { checkAdvised: false });
+    await clearAdvisedChecks(store, record.devEui);
     return { kind: 'notFound' };
   }
   const id = device._id;
@@ -74,7 +75,27 @@ export async function removeLeftover(
   const { devices, store, locks, now } = resolved(deps);
   if (await liveRunOf(store, locks, record.devEui)) return { kind: 'inUse' };
   const cleanup = await deleteRecordedDevice({ store, devices, now }, record, deviceId);
-  return cleanup.status === 'deleted'
-    ? { kind: 'deleted' }
-    : { kind: 'failed', error: cleanup.error ?? '' };
+  if (cleanup.status !== 'deleted') return { kind: 'failed', error: cleanup.error ?? '' };
+  await clearAdvisedChecks(store, record.devEui);
+  return { kind: 'deleted' };
+}
+
+/**
+ * The DevEUI is known gone from the platform: no ended record of it still
+ * says its device may be registered. A running one keeps what its run says.
+ */
+export async function clearAdvisedChecks(
+  store: Pick<TestRecordStore, 'forEachChunk' | 'update'>,
+  devEui: string,
+): Promise<void> {
+  const wanted = devEui.trim().toUpperCase();
+  const advised: string[] = [];
+  await store.forEachChunk({ devEuiPrefix: wanted }, 500, (records) => {
+    for (const r of records) {
+      if (r.checkAdvised && r.outcome !== 'running' && r.devEui.toUpperCase() === wanted) {
+        advised.push(r.id);
+      }
+    }
+  });
+  for (const id of advised) await store.update(id, { checkAdvised: false });
 }

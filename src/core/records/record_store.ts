@@ -1,4 +1,7 @@
+import type { SessionMode } from '../run/run_words';
+import type { ReasonCategory } from '../run/reasons';
 import type { Event } from '../utils/event';
+import type { RecordOutbox } from './outbox';
 import type { RecordChanges, RecordedLogLine, RunOutcome, TestRecord } from './test_record';
 
 /** Which records a list, a count or an export covers. */
@@ -8,6 +11,14 @@ export interface RecordQuery {
   outcome?: RunOutcome;
   /** DevEUI beginning with this text, in any letter case. */
   devEuiPrefix?: string;
+  /** DevEUI holding this text anywhere, in any letter case (read off a label's last digits). */
+  devEuiPart?: string;
+  /** Runs of this employment id. */
+  operatorId?: string;
+  /** Runs in this role. */
+  sessionMode?: SessionMode;
+  /** Failures of this category; one without a category counts as the device's. */
+  category?: ReasonCategory;
 }
 
 export interface OutcomeCounts {
@@ -16,7 +27,7 @@ export interface OutcomeCounts {
 }
 
 /** The phone's store of test records; lists are newest first. */
-export interface TestRecordStore {
+export interface TestRecordStore extends RecordOutbox {
   add(record: TestRecord): Promise<void>;
   update(id: string, changes: RecordChanges): Promise<void>;
   /** Replaces the run log kept with a record. */
@@ -42,8 +53,11 @@ export interface TestRecordStore {
   withOutcome(outcome: RunOutcome): Promise<TestRecord[]>;
   /** Records whose device still has to be deleted (`pending` or `failed`). */
   owingCleanup(): Promise<TestRecord[]>;
-  /** Removes records started before `olderThan`, then the oldest beyond `keepAtMost`. */
-  prune(olderThan: number, keepAtMost: number): Promise<number>;
+  /**
+   * Removes records started before `olderThan`, then the oldest beyond
+   * `keepAtMost`; with `keepUnsent`, never one the plant has not accepted.
+   */
+  prune(olderThan: number, keepAtMost: number, keepUnsent?: boolean): Promise<number>;
   /** Fires after every change. */
   readonly onChange: Event<void>;
 }
@@ -54,6 +68,17 @@ export function matchesQuery(record: TestRecord, query: RecordQuery): boolean {
   if (query.devEuiPrefix) {
     const prefix = query.devEuiPrefix.trim().toUpperCase();
     if (!record.devEui.toUpperCase().startsWith(prefix)) return false;
+  }
+  if (query.devEuiPart) {
+    const part = query.devEuiPart.trim().toUpperCase();
+    if (!record.devEui.toUpperCase().includes(part)) return false;
+  }
+  if (query.operatorId !== undefined && record.operatorId !== query.operatorId) return false;
+  if (query.sessionMode !== undefined && record.sessionMode !== query.sessionMode) return false;
+  if (query.category !== undefined) {
+    if (record.outcome !== 'failed' || (record.reasonCategory ?? 'device') !== query.category) {
+      return false;
+    }
   }
   return true;
 }

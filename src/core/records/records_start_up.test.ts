@@ -52,6 +52,25 @@ describe('start-up of the records', () => {
     expect(persist).toHaveBeenCalledOnce();
   });
 
+  test.each([
+    ['a phone ever connected keeps the old record the plant lacks', async () => true, true],
+    ['a phone never connected prunes as before', async () => false, false],
+    ['a doubt keeps it', () => Promise.reject(new Error('no preferences')), true],
+  ])('%s', async (_name, keepUnsent, kept) => {
+    const database = freshDexieBackend();
+    const seeded = new DexieRecordStore(database);
+    const unsent = aRecord({ startedAt: NOW - 200 * DAY, stationId: 'a-station' });
+    await seeded.add(unsent);
+    seeded.close();
+    await startRecords({
+      database,
+      storage: { persist: async () => true },
+      now: () => NOW,
+      keepUnsent,
+    });
+    expect((await recordStore().get(unsent.id)) !== undefined).toBe(kept);
+  });
+
   test('opens nothing before the awaited moment; what was asked meanwhile is answered after', async () => {
     const database = freshDexieBackend();
     const seeded = new DexieRecordStore(database);

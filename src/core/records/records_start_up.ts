@@ -12,12 +12,17 @@ const DAY_MS = 24 * 3_600_000;
 export const KEPT_DAYS = 180;
 export const KEPT_AT_MOST = 100_000;
 
-/** Records older than 180 days go, then the oldest beyond 100,000. */
+/**
+ * Records older than 180 days go, then the oldest beyond 100,000; with
+ * `keepUnsent` (a phone that was ever connected to a plant), none the plant
+ * has not accepted.
+ */
 export function applyRetention(
   store: Pick<TestRecordStore, 'prune'>,
   now: number = Date.now(),
+  keepUnsent = false,
 ): Promise<number> {
-  return store.prune(now - KEPT_DAYS * DAY_MS, KEPT_AT_MOST);
+  return store.prune(now - KEPT_DAYS * DAY_MS, KEPT_AT_MOST, keepUnsent);
 }
 
 export interface RecordsStartUp {
@@ -27,6 +32,8 @@ export interface RecordsStartUp {
   now?: () => number;
   /** The store opens once this settles; until then its operations wait. */
   openAfter?: Promise<unknown>;
+  /** Whether the retention must keep what the plant has not accepted; asked once the store is open. */
+  keepUnsent?: () => Promise<boolean>;
 }
 
 async function openOnPhone(database: RecordsStartUp['database']): Promise<TestRecordStore> {
@@ -52,6 +59,7 @@ export function startRecords({
   storage,
   now = Date.now,
   openAfter,
+  keepUnsent = async () => false,
 }: RecordsStartUp = {}): Promise<void> {
   const opened = Promise.resolve(openAfter).then(
     () => openOnPhone(database),
@@ -61,7 +69,9 @@ export function startRecords({
   return (async () => {
     const store = await opened;
     try {
-      await applyRetention(store, now());
+      // Not knowing is keeping: a record the plant lacks is never lost to a doubt.
+      const keep = await keepUnsent().catch(() => true);
+      await applyRetention(store, now(), keep);
     } catch (error) {
       reportError('Falha ao apagar registros de teste antigos:', error);
     }

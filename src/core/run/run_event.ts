@@ -2,6 +2,7 @@
 // the test record and the soaks all learn the run from these events alone.
 import type { BenchLogEntry } from './bench_log_store';
 import type { BenchTestState } from './bench_test_state';
+import type { RunReasonCode } from './reasons';
 import type { RunStepKey } from './run_steps';
 import type { RunReadings } from './run_words';
 
@@ -20,7 +21,11 @@ export type RunEvent =
   | { type: 'registrationFailed'; serverReason: string | undefined }
   /** A complete first reading, as the run log shows it, and the record's "_id" it came from. */
   | { type: 'reading'; readings: RunReadings; recordId: string | undefined }
+  /** A record whose reading is missing ("N/D", "Sem Dados"), with the readings as it showed them. */
+  | { type: 'readingMissing'; readings: RunReadings }
   | { type: 'reached'; step: RunStepKey }
+  /** The devices or command API answered 401: the operator's session is over (once a run). */
+  | { type: 'sessionExpired' }
   /** The countdown asked the command API to resend. */
   | { type: 'resent' }
   | {
@@ -30,6 +35,10 @@ export type RunEvent =
       reason: string | undefined;
       /** The state the run failed in, for `failed`. */
       failedAtState: BenchTestState | undefined;
+      /** The reason's stable code (`RUN_REASONS`), for `failed`. */
+      reasonCode?: RunReasonCode;
+      /** The procedure the run followed (`PROCEDURE_VERSION`). */
+      procedureVersion?: number;
     }
   /** "Cancelar": `afterVerdict` when the run had already ended, so no new outcome. */
   | { type: 'cancelled'; afterVerdict: boolean }

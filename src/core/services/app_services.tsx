@@ -11,6 +11,8 @@ import type { FileOutlet } from '../platform/file_outlet';
 import type { FrameDetector } from '../platform/frame_detector';
 import type { PlatformStores } from '../platform/stores';
 import type { RunLocks } from '../platform/run_locks';
+import type { VerdictSignals } from '../platform/verdict_signals';
+import type { PlantAccess } from '../plant/plant_access';
 import type { CreateDeviceRemover } from '../records/device_remover';
 import { OperatorOnDuty, OperatorOnDutyContext } from '../records/operator_on_duty';
 import type { TestRecordStore } from '../records/record_store';
@@ -42,6 +44,10 @@ export interface AppServices {
   readonly files: FileOutlet;
   /** The unexpected errors kept on the phone, oldest first. */
   readonly errorReports: () => readonly ErrorReport[];
+  /** The verdict's vibration and tone; absent, the bench test screen uses the browser's. */
+  readonly verdictSignals?: VerdictSignals;
+  /** The plant records service: the connection and the uploader, loaded after the login screen. */
+  readonly plant: PlantAccess;
   /** Makes the scan screen's scanner; absent, the screen opens the camera itself. */
   readonly createScanner?: () => CameraScanner;
 }

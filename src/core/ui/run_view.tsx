@@ -1,6 +1,6 @@
 // How a bench test run is drawn: its steps and its run log lines. The live
 // bench test screen and the history's record of a run share this look.
-import { memo, useMemo, type CSSProperties, type ReactElement } from 'react';
+import { memo, useMemo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { Box, useTheme, type Palette } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
@@ -31,6 +31,8 @@ interface StepRowProps {
   underWay: boolean;
   /** Shown at the row's end, e.g. the time the step was reached. */
   note?: string;
+  /** Shown quietly after the label, e.g. how long the step has waited; not part of its name. */
+  extra?: ReactNode;
 }
 
 /** What a screen reader says of a step's status. */
@@ -47,7 +49,7 @@ export function stepRowName(label: string, status: StepStatus, note?: string): s
   return note === undefined ? said : `${said}, ${note}`;
 }
 
-export function StepRow({ label, status, underWay, note }: StepRowProps) {
+export function StepRow({ label, status, underWay, note, extra }: StepRowProps) {
   const { colour, Icon } = STEP_LOOKS[status];
   return (
     <li
@@ -60,6 +62,7 @@ export function StepRow({ label, status, underWay, note }: StepRowProps) {
       <Box component="span" sx={{ color: colour, fontWeight: underWay ? 600 : 400 }}>
         {label}
       </Box>
+      {extra}
       {note !== undefined && (
         <Box component="span" sx={{ ml: 'auto', color: 'grey.700', fontSize: 14 }}>
           {note}

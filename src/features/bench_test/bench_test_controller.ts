@@ -3,6 +3,8 @@ import { BenchLogStore, BenchLogType } from '../../core/run/bench_log_store';
 import { requiresRelayTest, type BenchQrData } from '../../core/run/bench_qr_data';
 import { BenchTestState } from '../../core/run/bench_test_state';
 import type { RunEvent } from '../../core/run/run_event';
+import { PROCEDURE_VERSION } from '../../core/run/procedure_version';
+import { RUN_REASONS, type ShownReason } from '../../core/run/reasons';
 import type { RunStepKey } from '../../core/run/run_steps';
 import { RUN_TIMINGS } from '../../core/run/timings';
 import { readingLine, type RunReadings } from '../../core/run/run_words';
@@ -11,7 +13,7 @@ import { isJsonObject } from '../../core/utils/json';
 import { ServerMessageError } from '../../core/utils/operator_error';
 import { oneLine } from '../../core/utils/outside_text';
 import { BenchTestService } from './bench_test_service';
-import { readFirstMeasurement } from './run/first_measurement';
+import { readFirstMeasurement, readingsSeen } from './run/first_measurement';
 import { Pauses } from './run/pauses';
 import { PollSession } from './run/poll_session';
 import {
@@ -33,12 +35,20 @@ export type BenchTestServicePort = Pick<
   | 'deleteDevice'
 >;
 
+/** What the run's API client tells the run beside its replies. */
+export interface RunServiceHooks {
+  /** A reply of 401. */
+  sessionEnded: () => void;
+}
+
 export interface BenchTestControllerDeps {
   /**
    * The run's API client, or how to make it for the run's log; by default a
    * `BenchTestService` that writes its diagnostics to that log.
    */
-  service?: BenchTestServicePort | ((runLog: BenchLogStore) => BenchTestServicePort);
+  service?:
+    | BenchTestServicePort
+    | ((runLog: BenchLogStore, hooks: RunServiceHooks) => BenchTestServicePort);
   /**
    * Awaited in the registration step before the request goes out (the test
    * record's first write); its failure does not hold the run up.
@@ -56,7 +66,6 @@ const {
   commandPauseMs: COMMAND_PAUSE_MS,
   confirmedPauseMs: CONFIRMED_PAUSE_MS,
 } = RUN_TIMINGS;
-const NO_READING = 'Dispositivo sem dados de leitura';
 const SERVER_REASON = 'Motivo informado pelo servidor: ';
 
 /**
@@ -99,13 +108,14 @@ export class BenchTestController {
   /** Set by cancelTest and dispose; nothing of the run carries on after it. */
   private _stopped = false;
   private _started = false;
+  private _sessionEnded = false;
   private readonly _pauses = new Pauses();
 
   constructor(deps: BenchTestControllerDeps = {}) {
     const { service } = deps;
     this._service =
       typeof service === 'function'
-        ? service(this.runLog)
+        ? service(this.runLog, { sessionEnded: () => this._noteSessionEnded() })
         : (service ?? new BenchTestService({ runLog: this.runLog }));
     this._beforeRegister = deps.beforeRegister;
     this._logLines = this.runLog.changed(({ index, entry, replaced }) =>
@@ -137,6 +147,10 @@ export class BenchTestController {
   }
   get powerReconnectConfirmed(): boolean {
     return this._powerReconnectConfirmed;
+  }
+  /** The devices or command API answered 401 during the run. */
+  get sessionEnded(): boolean {
+    return this._sessionEnded;
   }
   /** The server's own reason for refusing the registration, made safe to show. */
   get registrationRefusal(): string | undefined {
@@ -178,6 +192,12 @@ export class BenchTestController {
     this._disposed = true;
     this._emit({ type: 'disposed' });
     this._settleWhenQuiet();
+  }
+
+  private _noteSessionEnded(): void {
+    if (this._sessionEnded) return;
+    this._sessionEnded = true;
+    this._emit({ type: 'sessionExpired' });
   }
 
   private _emit(event: RunEvent): void {
@@ -259,7 +279,7 @@ export class BenchTestController {
       this._registrationRefusal = serverReason;
       const refusal = this._registrationRefusal;
       this._fail(
-        'Falha ao criar dispositivo',
+        refusal === undefined ? RUN_REASONS.registrationFailed : RUN_REASONS.registrationRefused,
         refusal === undefined ? undefined : `${SERVER_REASON}${refusal}`,
       );
       return;
@@ -282,7 +302,7 @@ export class BenchTestController {
   private async _checkFirstMeasurement(): Promise<void> {
     if (this._stopped || this._state !== BenchTestState.waitingFirstMeasurement) return;
     if (this._isTimeout(FIRST_MEASUREMENT_LIMIT_MS)) {
-      this._fail('Tempo excedido aguardando primeira leitura');
+      this._fail(RUN_REASONS.firstReadingTimeout);
       return;
     }
     await this._pollOnce(async (step) => {
@@ -297,9 +317,19 @@ export class BenchTestController {
 
       this._stopPollTimer();
       if (reading.kind === 'missing') {
+        const seen = readingsSeen(record);
+        this._emit({
+          type: 'readingMissing',
+          readings: {
+            serial: oneLine(seen.serial),
+            consumption: oneLine(seen.consumed),
+            generation: oneLine(seen.generated),
+            signal: seen.signal,
+          },
+        });
         if (!this._requiresRelayTest() || this._recoveryAttempted) {
-          this._log.add(NO_READING, BenchLogType.error);
-          this._fail(NO_READING);
+          this._log.add(RUN_REASONS.noReadingData.text, BenchLogType.error);
+          this._fail(RUN_REASONS.noReadingData);
           return;
         }
         this._recoveryAttempted = true;
@@ -347,12 +377,14 @@ export class BenchTestController {
       outcome: 'approved',
       reason: undefined,
       failedAtState: undefined,
+      procedureVersion: PROCEDURE_VERSION,
     });
     void this._cleanupSilently(false);
   }
 
   /** `detail`, when given, is an info line right under the reason, still before the end. */
-  private _fail(message: string, detail?: string): void {
+  private _fail(reason: ShownReason, detail?: string): void {
+    const message = reason.text;
     this._stopCountdownTimer();
     this._errorMessage = message;
     this._failedAtState = this._state;
@@ -361,7 +393,14 @@ export class BenchTestController {
     const failedAtState = this._failedAtState;
     this._transitionTo(BenchTestState.failed);
     this._verdictGiven = true;
-    this._emit({ type: 'verdict', outcome: 'failed', reason: message, failedAtState });
+    this._emit({
+      type: 'verdict',
+      outcome: 'failed',
+      reason: message,
+      failedAtState,
+      reasonCode: reason.code,
+      procedureVersion: PROCEDURE_VERSION,
+    });
     void this._cleanupSilently(false);
   }
 
@@ -480,7 +519,7 @@ export class BenchTestController {
   ): Promise<void> {
     if (this._stopped || this._state !== relay.waitingState) return;
     if (this._isTimeout(CONFIRMATION_LIMIT_MS)) {
-      this._fail(relay.timeoutText);
+      this._fail(relay.timeout);
       return;
     }
     await this._pollOnce(async (step) => {

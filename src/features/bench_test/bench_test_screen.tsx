@@ -14,11 +14,18 @@ import { StepRow } from '../../core/ui/run_view';
 import { isUnderWay, stepsFor, stepStatus } from './bench_test_steps';
 import { BenchTestState } from '../../core/run/bench_test_state';
 import { LogConsole, useLogKeptAtEnd } from './run_log_console';
+import { useAppServices } from '../../core/services/app_services';
 import { createRecordedRun, RECORD_NOT_SAVED } from './run_recorder';
 import { useOperatorOnDuty } from '../../core/records/operator_on_duty';
 import { useBenchRun, type BenchRun } from './use_bench_run';
 import { useRunView } from './use_run_view';
 import { reportError } from '../../core/utils/report_error';
+import { SessionExpiredLine } from '../../core/ui/session_expired_line';
+import { VerdictBanner } from './verdict_banner';
+import { RetestLine } from './retest_line';
+import { WaitedSeconds } from './waited_seconds';
+import { RefusedRegistrationCheck } from './refused_registration_check';
+import { runVerdict } from './run_verdict';
 
 export type { BenchRun, RunController } from './use_bench_run';
 
@@ -43,7 +50,12 @@ export function BenchTestScreen({
   const screens = useScreens();
   const isMounted = useIsMounted();
   const onDuty = useOperatorOnDuty();
-  const run = useBenchRun(qrData, createRun ?? ((data) => createRecordedRun(data, { onDuty })));
+  const { plant } = useAppServices();
+  const run = useBenchRun(
+    qrData,
+    createRun ??
+      ((data) => createRecordedRun(data, { onDuty, stationLabel: () => plant.stationLabel() })),
+  );
   const view = useRunView(run);
   const [authService] = useState(() => tryCreateAuthService(createAuthService));
   const [sessionUc, setSessionUc] = useState(0);
@@ -74,6 +86,8 @@ export function BenchTestScreen({
   const scanNext = () => navigator.replace(() => screens.qrScan());
 
   const title = RUN_SCREEN_TITLES[sessionModeOf(sessionUc)];
+  const verdict = runVerdict(view);
+  const runRecord = run.record?.record;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -107,6 +121,8 @@ export function BenchTestScreen({
         {/* As in the run log: the QR code's text on one line, whatever it holds. */}
         <Typography sx={{ fontWeight: 600 }}>{'Modelo: ' + oneLine(qrData.model)}</Typography>
         <Typography sx={{ color: 'grey.600' }}>{'DevEUI: ' + qrData.devEui}</Typography>
+        <RetestLine devEui={qrData.devEui} />
+        {verdict && <VerdictBanner verdict={verdict.kind} reason={verdict.reason} />}
         <Box component="ul" aria-label="Etapas" sx={{ listStyle: 'none', m: 0, mt: 1.5, p: 0 }}>
           {stepsFor(qrData).map((step) => (
             <StepRow
@@ -114,6 +130,11 @@ export function BenchTestScreen({
               label={step.label}
               status={stepStatus(step, view)}
               underWay={isUnderWay(step, view)}
+              extra={
+                step.label === 'Primeira leitura' && isUnderWay(step, view) ? (
+                  <WaitedSeconds />
+                ) : undefined
+              }
             />
           ))}
         </Box>
@@ -139,8 +160,12 @@ export function BenchTestScreen({
             >
               TENTAR NOVAMENTE
             </Button>
+            {view.registrationRefusal !== undefined && runRecord && (
+              <RefusedRegistrationCheck record={runRecord} />
+            )}
           </Box>
         )}
+        {ended && view.sessionEnded && <SessionExpiredLine />}
         {state === BenchTestState.approved && (
           <Button variant="contained" fullWidth onClick={scanNext} sx={{ height: 48 }}>
             PRÓXIMO DISPOSITIVO

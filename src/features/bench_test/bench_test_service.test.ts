@@ -63,7 +63,14 @@ afterEach(() => {
  */
 const timeoutFor = (answer: Answer) => (answer === NO_REPLY ? 150 : undefined);
 
-function makeService(options: { host?: string; timeoutMs?: number; client?: HttpClient } = {}) {
+function makeService(
+  options: {
+    host?: string;
+    timeoutMs?: number;
+    client?: HttpClient;
+    onSessionEnded?: () => void;
+  } = {},
+) {
   const host = options.host ?? base;
   const client = options.client ?? new HttpClient({ timeoutMs: options.timeoutMs ?? 2000 });
   const config = configWith({
@@ -77,7 +84,13 @@ function makeService(options: { host?: string; timeoutMs?: number; client?: Http
     preferences: prefs,
     secureStore: new MemorySecureStore(),
   });
-  return new BenchTestService({ client, config, authService, runLog });
+  return new BenchTestService({
+    client,
+    config,
+    authService,
+    runLog,
+    onSessionEnded: options.onSessionEnded,
+  });
 }
 
 const lines = () => runLog.logs.map((entry) => entry.message);
@@ -501,5 +514,39 @@ describe('_normalizeEui', () => {
     ['', ''],
   ])('turns %j into %j', (input, expected) => {
     expect(makeService()._normalizeEui(input)).toBe(expected);
+  });
+});
+
+describe('a reply of 401 tells the run the session ended', () => {
+  const calls: [string, string, string, (service: BenchTestService) => Promise<unknown>][] = [
+    ['createDevice', 'POST', '/dev/devices', (s) => s.createDevice(APP_KEY, EUI, 'ZT-RLX')],
+    ['findDeviceByEui', 'GET', '/dev/devices', (s) => s.findDeviceByEui(EUI)],
+    ['sendPowerCut', 'POST', '/cmd/command-controller/power-cut', (s) => s.sendPowerCut(EUI)],
+    [
+      'getLastCommand',
+      'GET',
+      `/cmd/command-controller/by-device/eui-${EUI.toLowerCase()}`,
+      (s) => s.getLastCommand(EUI),
+    ],
+    [
+      'retryPendingCommands',
+      'GET',
+      '/cmd/command-controller/handleRetryPendingCommandsInterval',
+      (s) => s.retryPendingCommands(),
+    ],
+    ['deleteDevice', 'DELETE', '/dev/devices/id-1', (s) => s.deleteDevice('id-1')],
+  ];
+  it.each(calls)('%s', async (_name, method, path, call) => {
+    for (const [status, heard] of [
+      [401, 1],
+      [403, 0],
+      [500, 0],
+    ] as const) {
+      server.reset();
+      server.route(method, path, json(status, { message: 'Sessão inválida' }));
+      const onSessionEnded = vi.fn();
+      await call(makeService({ onSessionEnded })).catch(() => {});
+      expect(onSessionEnded, `status ${status}`).toHaveBeenCalledTimes(heard);
+    }
   });
 });

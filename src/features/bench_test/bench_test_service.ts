@@ -1,5 +1,5 @@
 import { DioClient } from '../../core/api/dio_client';
-import { HttpError, type HttpClient } from '../../core/api/http_client';
+import { HttpError, isUnauthorized, type HttpClient } from '../../core/api/http_client';
 import { AuthService } from '../../core/auth/auth_service';
 import { configuration, type Configuration } from '../../core/config/configuration';
 import { isJsonObject, jsonText, type JsonObject } from '../../core/utils/json';
@@ -14,7 +14,11 @@ export interface BenchTestServiceDeps {
   client?: HttpClient;
   config?: Configuration;
   authService?: AuthService;
+  /** Hears each reply of 401: the platform ended the operator's session. */
+  onSessionEnded?: () => void;
 }
+
+const endsSession = isUnauthorized;
 
 export const CREATE_FAILED = 'Falha ao criar device';
 export const CREATE_ERROR = 'Erro ao criar device';
@@ -53,9 +57,11 @@ export class BenchTestService {
   readonly commandApiUrl: string;
   readonly authService: AuthService;
   private readonly log: Log;
+  private readonly onSessionEnded: () => void;
 
   constructor(deps: BenchTestServiceDeps) {
     this.log = new Log(deps.runLog);
+    this.onSessionEnded = deps.onSessionEnded ?? (() => {});
     this.apiClient = deps.client ?? DioClient.instance.client;
     const config = deps.config ?? configuration;
     this.devicesApiUrl = config.require('DEVICES_API_URL');
@@ -124,6 +130,7 @@ export class BenchTestService {
       }
       return first ?? {};
     } catch (error) {
+      if (endsSession(error)) this.onSessionEnded();
       this.log.e('SERVICE', 'Erro ao buscar devices', error);
       return null;
     }
@@ -171,6 +178,7 @@ export class BenchTestService {
       const response = await this.apiClient.get(url);
       this.log.d('COMMAND', `Retry response status=${response.status}`);
     } catch (error) {
+      if (endsSession(error)) this.onSessionEnded();
       if (error instanceof HttpError) {
         this.log.e('COMMAND', 'Erro ao executar retryPendingCommands', error);
         const reply = error.response;
@@ -230,6 +238,7 @@ export class BenchTestService {
    */
   private _mapHttpError(error: unknown, fixedText: string, errorLine?: [string, string]): unknown {
     if (!(error instanceof HttpError)) return error;
+    if (endsSession(error)) this.onSessionEnded();
     if (errorLine) this.log.e(errorLine[0], errorLine[1], error);
     const data = error.response?.data;
     const message = isJsonObject(data) ? data.message : undefined;

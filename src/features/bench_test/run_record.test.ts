@@ -118,8 +118,61 @@ const CASES: [string, RunRecordState, RunEvent, Partial<TestRecord> | null, Regi
       outcome: 'failed',
       endedAt: AT,
       failureReason: 'Sem resposta do dispositivo no corte',
+      reasonCode: 'cut_not_confirmed',
+      reasonCategory: 'device',
       failedAtState: 'BenchTestState.waitingPowerCutConfirmation',
     },
+  ],
+  [
+    "a failure's own code and procedure go into the record",
+    running(),
+    {
+      type: 'verdict',
+      outcome: 'failed',
+      reason: 'Falha ao enviar comando de corte',
+      failedAtState: BenchTestState.sendingPowerCut,
+      reasonCode: 'session_expired',
+      procedureVersion: 4,
+    },
+    {
+      outcome: 'failed',
+      endedAt: AT,
+      failureReason: 'Falha ao enviar comando de corte',
+      reasonCode: 'session_expired',
+      reasonCategory: 'bench',
+      procedureVersion: 4,
+      failedAtState: 'BenchTestState.sendingPowerCut',
+    },
+  ],
+  [
+    'a refused registration is told from an unanswered one by the server words it kept',
+    running({ serverReason: 'já cadastrado' }),
+    {
+      type: 'verdict',
+      outcome: 'failed',
+      reason: 'Falha ao criar dispositivo',
+      failedAtState: BenchTestState.creatingDevice,
+    },
+    {
+      outcome: 'failed',
+      endedAt: AT,
+      failureReason: 'Falha ao criar dispositivo',
+      reasonCode: 'registration_refused',
+      reasonCategory: 'bench',
+      failedAtState: 'BenchTestState.creatingDevice',
+    },
+  ],
+  [
+    'an approval records the procedure it passed',
+    running(),
+    {
+      type: 'verdict',
+      outcome: 'approved',
+      reason: undefined,
+      failedAtState: undefined,
+      procedureVersion: 2,
+    },
+    { outcome: 'approved', endedAt: AT, procedureVersion: 2 },
   ],
   [
     'a verdict after a cancel changes nothing',
@@ -229,5 +282,70 @@ describe('apply', () => {
     const after = apply(before, { type: 'registering' }, CONTEXT);
     expect(after.record).toBe(before.record);
     expect(after.registration).toBe('inFlight');
+  });
+});
+
+describe('what a record keeps of a session gone and of a reading missing', () => {
+  const fold = (events: RunEvent[], from = running()) =>
+    events.reduce((state, event) => apply(state, event, CONTEXT), from).record;
+  const failed = (reason: string, state: BenchTestState): RunEvent => ({
+    type: 'verdict',
+    outcome: 'failed',
+    reason,
+    failedAtState: state,
+  });
+  const MISSING = { serial: 'Sem Dados', consumption: 'N/D', generation: 'N/D', signal: '' };
+
+  test.each<[string, RunEvent[], Partial<TestRecord>]>([
+    [
+      "a 401 before a time-out makes it the session, a bench fault; the text stays the run's",
+      [
+        { type: 'sessionExpired' },
+        failed(
+          'Tempo excedido aguardando primeira leitura',
+          BenchTestState.waitingFirstMeasurement,
+        ),
+      ],
+      {
+        failureReason: 'Tempo excedido aguardando primeira leitura',
+        reasonCode: 'session_expired',
+        reasonCategory: 'bench',
+      },
+    ],
+    [
+      'a 401 after the verdict changes nothing',
+      [
+        failed(
+          'Tempo excedido aguardando primeira leitura',
+          BenchTestState.waitingFirstMeasurement,
+        ),
+        { type: 'sessionExpired' },
+      ],
+      { reasonCode: 'first_reading_timeout', reasonCategory: 'device' },
+    ],
+    [
+      'a reading missing stays with the failure, as the device showed it',
+      [
+        { type: 'readingMissing', readings: MISSING },
+        failed('Dispositivo sem dados de leitura', BenchTestState.waitingFirstMeasurement),
+      ],
+      { readings: MISSING, reasonCategory: 'device' },
+    ],
+    [
+      'a complete reading after the recovery replaces the missing one',
+      [
+        { type: 'readingMissing', readings: MISSING },
+        { type: 'reading', readings: READINGS, recordId: undefined },
+        { type: 'readingMissing', readings: MISSING },
+      ],
+      { readings: READINGS },
+    ],
+    [
+      'the readings seen are made safe',
+      [{ type: 'readingMissing', readings: { ...MISSING, serial: 'segredo' } }],
+      { readings: { ...MISSING, serial: '[oculto]' } },
+    ],
+  ])('%s', (_case, events, expected) => {
+    expect(fold(events)).toMatchObject(expected);
   });
 });

@@ -3,6 +3,8 @@
 import type { TestRecord } from '../../core/records/test_record';
 import type { BenchQrData } from '../../core/run/bench_qr_data';
 import { benchTestStateText } from '../../core/run/bench_test_state';
+import { PROCEDURE_VERSION } from '../../core/run/procedure_version';
+import { reasonOfCode, reasonOfText, RUN_REASONS } from '../../core/run/reasons';
 import type { RunEvent } from '../../core/run/run_event';
 import type { RunReadings } from '../../core/run/run_words';
 
@@ -13,6 +15,10 @@ export type Registration = 'notSent' | 'inFlight' | 'answered';
 export interface RunRecordState {
   readonly record: TestRecord;
   readonly registration: Registration;
+  /** The devices or command API answered 401: a failure then is the session's, not the device's. */
+  readonly sessionEnded?: boolean;
+  /** The record's readings are those of a record that lacked one: a complete reading replaces them. */
+  readonly readingsMissing?: boolean;
 }
 
 /** What the reducer takes from outside the event: the time, and how outside text is made safe. */
@@ -40,6 +46,7 @@ export function startRecord({ id, qrData, appVersion, startedAt }: RecordStart):
       operatorName: '',
       sessionMode: 'benchTest',
       appVersion,
+      procedureVersion: PROCEDURE_VERSION,
       startedAt,
       outcome: 'running',
       checkAdvised: false,
@@ -75,12 +82,19 @@ export function apply(
   const { at, safe } = context;
   const running = record.outcome === 'running';
   const change = (changes: Partial<TestRecord>, registration = state.registration) => ({
+    ...state,
     record: { ...record, ...changes },
     registration,
   });
   switch (event.type) {
     case 'registering':
-      return { record, registration: 'inFlight' };
+      return { ...state, registration: 'inFlight' };
+    case 'sessionExpired':
+      return running ? { ...state, sessionEnded: true } : state;
+    case 'readingMissing':
+      // What the device showed stays with its failure; a complete reading is never replaced.
+      if (!running || (record.readings !== undefined && !state.readingsMissing)) return state;
+      return { ...change({ readings: safeReadings(event.readings, safe) }), readingsMissing: true };
     case 'registered':
       return change(
         {
@@ -104,28 +118,49 @@ export function apply(
         'answered',
       );
     case 'reading':
-      if (record.readings !== undefined) return state;
-      return change({
-        readings: safeReadings(event.readings, safe),
-        // The record the reading came from names the device from now on, as in the run.
-        ...(event.recordId !== undefined ? { deviceId: event.recordId } : {}),
-      });
+      if (record.readings !== undefined && !state.readingsMissing) return state;
+      return {
+        ...change({
+          readings: safeReadings(event.readings, safe),
+          // The record the reading came from names the device from now on, as in the run.
+          ...(event.recordId !== undefined ? { deviceId: event.recordId } : {}),
+        }),
+        readingsMissing: false,
+      };
     case 'reached':
       if (record.steps[event.step] !== undefined) return state;
       return change({ steps: { ...record.steps, [event.step]: at } });
     case 'resent':
       return change({ autoResends: record.autoResends + 1 });
-    case 'verdict':
+    case 'verdict': {
       if (!running) return state;
-      if (event.outcome === 'approved') return change({ outcome: 'approved', endedAt: at });
+      const procedure =
+        event.procedureVersion !== undefined ? { procedureVersion: event.procedureVersion } : {};
+      if (event.outcome === 'approved') {
+        return change({ outcome: 'approved', endedAt: at, ...procedure });
+      }
+      // A run that names no code is read by its text, as records of before codes are.
+      // Whatever step it failed in, a run whose session the platform ended says nothing of the device.
+      const reason = state.sessionEnded
+        ? RUN_REASONS.sessionExpired
+        : event.reasonCode !== undefined
+          ? reasonOfCode(event.reasonCode)
+          : event.reason !== undefined
+            ? reasonOfText(event.reason, record.serverReason !== undefined)
+            : undefined;
       return change({
         outcome: 'failed',
         endedAt: at,
         failureReason: event.reason,
+        ...(reason !== undefined
+          ? { reasonCode: reason.code, reasonCategory: reason.category }
+          : {}),
+        ...procedure,
         ...(event.failedAtState !== undefined
           ? { failedAtState: benchTestStateText(event.failedAtState) }
           : {}),
       });
+    }
     case 'cancelled':
       if (!running || event.afterVerdict) return state;
       return change({

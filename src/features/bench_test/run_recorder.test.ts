@@ -6,6 +6,7 @@ import { DexieRecordStore } from '../../core/records/dexie_record_store';
 import { MemoryRecordStore } from '../../core/records/memory_record_store';
 import { OperatorOnDuty } from '../../core/records/operator_on_duty';
 import type { TestRecordStore } from '../../core/records/record_store';
+import { PROCEDURE_VERSION } from '../../core/run/procedure_version';
 import type { TestRecord } from '../../core/records/test_record';
 import { BenchQrData } from '../../core/run/bench_qr_data';
 import type { JsonObject } from '../../core/utils/json';
@@ -90,7 +91,14 @@ function shownLog(): string[] {
 
 /** The record a run starts with, changed by what the run reached. */
 function recordOf(changes: Partial<TestRecord>): TestRecord {
+  const final = changes.outcome !== undefined && changes.outcome !== 'running';
   return {
+    // Made on this phone: its station, and once final, queued for the plant.
+    stationId: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown as string,
+    procedureVersion: PROCEDURE_VERSION,
+    ...(final
+      ? { revision: expect.any(Number) as unknown as number, upload: { state: 'waiting' } }
+      : {}),
     id: ID,
     devEui: DEV_EUI,
     model: PLAIN,
@@ -126,6 +134,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const SEEN_WITHOUT_GENERATION = {
+  serial: 'MED-001',
+  consumption: '0001234',
+  generation: 'N/D',
+  signal: '12.3',
+};
+
 describe('the record of a run on its roads', () => {
   test('an approved relay run: steps with their times, the readings shown, one resend, the device deleted', async () => {
     service.records = script<JsonObject | null>(deviceRecord());
@@ -144,6 +159,7 @@ describe('the record of a run on its roads', () => {
       recordOf({
         model: RELAY,
         outcome: 'approved',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0 + 55_600,
         steps: {
           deviceCreated: T0,
@@ -187,8 +203,11 @@ describe('the record of a run on its roads', () => {
       0,
       {
         outcome: 'failed',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0,
         failureReason: 'Falha ao criar dispositivo',
+        reasonCode: 'registration_refused',
+        reasonCategory: 'bench',
         failedAtState: 'BenchTestState.creatingDevice',
         serverReason: `DevEUI ${DEV_EUI} já cadastrado (appKey [oculto])`,
         checkAdvised: true,
@@ -202,8 +221,11 @@ describe('the record of a run on its roads', () => {
       0,
       {
         outcome: 'failed',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0,
         failureReason: 'Falha ao criar dispositivo',
+        reasonCode: 'registration_failed',
+        reasonCategory: 'bench',
         failedAtState: 'BenchTestState.creatingDevice',
         checkAdvised: true,
       },
@@ -216,8 +238,11 @@ describe('the record of a run on its roads', () => {
       200_000,
       {
         outcome: 'failed',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0 + 183_000,
         failureReason: 'Tempo excedido aguardando primeira leitura',
+        reasonCode: 'first_reading_timeout',
+        reasonCategory: 'device',
         failedAtState: 'BenchTestState.waitingFirstMeasurement',
         steps: { deviceCreated: T0 },
         deviceId: 'created-1',
@@ -316,6 +341,7 @@ describe('a cancel', () => {
       },
       {
         outcome: 'approved',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0 + 8000,
         steps: { deviceCreated: T0, firstReading: T0 + 3000 },
         readings: {
@@ -336,10 +362,15 @@ describe('a cancel', () => {
       },
       {
         outcome: 'failed',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0 + 3000,
         failureReason: 'Dispositivo sem dados de leitura',
+        reasonCode: 'no_reading_data',
+        reasonCategory: 'device',
         failedAtState: 'BenchTestState.waitingFirstMeasurement',
         steps: { deviceCreated: T0 },
+        // The reading the device showed stays with its failure.
+        readings: SEEN_WITHOUT_GENERATION,
         deviceId: 'created-1',
         cleanup: { status: 'deleted', at: T0 + 9000 },
       },
@@ -447,10 +478,15 @@ describe('the defects a cancel used to leave', () => {
     expect(before).toEqual(
       recordOf({
         outcome: 'failed',
+        procedureVersion: PROCEDURE_VERSION,
         endedAt: T0 + 3000,
         failureReason: 'Dispositivo sem dados de leitura',
+        reasonCode: 'no_reading_data',
+        reasonCategory: 'device',
         failedAtState: 'BenchTestState.waitingFirstMeasurement',
         steps: { deviceCreated: T0 },
+        // The reading the device showed stays with its failure.
+        readings: SEEN_WITHOUT_GENERATION,
         deviceId: 'created-1',
         cleanup: { status: 'failed', error: 'Erro ao deletar device', at: T0 + 3000 },
       }),

@@ -16,10 +16,11 @@ import type { BenchQrData } from '../../core/run/bench_qr_data';
 import type { RunEvent } from '../../core/run/run_event';
 import { sessionModeOf, type SessionMode } from '../../core/run/run_words';
 import { Emitter, type Disposable, type Event } from '../../core/utils/event';
-import { BenchTestController, type BenchTestServicePort } from './bench_test_controller';
+import { BenchTestController, type BenchTestControllerDeps } from './bench_test_controller';
 import { BenchTestService } from './bench_test_service';
 import { apply, startRecord, type RunRecordState } from './run_record';
 import { reportError } from '../../core/utils/report_error';
+import { randomUuid } from '../../core/utils/uuid';
 
 /** Shown, small and grey, on the bench test screen once a write of the run's record failed. */
 export const RECORD_NOT_SAVED = 'Não foi possível salvar o registro deste teste.';
@@ -66,13 +67,8 @@ export interface RunRecordWriterDeps {
   now?: () => number;
   newId?: () => string;
   appVersion?: string;
-}
-
-function newRecordId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') {
-    return crypto.randomUUID();
-  }
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  /** The bench's label while the phone is connected to a plant. */
+  stationLabel?: () => string | undefined;
 }
 
 function escapeForPattern(text: string): string {
@@ -93,6 +89,7 @@ export class RunRecordWriter {
   private readonly newId: () => string;
   private readonly appVersion: string;
 
+  private readonly stationLabel: () => string | undefined;
   private state: RunRecordState | undefined;
   private safe: (text: string) => string = (text) => text;
   private lines: BenchLogEntry[] = [];
@@ -114,8 +111,9 @@ export class RunRecordWriter {
     this.locks = deps.locks ?? runLocks();
     this.readOperator = deps.operator ?? (() => readRunOperator(undefined, deps.onDuty));
     this.now = deps.now ?? Date.now;
-    this.newId = deps.newId ?? newRecordId;
+    this.newId = deps.newId ?? randomUuid;
     this.appVersion = deps.appVersion ?? APP_VERSION;
+    this.stationLabel = deps.stationLabel ?? (() => undefined);
   }
 
   /** The record as it is now; undefined before `begin`. */
@@ -160,6 +158,13 @@ export class RunRecordWriter {
       const operator = await this.readOperator().catch(() => undefined);
       if (operator && this.state) {
         this.state = { ...this.state, record: { ...this.state.record, ...operator } };
+      }
+      // The phone's station: a record without it stays on the phone, never a run without a record.
+      const stationId = await this.store.stationId().catch(() => undefined);
+      const stationLabel = this.stationLabel();
+      if (stationId !== undefined && this.state) {
+        const station = { stationId, ...(stationLabel ? { stationLabel } : {}) };
+        this.state = { ...this.state, record: { ...this.state.record, ...station } };
       }
       if (this.state) await this.store.add(structuredClone(this.state.record));
     });
@@ -254,8 +259,7 @@ export interface RecordedRun {
 
 export interface RecordedRunDeps extends RunRecordWriterDeps {
   /** The run's API client, or how to make it for the run's log. */
-  service?:
-    BenchTestServicePort | ((runLog: BenchTestController['runLog']) => BenchTestServicePort);
+  service?: BenchTestControllerDeps['service'];
 }
 
 /**
@@ -264,7 +268,11 @@ export interface RecordedRunDeps extends RunRecordWriterDeps {
  * write, and the record's writer following its events from before its first line.
  */
 export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps = {}): RecordedRun {
-  const { service = (runLog) => new BenchTestService({ runLog }), ...writerDeps } = deps;
+  const {
+    service = (runLog, hooks) =>
+      new BenchTestService({ runLog, onSessionEnded: hooks.sessionEnded }),
+    ...writerDeps
+  } = deps;
   const record = new RunRecordWriter(writerDeps);
   const controller = new BenchTestController({
     service,

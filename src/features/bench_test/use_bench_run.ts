@@ -5,6 +5,7 @@ import type { BenchQrData } from '../../core/run/bench_qr_data';
 import { BenchTestState } from '../../core/run/bench_test_state';
 import type { RunFlag } from '../../core/run/run_steps';
 import type { Event } from '../../core/utils/event';
+import type { TestRecord } from '../../core/records/test_record';
 import type { BenchTestController } from './bench_test_controller';
 import { reportError } from '../../core/utils/report_error';
 
@@ -19,7 +20,13 @@ export type RunController = Pick<
   | 'start'
   | 'cancelTest'
   | 'dispose'
-> & { readonly runLog: { readonly logs: BenchLogList } };
+> & {
+  readonly runLog: { readonly logs: BenchLogList };
+  /** The devices or command API answered 401 during the run. */
+  readonly sessionEnded?: boolean;
+  /** The server's own reason for refusing the registration. */
+  readonly registrationRefusal?: string;
+};
 
 /** A run as the screen holds it: its controller, and the writer of its record when it has one. */
 export interface BenchRun {
@@ -28,6 +35,8 @@ export interface BenchRun {
     /** A write of the run's test record failed. */
     readonly notSaved: boolean;
     readonly notSavedChanged: Event<void>;
+    /** The run's test record as written so far. */
+    readonly record?: TestRecord;
   };
 }
 

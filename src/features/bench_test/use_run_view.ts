@@ -12,6 +12,8 @@ export interface RunView extends Readonly<Record<RunFlag, boolean>> {
   readonly errorMessage: string | undefined;
   readonly entries: BenchLogList;
   readonly recordNotSaved: boolean;
+  readonly sessionEnded: boolean;
+  readonly registrationRefusal: string | undefined;
 }
 
 function sameView(a: RunView, b: RunView): boolean {
@@ -60,6 +62,8 @@ class RunViewStore {
       powerReconnectConfirmed: controller.powerReconnectConfirmed,
       entries: previous && sameEntries(entries, previous.entries) ? previous.entries : entries,
       recordNotSaved: record?.notSaved ?? false,
+      sessionEnded: controller.sessionEnded ?? false,
+      registrationRefusal: controller.registrationRefusal,
     });
   }
 

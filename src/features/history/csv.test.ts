@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { TestRecord } from '../../core/records/test_record';
 import { aRecord } from '../../test_support/records';
 import { cleanupText } from './record_texts';
-import { CSV_COLUMNS, CSV_HEADER, csvCell, csvLine, csvRecords } from './csv';
+import { CSV_COLUMNS, CSV_HEADER, csvCell, csvLine, csvRecords, csvTime, zoneOffset } from './csv';
 
 describe('csvCell', () => {
   test.each([
@@ -41,8 +41,9 @@ describe('CSV lines', () => {
 
   test('the header names the columns in Portuguese, in order', () => {
     expect(CSV_HEADER).toBe(
-      'Início,Fim,DevEUI,Modelo,Resultado,Motivo,Estado da falha,Resposta do servidor,' +
-        'Matrícula,Operador,Modo,Versão do app,Dispositivo criado,Primeira leitura,' +
+      'Início,Fim,DevEUI,Modelo,Resultado,Motivo,Categoria do motivo,Código do motivo,' +
+        'Estado da falha,Resposta do servidor,Matrícula,Operador,Modo,Versão do app,' +
+        'Versão do procedimento,Bancada,Estação,Dispositivo criado,Primeira leitura,' +
         'Corte confirmado,Religamento confirmado,Serial Medidor,Leitura Consumo,' +
         'Leitura Geração,Sinal,Reenvios automáticos,ID do dispositivo,' +
         'Remoção do dispositivo,Erro da remoção,Verificação recomendada,ID do registro\r\n',
@@ -73,21 +74,28 @@ describe('CSV lines', () => {
       cleanup: { status: 'failed', error: 'Erro ao deletar device' },
     });
     const cells = Object.fromEntries(CSV_COLUMNS.map(([header, cell]) => [header, cell(record)]));
+    // Each time carries the zone's offset on that day.
+    const zone = zoneOffset(new Date(at(9, 5, 3)));
     expect(cells).toEqual({
-      Início: '2026-12-20 09:05:03',
-      Fim: '2026-12-20 09:07:00',
+      Início: `2026-12-20 09:05:03${zone}`,
+      Fim: `2026-12-20 09:07:00${zone}`,
       DevEUI: '70B3D5E75E00A1B2',
       Modelo: '=cmd|calc',
       Resultado: 'Reprovado',
       Motivo: 'Corte de carga não confirmado · Remoção pendente',
-      'Estado da falha': 'waitingPowerCutConfirmation',
+      'Categoria do motivo': '',
+      'Código do motivo': '',
+      'Estado da falha': 'Corte de carga',
       'Resposta do servidor': 'linha 1\nlinha 2',
       Matrícula: '1001',
       Operador: 'João, "o Zé"',
       Modo: 'Reparo de Dispositivos',
       'Versão do app': '1.1.0',
-      'Dispositivo criado': '2026-12-20 09:05:04',
-      'Primeira leitura': '2026-12-20 09:05:30',
+      'Versão do procedimento': '',
+      Bancada: '',
+      Estação: '',
+      'Dispositivo criado': `2026-12-20 09:05:04${zone}`,
+      'Primeira leitura': `2026-12-20 09:05:30${zone}`,
       'Corte confirmado': '',
       'Religamento confirmado': '',
       'Serial Medidor': '12345',
@@ -121,5 +129,72 @@ describe('the clean-up in the CSV and in the history', () => {
     expect(column[1](record)).toBe(text);
     // The history says the same words, with the time or the error after them.
     expect(cleanupText(record).startsWith(text)).toBe(true);
+  });
+});
+
+describe('the verdict, its category and the zone in the CSV', () => {
+  const cellOf = (header: string, record: TestRecord) =>
+    CSV_COLUMNS.find(([h]) => h === header)![1](record);
+
+  test.each<[string, Partial<TestRecord>, string, string, string]>([
+    [
+      'a device fault',
+      {
+        outcome: 'failed',
+        failureReason: 'Dispositivo sem dados de leitura',
+        reasonCategory: 'device',
+        reasonCode: 'no_reading_data',
+        failedAtState: 'BenchTestState.waitingFirstMeasurement',
+      },
+      'Reprovado',
+      'Dispositivo',
+      'Primeira leitura',
+    ],
+    [
+      'a bench fault',
+      {
+        outcome: 'failed',
+        failureReason: 'Falha ao enviar comando de corte',
+        reasonCategory: 'bench',
+        reasonCode: 'cut_not_sent',
+        failedAtState: 'BenchTestState.sendingPowerCut',
+      },
+      'Não testado',
+      'Bancada',
+      'Corte de carga',
+    ],
+    [
+      'a failure in the recovery reconnect',
+      {
+        outcome: 'failed',
+        failureReason: 'Sem resposta do dispositivo no religamento de recuperação',
+        failedAtState: 'waitingRecoveryReconnectConfirmation',
+      },
+      'Reprovado',
+      'Dispositivo',
+      'Religamento de recuperação',
+    ],
+    ['an approval', { outcome: 'approved' }, 'Aprovado', '', ''],
+  ])('%s', (_case, changes, result, category, step) => {
+    const record = aRecord(changes);
+    expect(cellOf('Resultado', record)).toBe(result);
+    expect(cellOf('Categoria do motivo', record)).toBe(category);
+    expect(cellOf('Estado da falha', record)).toBe(step);
+  });
+
+  test.each([
+    [0, '+00:00'],
+    [180, '-03:00'],
+    [-330, '+05:30'],
+  ])('an offset of %i minutes west is written %s', (minutes, text) => {
+    const t = new Date(0);
+    t.getTimezoneOffset = () => minutes;
+    expect(zoneOffset(t)).toBe(text);
+  });
+
+  test('a time reads as the local clock with its offset', () => {
+    const at = new Date(2026, 6, 1, 23, 59, 58).getTime();
+    expect(csvTime(at)).toBe(`2026-07-01 23:59:58${zoneOffset(new Date(at))}`);
+    expect(csvTime(undefined)).toBe('');
   });
 });

@@ -7,7 +7,14 @@ import { formatClock } from '../../core/utils/clock_text';
 import { isoLocalDate } from '../../core/utils/local_day';
 import { stateFromText } from '../../core/run/bench_test_state';
 import { CLEANUP_TEXTS, READING_LABELS, SESSION_MODE_TEXTS } from '../../core/run/run_words';
-import { OUTCOME_LOOKS, reasonOf } from './record_texts';
+import { reasonOf } from './record_texts';
+import { failedStepText } from '../../core/run/failed_step';
+import {
+  CATEGORY_TEXTS,
+  categoryOf,
+  RECORD_VERDICT_TEXTS,
+  recordVerdict,
+} from '../../core/records/record_verdict';
 
 /** Makes spreadsheet programs show UTF-8 accents. */
 export const BYTE_ORDER_MARK = '\uFEFF';
@@ -38,11 +45,27 @@ export function csvLine(cells: readonly string[]): string {
   return cells.map(csvCell).join(',') + '\r\n';
 }
 
-/** Local date and time, YYYY-MM-DD HH:MM:SS; empty when unknown. */
+/** The local zone's offset at `t`, as "-03:00". */
+export function zoneOffset(t: Date): string {
+  const minutes = -t.getTimezoneOffset();
+  const sign = minutes < 0 ? '-' : '+';
+  const whole = Math.abs(minutes);
+  const hh = String(Math.floor(whole / 60)).padStart(2, '0');
+  const mm = String(whole % 60).padStart(2, '0');
+  return `${sign}${hh}:${mm}`;
+}
+
+/** Local date and time with the zone's offset, YYYY-MM-DD HH:MM:SS-03:00; empty when unknown. */
 export function csvTime(at: number | undefined): string {
   if (at === undefined) return '';
   const t = new Date(at);
-  return `${isoLocalDate(t)} ${formatClock(t)}`;
+  return `${isoLocalDate(t)} ${formatClock(t)}${zoneOffset(t)}`;
+}
+
+/** "Dispositivo" or "Bancada" for a failure; empty otherwise. */
+export function categoryText(record: TestRecord): string {
+  const category = categoryOf(record);
+  return category === undefined ? '' : CATEGORY_TEXTS[category];
 }
 
 /** The columns of the export: header and cell, one run a row. */
@@ -51,14 +74,22 @@ export const CSV_COLUMNS: readonly (readonly [string, (record: TestRecord) => st
   ['Fim', (r) => csvTime(r.endedAt)],
   ['DevEUI', (r) => r.devEui],
   ['Modelo', (r) => r.model],
-  ['Resultado', (r) => OUTCOME_LOOKS[r.outcome]?.text ?? r.outcome],
+  ['Resultado', (r) => RECORD_VERDICT_TEXTS[recordVerdict(r)] ?? r.outcome],
   ['Motivo', (r) => reasonOf(r)],
-  ['Estado da falha', (r) => stateFromText(r.failedAtState) ?? ''],
+  ['Categoria do motivo', (r) => categoryText(r)],
+  ['Código do motivo', (r) => r.reasonCode ?? ''],
+  ['Estado da falha', (r) => failedStepText(stateFromText(r.failedAtState))],
   ['Resposta do servidor', (r) => r.serverReason ?? ''],
   ['Matrícula', (r) => r.operatorId],
   ['Operador', (r) => r.operatorName],
   ['Modo', (r) => SESSION_MODE_TEXTS[r.sessionMode] ?? r.sessionMode],
   ['Versão do app', (r) => r.appVersion],
+  [
+    'Versão do procedimento',
+    (r) => (r.procedureVersion === undefined ? '' : String(r.procedureVersion)),
+  ],
+  ['Bancada', (r) => r.stationLabel ?? ''],
+  ['Estação', (r) => r.stationId ?? ''],
   ['Dispositivo criado', (r) => csvTime(r.steps.deviceCreated)],
   ['Primeira leitura', (r) => csvTime(r.steps.firstReading)],
   ['Corte confirmado', (r) => csvTime(r.steps.cutConfirmed)],

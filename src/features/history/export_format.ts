@@ -15,6 +15,12 @@ export type FormatJob =
       first: boolean;
     };
 
+/** The bench a file's runs were made on: its label, else the station's id. */
+export function stationOf(records: readonly TestRecord[]): string {
+  const labelled = records.find((r) => (r.stationLabel ?? '') !== '');
+  return labelled?.stationLabel ?? records.find((r) => (r.stationId ?? '') !== '')?.stationId ?? '';
+}
+
 export function formatChunk(job: FormatJob): string {
   if (job.format === 'csv') return csvRecords(job.records);
   // Whole records with their run logs, one a line, as members of one array.
@@ -60,6 +66,8 @@ export interface FormattedPart {
   records: number;
   newest: number;
   oldest: number;
+  /** The first bench its chunks name (`stationOf`), or empty. */
+  station: string;
 }
 
 /**
@@ -77,7 +85,8 @@ export async function formatStore(
   // A later slice's first run follows the earlier slices' runs.
   let first = after === undefined;
   // Each chunk's text goes into a Blob at once, out of this thread's memory.
-  let held: { blobs: Blob[]; records: number; newest: number; oldest: number } | undefined;
+  let held:
+    { blobs: Blob[]; records: number; newest: number; oldest: number; station: string } | undefined;
   const send = () => {
     if (!held) return;
     const { blobs, ...runs } = held;
@@ -96,7 +105,8 @@ export async function formatStore(
             first,
           });
     first = false;
-    held ??= { blobs: [], records: 0, newest: records[0].startedAt, oldest: 0 };
+    held ??= { blobs: [], records: 0, newest: records[0].startedAt, oldest: 0, station: '' };
+    if (held.station === '') held.station = stationOf(records);
     held.blobs.push(new Blob([text]));
     held.records += records.length;
     held.oldest = records[records.length - 1].startedAt;

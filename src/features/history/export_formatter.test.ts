@@ -168,10 +168,12 @@ describe('the export read by workers from the database', () => {
     const store = new DexieRecordStore(freshDexieBackend());
     await store.open();
     for (let i = 0; i < count; i++) {
-      // Runs two by two at the same time, so slices end amid ties too.
+      // Runs two by two at the same time, so slices end amid ties too; only
+      // the oldest name their bench, so the file's name comes from a late slice.
       const record = aRecord({
         id: `r${i}`,
         startedAt: new Date(2026, 11, 1 + (i >> 1)).getTime(),
+        ...(i < 8 ? {} : { stationLabel: 'Bancada 2' }),
       });
       await store.add(record);
       await store.saveLog(record.id, [{ at: record.startedAt, text: `linha ${i}`, type: 'info' }]);
@@ -189,9 +191,8 @@ describe('the export read by workers from the database', () => {
     '%s, workers lost: %s: the file formatted in the page, every worker ended',
     async (format, lost) => {
       const store = await databaseOf(11);
-      const expected = await text(
-        (await exportRecords(store, {}, format, undefined, 2, [], inPageFormatter()))!.blob,
-      );
+      const inPage = (await exportRecords(store, {}, format, undefined, 2, [], inPageFormatter()))!;
+      const expected = await text(inPage.blob);
       const workers: ReadingWorker[] = [];
       const spawn = () => {
         workers.push(new ReadingWorker(store, lost));
@@ -208,7 +209,8 @@ describe('the export read by workers from the database', () => {
         workerFormatter(spawn, { slices: 3, atLeast: 2 }),
       ))!;
       expect(await text(file.blob)).toBe(expected);
-      expect(file.name).toBe('veron-testes-2026-12-01_a_2026-12-06.' + format);
+      expect(file.name).toBe(inPage.name);
+      expect(file.name).toBe(`veron-testes-Bancada-2-2026-12-01_a_2026-12-06.${format}`);
       expect(progress.at(-1)).toBe(11);
       expect(progress).toEqual([...progress].sort((a, b) => a - b));
       // Read in three slices by three workers; a lost one leaves it to the page.

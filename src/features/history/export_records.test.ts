@@ -1,10 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
 import { MemoryRecordStore } from '../../core/records/memory_record_store';
 import type { TestRecordStore } from '../../core/records/record_store';
+import type { TestRecord } from '../../core/records/test_record';
 import { aRecord } from '../../test_support/records';
 import {
   deliverFile,
   exportFileName,
+  stationOf,
   exportRecords,
   type ExportedFile,
   type FileOutlet,
@@ -44,6 +46,28 @@ describe('exportFileName', () => {
     ],
   ] as const)('%s from %i to %i: %s', (format, oldest, newest, name) => {
     expect(exportFileName(format, oldest, newest)).toBe(name);
+  });
+});
+
+describe('the bench in the file name', () => {
+  test.each<[string, string]>([
+    ['Bancada 3', 'veron-testes-Bancada-3-2026-12-14_a_2026-12-20.xlsx'],
+    ['Célula/Á: 2', 'veron-testes-Celula-A-2-2026-12-14_a_2026-12-20.xlsx'],
+    ['../..', 'veron-testes-2026-12-14_a_2026-12-20.xlsx'],
+  ])('%s', (station, name) => {
+    expect(exportFileName('xlsx', day(14), day(20), station)).toBe(name);
+  });
+
+  test.each<[string, Partial<TestRecord>[], string]>([
+    [
+      'the label first',
+      [{ stationId: 's-1' }, { stationId: 's-1', stationLabel: 'Bancada 3' }],
+      'Bancada 3',
+    ],
+    ['else the station id', [{}, { stationId: 's-1' }], 's-1'],
+    ['nothing when neither', [{}], ''],
+  ])('%s', (_case, records, station) => {
+    expect(stationOf(records.map((r) => aRecord(r)))).toBe(station);
   });
 });
 

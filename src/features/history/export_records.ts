@@ -8,7 +8,7 @@ import { isoLocalDate } from '../../core/utils/local_day';
 import type { ErrorReport } from '../../core/utils/report_error';
 import type { FileOutlet } from '../../core/platform/file_outlet';
 import { BYTE_ORDER_MARK, CSV_HEADER } from './csv';
-import type { FormatJob, ReadJob } from './export_format';
+import { stationOf, type FormatJob, type ReadJob } from './export_format';
 import { defaultFormatter, FormatterGone, type ChunkFormatter } from './export_formatter';
 
 export type ExportFormat = 'csv' | 'json';
@@ -29,12 +29,33 @@ export interface ExportedFile {
   blob: Blob;
 }
 
-/** `veron-testes-<first day>_a_<last day>.<ext>`, or one day alone. */
-export function exportFileName(format: ExportFormat, oldest: number, newest: number): string {
+/**
+ * `veron-testes-<bench>-<first day>_a_<last day>.<ext>`, or one day alone; the
+ * bench's label (or the station's id) keeps three phones' files apart.
+ */
+export function exportFileName(
+  format: ExportFormat | 'xlsx',
+  oldest: number,
+  newest: number,
+  station = '',
+): string {
   const from = isoLocalDate(oldest);
   const to = isoLocalDate(newest);
-  return `veron-testes-${from === to ? from : `${from}_a_${to}`}.${format}`;
+  const bench = fileNamePart(station);
+  return `veron-testes-${bench === '' ? '' : `${bench}-`}${from === to ? from : `${from}_a_${to}`}.${format}`;
 }
+
+/** Letters, digits, "-" and "_" only, accents dropped, at most 40: safe in any file system. */
+export function fileNamePart(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9_-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+}
+
+export { stationOf } from './export_format';
 
 type ExportStore = Pick<TestRecordStore, 'forEachChunk' | 'log'> &
   Partial<Pick<TestRecordStore, 'logsOf' | 'databaseName'>>;
@@ -52,7 +73,7 @@ async function readInWorkers(
   formatter: ChunkFormatter,
   job: ReadJob,
   wrote: (count: number) => void,
-): Promise<{ parts: Blob[]; newest?: number; oldest?: number }> {
+): Promise<{ parts: Blob[]; newest?: number; oldest?: number; station: string }> {
   const ends = formatter.sliceEnds
     ? await formatter.sliceEnds({ database: job.database, query: job.query })
     : [];
@@ -62,7 +83,7 @@ async function readInWorkers(
   try {
     const slices = [undefined, ...ends].map((after, i) => {
       const parts: Blob[] = [];
-      const range: { newest?: number; oldest?: number } = {};
+      const range: { newest?: number; oldest?: number; station: string } = { station: '' };
       const read = (i === 0 ? formatter : helpers[i - 1]).formatStored!(
         { ...job, after, through: ends[i] },
         (formatted) => {
@@ -70,6 +91,7 @@ async function readInWorkers(
           parts.push(formatted.part);
           range.newest ??= formatted.newest;
           range.oldest = formatted.oldest;
+          if (range.station === '') range.station = formatted.station;
           wrote(formatted.records);
         },
       );
@@ -81,6 +103,8 @@ async function readInWorkers(
       parts: slices.flatMap(({ parts }) => parts),
       newest: filled[0]?.range.newest,
       oldest: filled.at(-1)?.range.oldest,
+      // The first run that names its bench, in the file's order.
+      station: slices.find(({ range }) => range.station !== '')?.range.station ?? '',
     };
   } finally {
     reading = false;
@@ -99,10 +123,11 @@ async function readInPage(
   chunkSize: number,
   formatter: ChunkFormatter,
   add: (part: Blob, count: number) => void,
-): Promise<{ newest: number; oldest: number } | undefined> {
+): Promise<{ newest: number; oldest: number; station: string } | undefined> {
   const inFlight: { part: Promise<Blob>; count: number }[] = [];
   let newest: number | undefined;
   let oldest = 0;
+  let station = '';
   let read = 0;
   const takeOldest = async () => {
     const { part, count } = inFlight.shift()!;
@@ -112,6 +137,7 @@ async function readInPage(
     if (records.length === 0) return;
     newest ??= records[0].startedAt;
     oldest = records[records.length - 1].startedAt;
+    if (station === '') station = stationOf(records);
     const job: FormatJob =
       format === 'csv'
         ? { format, records }
@@ -132,7 +158,7 @@ async function readInPage(
     while (inFlight.length >= CHUNKS_IN_FLIGHT) await takeOldest();
   });
   while (inFlight.length > 0) await takeOldest();
-  return newest === undefined ? undefined : { newest, oldest };
+  return newest === undefined ? undefined : { newest, oldest, station };
 }
 
 /**
@@ -154,6 +180,7 @@ export async function exportRecords(
   const parts: Blob[] = [header];
   let newest: number | undefined;
   let oldest: number | undefined;
+  let station = '';
   let written = 0;
   const add = (part: Blob, count: number) => {
     parts.push(part);
@@ -174,7 +201,7 @@ export async function exportRecords(
           },
         );
         parts.push(...range.parts);
-        ({ newest, oldest } = range);
+        ({ newest, oldest, station } = range);
         done = true;
       } catch (error) {
         // A worker that is gone, or that could not read a thing: the page reads.
@@ -186,6 +213,7 @@ export async function exportRecords(
       const range = await readInPage(store, query, format, chunkSize, formatter, add);
       newest = range?.newest;
       oldest = range?.oldest;
+      station = range?.station ?? '';
     }
   } finally {
     formatter.close();
@@ -195,7 +223,7 @@ export async function exportRecords(
     parts.push(new Blob([`\n],\n"errorReports":${JSON.stringify(errorReports)}\n}\n`]));
   }
   return {
-    name: exportFileName(format, oldest, newest),
+    name: exportFileName(format, oldest, newest, station),
     blob: new Blob(parts, { type: TYPES[format] }),
   };
 }

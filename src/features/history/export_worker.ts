@@ -8,6 +8,7 @@ import {
   formatChunk,
   formatStore,
   type FormatJob,
+  type FormattedPart,
   type ReadJob,
   type SliceEnd,
 } from './export_format';
@@ -34,7 +35,7 @@ export type FormatReply =
   | { id: number; part: Blob }
   | { id: number; failure: string }
   /** One part of a read job; `done` follows the last. */
-  | { id: number; part: Blob; records: number; newest: number; oldest: number }
+  | ({ id: number } & FormattedPart)
   | { id: number; done: true }
   | { id: number; ends: SliceEnd[] };
 

@@ -11,19 +11,29 @@ describe('queryFor', () => {
     ['today: since local midnight', { period: 'today' }, { since: midnight(20) }],
     ['7 dias: today and the six days before', { period: 'week' }, { since: midnight(14) }],
     ['an outcome', { outcome: 'interrupted' }, { outcome: 'interrupted' }],
-    [
-      'a DevEUI prefix, trimmed and upper-cased',
-      { devEui: ' 70b3d5 ' },
-      { devEuiPrefix: '70B3D5' },
-    ],
+    ['a DevEUI part, trimmed and upper-cased', { devEui: ' 70b3d5 ' }, { devEuiPart: '70B3D5' }],
     ['a blank DevEUI filters nothing', { devEui: '   ' }, {}],
     [
       'all three together',
       { period: 'today', outcome: 'failed', devEui: 'a' },
-      { since: midnight(20), outcome: 'failed', devEuiPrefix: 'A' },
+      { since: midnight(20), outcome: 'failed', category: 'device', devEuiPart: 'A' },
     ],
+    [
+      '"Não testado": the failures of the bench',
+      { outcome: 'notTested' },
+      { outcome: 'failed', category: 'bench' },
+    ],
+    ['"Meus testes" with nobody on duty filters nothing', { operator: 'mine' }, {}],
+    ['a role', { role: 'repair' }, { sessionMode: 'repair' }],
   ])('%s', (_case, filters, query) => {
     expect(queryFor({ ...NO_FILTERS, ...filters }, NOW)).toEqual(query);
+  });
+
+  test('"Meus testes" is the runs of the operator on duty; "Todos" everyone\'s', () => {
+    expect(queryFor({ ...NO_FILTERS, operator: 'mine' }, NOW, '7001')).toEqual({
+      operatorId: '7001',
+    });
+    expect(queryFor({ ...NO_FILTERS, operator: 'all' }, NOW, '7001')).toEqual({});
   });
 
   test('seven days across the turn of a month and a year', () => {

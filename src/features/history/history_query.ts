@@ -1,18 +1,35 @@
 import type { RecordQuery } from '../../core/records/record_store';
 import type { RunOutcome } from '../../core/records/test_record';
+import type { SessionMode } from '../../core/run/run_words';
 import { localDaysBefore, startOfLocalDay } from '../../core/utils/local_day';
 
 export type Period = 'today' | 'week' | 'all';
 
 export interface HistoryFilters {
   period: Period;
-  /** `all` for every outcome. */
-  outcome: RunOutcome | 'all';
-  /** The beginning of a DevEUI, in any case; blanks around it do not count. */
+  /** `all` for every outcome; a failure is "Reprovado" (the device's) or "Não testado" (the bench's). */
+  outcome: RunOutcome | 'notTested' | 'all';
+  /** Part of a DevEUI, anywhere in it, in any case; blanks around it do not count. */
   devEui: string;
+  /** `mine`: the runs of the operator on duty ("Meus testes"). */
+  operator: 'mine' | 'all';
+  /** `all` for both roles. */
+  role: SessionMode | 'all';
 }
 
-export const NO_FILTERS: HistoryFilters = { period: 'all', outcome: 'all', devEui: '' };
+export const NO_FILTERS: HistoryFilters = {
+  period: 'all',
+  outcome: 'all',
+  devEui: '',
+  operator: 'all',
+  role: 'all',
+};
+
+export const OPERATOR_CHOICES: readonly { operator: HistoryFilters['operator']; label: string }[] =
+  [
+    { operator: 'mine', label: 'Meus testes' },
+    { operator: 'all', label: 'Todos' },
+  ];
 
 export const PERIODS: readonly { period: Period; label: string }[] = [
   { period: 'today', label: 'Hoje' },
@@ -33,13 +50,21 @@ export function periodStart(period: Period, now: Date): number | undefined {
   }
 }
 
-/** The store query for what the filters show at `now`. */
-export function queryFor(filters: HistoryFilters, now: Date): RecordQuery {
+/** The store query for what the filters show at `now`; "Meus testes" needs who is on duty. */
+export function queryFor(filters: HistoryFilters, now: Date, onDutyId = ''): RecordQuery {
   const query: RecordQuery = {};
   const since = periodStart(filters.period, now);
   if (since !== undefined) query.since = since;
-  if (filters.outcome !== 'all') query.outcome = filters.outcome;
-  const prefix = filters.devEui.trim().toUpperCase();
-  if (prefix !== '') query.devEuiPrefix = prefix;
+  if (filters.outcome === 'notTested') {
+    query.outcome = 'failed';
+    query.category = 'bench';
+  } else if (filters.outcome !== 'all') {
+    query.outcome = filters.outcome;
+    if (filters.outcome === 'failed') query.category = 'device';
+  }
+  const part = filters.devEui.trim().toUpperCase();
+  if (part !== '') query.devEuiPart = part;
+  if (filters.operator === 'mine' && onDutyId !== '') query.operatorId = onDutyId;
+  if (filters.role !== 'all') query.sessionMode = filters.role;
   return query;
 }

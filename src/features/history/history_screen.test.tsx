@@ -14,6 +14,7 @@ import type { FileOutlet } from './export_records';
 import { HistoryScreen } from './history_screen';
 import type { Configuration } from '../../core/config/configuration';
 import { configWith } from '../../test_support/configuration';
+import { OperatorOnDuty } from '../../core/records/operator_on_duty';
 
 // jsdom lays nothing out: give every element a phone's size, so the
 // virtualized list has rows to draw.
@@ -52,8 +53,11 @@ async function showHistory(
     createDeviceRemover?: () => DeviceRemover;
     outlet?: FileOutlet;
     config?: Configuration;
+    onDutyId?: string;
   } = {},
 ) {
+  const onDuty = new OperatorOnDuty();
+  if (options.onDutyId) onDuty.signedIn(options.onDutyId);
   const shown = showScreens(() => <HistoryScreen deviceChecker={options.checker} />, {
     below: [() => <Named name="home" />],
     services: {
@@ -62,6 +66,7 @@ async function showHistory(
       ...(options.createDeviceRemover && { createBenchService: options.createDeviceRemover }),
       ...(options.config && { config: options.config }),
       ...(options.outlet && { files: options.outlet }),
+      onDuty,
     },
   });
   await act(async () => {});
@@ -138,6 +143,69 @@ describe('HistoryScreen', () => {
     await waitFor(() => expect(screen.getByText('Nenhum teste encontrado.')).toBeVisible());
     expect(screen.getByRole('button', { name: 'Exportar CSV' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Exportar JSON' })).toBeDisabled();
+  });
+
+  test('"Meus testes" first, "Todos" and the role widen or narrow it; a repair run says "Reparo"; the DevEUI matches anywhere', async () => {
+    const store = await storeWith([
+      aRecord({ devEui: 'AB00000000012345', startedAt: at(20, 9), operatorId: '7001' }),
+      aRecord({
+        devEui: 'AB00000000000002',
+        startedAt: at(20, 8),
+        operatorId: '7001',
+        sessionMode: 'repair',
+      }),
+      aRecord({ devEui: 'CD00000000012345', startedAt: at(20, 7), operatorId: '7002' }),
+    ]);
+    await showHistory(store, { onDutyId: '7001' });
+    const devEuis = () => rows().map((row) => row.textContent?.match(/(AB|CD)\d{14}/)?.[0]);
+    await waitFor(() => expect(devEuis()).toEqual(['AB00000000012345', 'AB00000000000002']));
+    expect(screen.getByRole('button', { name: 'Meus testes' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(rows()[1]).toHaveTextContent('Reparo');
+    expect(rows()[0]).not.toHaveTextContent('Reparo');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Todos' }));
+    await waitFor(() => expect(devEuis()).toHaveLength(3));
+    await userEvent.selectOptions(screen.getByLabelText('Função'), 'Reparo de Dispositivos');
+    await waitFor(() => expect(devEuis()).toEqual(['AB00000000000002']));
+    await userEvent.selectOptions(screen.getByLabelText('Função'), 'Todas');
+    // The last digits read off a label.
+    await userEvent.type(screen.getByLabelText('DevEUI'), '12345');
+    await waitFor(() => expect(devEuis()).toEqual(['AB00000000012345', 'CD00000000012345']));
+  });
+
+  test('"Reprovado" lists the device\'s failures, "Não testado" the bench\'s, each with its chip', async () => {
+    const store = await storeWith([
+      aRecord({
+        devEui: 'AB00000000000001',
+        startedAt: at(20, 9),
+        outcome: 'failed',
+        reasonCategory: 'device',
+      }),
+      aRecord({
+        devEui: 'AB00000000000002',
+        startedAt: at(20, 8),
+        outcome: 'failed',
+        reasonCategory: 'bench',
+      }),
+    ]);
+    await showHistory(store);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    await userEvent.selectOptions(screen.getByLabelText('Resultado'), 'Não testado');
+    await waitFor(() => expect(rowTexts()).toEqual([expect.stringContaining('AB00000000000002')]));
+    expect(rows()[0]).toHaveTextContent('Não testado');
+    await userEvent.selectOptions(screen.getByLabelText('Resultado'), 'Reprovado');
+    await waitFor(() => expect(rowTexts()).toEqual([expect.stringContaining('AB00000000000001')]));
+    expect(rows()[0]).toHaveTextContent('Reprovado');
+  });
+
+  test("a phone holding none of the operator's runs opens on everyone's", async () => {
+    const store = await storeWith([aRecord({ startedAt: at(20, 9), operatorId: '7002' })]);
+    await showHistory(store, { onDutyId: '7001' });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Todos' })).toHaveAttribute('aria-pressed', 'true');
   });
 
   test('a record written while the list is open shows, and one that changes is redrawn', async () => {
@@ -238,6 +306,8 @@ describe('a run’s detail', () => {
       Operador: 'Ana (1001)',
       Modo: 'Reparo de Dispositivos',
       'Versão do app': '1.1.0',
+      // The step it failed in, in Portuguese.
+      'Estado da falha': 'Corte de carga',
       'Resposta do servidor': 'limite excedido',
       'Reenvios automáticos': '1',
       'ID do dispositivo': 'dev-42',

@@ -1,3 +1,4 @@
+import { UploadMark } from './upload_mark';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Alert,
@@ -21,16 +22,32 @@ import type { RunOutcome, TestRecord } from '../../core/records/test_record';
 import { useAppServices } from '../../core/services/app_services';
 import { leftoverChecker, type DeviceChecker } from './check_and_remove';
 import { deliverFile, exportRecords, type ExportFormat } from './export_records';
-import { NO_FILTERS, PERIODS, queryFor, type HistoryFilters, type Period } from './history_query';
+import {
+  NO_FILTERS,
+  OPERATOR_CHOICES,
+  PERIODS,
+  queryFor,
+  type HistoryFilters,
+  type Period,
+} from './history_query';
+import { SESSION_MODE_TEXTS, type SessionMode } from '../../core/run/run_words';
 import { storeSubscriber } from '../../core/utils/event';
 import { RecordPager } from './record_pager';
 import { OutcomeChip, RecordDetail } from './record_detail';
-import { OUTCOME_LOOKS, reasonOf, rowTime } from './record_texts';
+import { reasonOf, rowTime, VERDICT_LOOKS } from './record_texts';
 import { reportError } from '../../core/utils/report_error';
 
 export const HISTORY_TITLE = 'Histórico';
 const ROW_HEIGHT = 72;
-const OUTCOMES = Object.keys(OUTCOME_LOOKS) as RunOutcome[];
+// A failure is listed as the device's ("Reprovado") or the bench's ("Não testado").
+const OUTCOMES: readonly (RunOutcome | 'notTested')[] = [
+  'approved',
+  'failed',
+  'notTested',
+  'cancelled',
+  'interrupted',
+  'running',
+];
 // The chosen period white on the theme's blue: its pale default is under 4.5:1.
 const PERIOD_BUTTON_SX = {
   textTransform: 'none',
@@ -38,13 +55,21 @@ const PERIOD_BUTTON_SX = {
 } as const;
 const numbers = new Intl.NumberFormat('pt-BR');
 
+/** The files the history writes: the spreadsheet's code comes only when asked for. */
+type FileFormat = ExportFormat | 'xlsx';
+
 /** "1 teste", "2.500 testes". */
 export function testsText(count: number): string {
   return `${numbers.format(count)} ${count === 1 ? 'teste' : 'testes'}`;
 }
 
-function usePager(store: TestRecordStore, filters: HistoryFilters, now: () => Date) {
-  const query = queryFor(filters, now());
+function usePager(
+  store: TestRecordStore,
+  filters: HistoryFilters,
+  now: () => Date,
+  onDutyId: string,
+) {
+  const query = queryFor(filters, now(), onDutyId);
   const key = JSON.stringify(query);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the query is its key
   const pager = useMemo(() => new RecordPager(store, query), [store, key]);
@@ -104,14 +129,38 @@ function HistoryRow({
         >
           {record.devEui}
         </Typography>
+        {record.sessionMode === 'repair' && <RepairMark />}
         <OutcomeChip record={record} />
       </Box>
       <Typography component="span" noWrap sx={{ fontSize: 13, color: 'grey.700', mt: 0.5 }}>
         {reason === '' ? record.model : `${record.model} · ${reason}`}
+        <UploadMark record={record} />
       </Typography>
     </Box>
   );
 }
+
+/** A run in the repair role, told apart in the list. */
+function RepairMark() {
+  return (
+    <Typography
+      component="span"
+      sx={{
+        fontSize: 12,
+        fontWeight: 600,
+        px: 0.75,
+        borderRadius: 1,
+        color: 'warning.dark',
+        border: '1px solid',
+        borderColor: 'warning.dark',
+      }}
+    >
+      Reparo
+    </Typography>
+  );
+}
+
+const ROLES = Object.keys(SESSION_MODE_TEXTS) as SessionMode[];
 
 interface HistoryScreenProps {
   /** Stands in for the check and the removal in tests. */
@@ -127,16 +176,32 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
     config,
     errorReports,
     files: outlet,
+    onDuty,
   } = useAppServices();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [filters, setFilters] = useState<HistoryFilters>(NO_FILTERS);
+  const onDutyId = onDuty.employmentId;
+  // "Meus testes" first; a phone holding none of the operator's runs opens on everyone's.
+  const [filters, setFilters] = useState<HistoryFilters>(() => ({
+    ...NO_FILTERS,
+    operator: onDutyId === '' ? 'all' : 'mine',
+  }));
+  const operatorTouched = useRef(false);
+  useEffect(() => {
+    if (onDutyId === '') return;
+    store.count({ operatorId: onDutyId }).then(
+      (mine) => {
+        if (mine === 0 && isMounted() && !operatorTouched.current) {
+          setFilters((f) => ({ ...f, operator: 'all' }));
+        }
+      },
+      () => {},
+    );
+  }, [store, onDutyId, isMounted]);
   const [opened, setOpened] = useState<TestRecord | null>(null);
-  const [exporting, setExporting] = useState<{ format: ExportFormat; percent: number } | null>(
-    null,
-  );
+  const [exporting, setExporting] = useState<{ format: FileFormat; percent: number } | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const { pager, query } = usePager(store, filters, now);
+  const { pager, query } = usePager(store, filters, now, onDutyId);
   const [checker] = useState(
     () =>
       deviceChecker ??
@@ -167,22 +232,21 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
 
   const change = (changes: Partial<HistoryFilters>) => setFilters((f) => ({ ...f, ...changes }));
 
-  const runExport = async (format: ExportFormat) => {
+  const runExport = async (format: FileFormat) => {
     const total = Math.max(1, count);
     setNotice(null);
     setExporting({ format, percent: 0 });
+    const progress = (written: number) => {
+      if (isMounted())
+        setExporting({ format, percent: Math.min(100, Math.floor((100 * written) / total)) });
+    };
     try {
-      const file = await exportRecords(
-        store,
-        query,
-        format,
-        (written) => {
-          if (isMounted())
-            setExporting({ format, percent: Math.min(100, Math.floor((100 * written) / total)) });
-        },
-        undefined,
-        errorReports(),
-      );
+      const file =
+        format === 'xlsx'
+          ? await import('./spreadsheet').then(({ exportSpreadsheet }) =>
+              exportSpreadsheet(store, query, progress),
+            )
+          : await exportRecords(store, query, format, progress, undefined, errorReports());
       if (!isMounted()) return;
       if (file) await deliverFile(file, outlet);
       else setNotice('Nenhum teste para exportar.');
@@ -194,7 +258,7 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
     }
   };
 
-  const exportButton = (format: ExportFormat, label: string) => (
+  const exportButton = (format: FileFormat, label: string) => (
     <Button
       variant="outlined"
       size="small"
@@ -248,7 +312,7 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
               onChange={(e) => {
                 const value = e.target.value;
                 if (value === 'all' || OUTCOMES.includes(value as RunOutcome))
-                  change({ outcome: value as RunOutcome | 'all' });
+                  change({ outcome: value as HistoryFilters['outcome'] });
               }}
               sx={{ flex: 1 }}
               slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
@@ -256,14 +320,14 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
               <option value="all">Todos</option>
               {OUTCOMES.map((outcome) => (
                 <option key={outcome} value={outcome}>
-                  {OUTCOME_LOOKS[outcome].text}
+                  {VERDICT_LOOKS[outcome].text}
                 </option>
               ))}
             </TextField>
             <TextField
               size="small"
               label="DevEUI"
-              placeholder="Início do DevEUI"
+              placeholder="Parte do DevEUI"
               value={filters.devEui}
               onChange={(e) => change({ devEui: e.target.value })}
               sx={{ flex: 1 }}
@@ -278,6 +342,51 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
               }}
             />
           </Box>
+          <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+            <ToggleButtonGroup
+              exclusive
+              size="small"
+              aria-label="Operador"
+              value={filters.operator}
+              onChange={(_event, operator: HistoryFilters['operator'] | null) => {
+                if (!operator) return;
+                operatorTouched.current = true;
+                change({ operator });
+              }}
+              sx={{ flex: 1 }}
+            >
+              {OPERATOR_CHOICES.map(({ operator, label }) => (
+                <ToggleButton
+                  key={operator}
+                  value={operator}
+                  disabled={operator === 'mine' && onDutyId === ''}
+                  sx={{ ...PERIOD_BUTTON_SX, flex: 1 }}
+                >
+                  {label}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+            <TextField
+              select
+              size="small"
+              label="Função"
+              value={filters.role}
+              onChange={(e) => {
+                const value = e.target.value;
+                if (value === 'all' || ROLES.includes(value as SessionMode))
+                  change({ role: value as SessionMode | 'all' });
+              }}
+              sx={{ flex: 1 }}
+              slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+            >
+              <option value="all">Todas</option>
+              {ROLES.map((role) => (
+                <option key={role} value={role}>
+                  {SESSION_MODE_TEXTS[role]}
+                </option>
+              ))}
+            </TextField>
+          </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography
               role="status"
@@ -287,6 +396,9 @@ export function HistoryScreen({ deviceChecker }: HistoryScreenProps) {
             </Typography>
             {exportButton('csv', 'Exportar CSV')}
             {exportButton('json', 'Exportar JSON')}
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            {exportButton('xlsx', 'Exportar planilha')}
           </Box>
           {notice !== null && (
             <Alert severity="error" onClose={() => setNotice(null)}>

@@ -10,12 +10,20 @@ import { READING_LABELS, SESSION_MODE_TEXTS } from '../../core/run/run_words';
 import { formatClock } from '../../core/utils/clock_text';
 import { RUN_LOG_LIST_STYLE, RunLogRow, StepRow, useRunLogStyles } from '../../core/ui/run_view';
 import { CheckAndRemove, type DeviceChecker } from './check_and_remove';
-import { cleanupText, fullTime, OUTCOME_LOOKS, reasonOf, recordSteps } from './record_texts';
+import { UploadDetail } from './upload_mark';
+import { cleanupText, fullTime, reasonOf, recordSteps, VERDICT_LOOKS } from './record_texts';
+import { CATEGORY_TEXTS, categoryOf, recordVerdict } from '../../core/records/record_verdict';
+import { failedStepText } from '../../core/run/failed_step';
+import { stateFromText } from '../../core/run/bench_test_state';
 
 type DetailStore = Pick<TestRecordStore, 'get' | 'log' | 'onChange'>;
 
-export function OutcomeChip({ record }: { record: Pick<TestRecord, 'outcome'> }) {
-  const look = OUTCOME_LOOKS[record.outcome] ?? OUTCOME_LOOKS.interrupted;
+export function OutcomeChip({
+  record,
+}: {
+  record: Pick<TestRecord, 'outcome' | 'reasonCategory' | 'failureReason' | 'serverReason'>;
+}) {
+  const look = VERDICT_LOOKS[recordVerdict(record)] ?? VERDICT_LOOKS.interrupted;
   return (
     <Chip
       size="small"
@@ -68,6 +76,7 @@ function Details({ record, log, checker, offerCheck }: DetailsProps) {
         </Typography>
       )}
       {offerCheck && checker && <CheckAndRemove record={record} checker={checker} />}
+      <UploadDetail record={record} />
       <Box
         component="dl"
         sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5, mt: 2 }}
@@ -77,6 +86,15 @@ function Details({ record, log, checker, offerCheck }: DetailsProps) {
         <Field label="Operador">{`${record.operatorName} (${record.operatorId})`}</Field>
         <Field label="Modo">{SESSION_MODE_TEXTS[record.sessionMode] ?? record.sessionMode}</Field>
         <Field label="Versão do app">{record.appVersion}</Field>
+        {record.stationLabel !== undefined && <Field label="Bancada">{record.stationLabel}</Field>}
+        {categoryOf(record) !== undefined && (
+          <Field label="Categoria do motivo">{CATEGORY_TEXTS[categoryOf(record)!]}</Field>
+        )}
+        {failedStepText(stateFromText(record.failedAtState)) !== '' && (
+          <Field label="Estado da falha">
+            {failedStepText(stateFromText(record.failedAtState))}
+          </Field>
+        )}
         {record.serverReason !== undefined && (
           <Field label="Resposta do servidor">{record.serverReason}</Field>
         )}

@@ -1,5 +1,6 @@
 // What the history says about a record: the outcome chip, the reason, times.
 import type { RunOutcome, TestRecord } from '../../core/records/test_record';
+import type { RecordVerdict } from '../../core/records/record_verdict';
 import { stateFromText } from '../../core/run/bench_test_state';
 import { runStepsFor, type RunStep } from '../../core/run/run_steps';
 import { CLEANUP_TEXTS, type CleanupStatus } from '../../core/run/run_words';
@@ -21,6 +22,12 @@ export const OUTCOME_LOOKS: Record<RunOutcome, OutcomeLook> = {
   // White on the theme's orange is 3.1:1; near-black is 6:1.
   interrupted: { text: 'Interrompido', background: 'warning.main', colour: 'text.primary' },
   running: { text: 'Em andamento', background: 'primary.main', colour: 'common.white' },
+};
+
+/** The chip of a record: a bench fault is "Não testado", amber, not a failed device. */
+export const VERDICT_LOOKS: Record<RecordVerdict, OutcomeLook> = {
+  ...OUTCOME_LOOKS,
+  notTested: { text: 'Não testado', background: '#ffc107', colour: 'text.primary' },
 };
 
 export const UNKNOWN_FAILURE = 'Erro desconhecido';

@@ -9,8 +9,12 @@ import { useScreens } from '../../core/navigation/screen_catalog';
 import { useRecordsOnHome } from './use_records_on_home';
 import { LOGO_ASSET, logoSizeAt } from '../../core/config/app_assets';
 import { useAppServices } from '../../core/services/app_services';
+import { PlantPanel } from './plant_panel';
 import { ShiftCounter } from './shift_counter';
 import { SESSION_MODE_TEXTS, sessionModeOf } from '../../core/run/run_words';
+import { isUnauthorized } from '../../core/api/http_client';
+import { SessionExpiredLine } from '../../core/ui/session_expired_line';
+import { VerdictSoundSwitch } from './verdict_sound_switch';
 import { LogoPicture } from '../../core/ui/logo_picture';
 
 interface ModeLook {
@@ -73,7 +77,8 @@ export function OperatorHomeScreen() {
   const [loading, setLoading] = useState(true);
   const [sessionUc, setSessionUc] = useState(0);
 
-  useRecordsOnHome(userName);
+  const interrupted = useRecordsOnHome(userName);
+  const [sessionExpired, setSessionExpired] = useState(false);
 
   useEffect(() => {
     // Both loads start at once and may finish in either order.
@@ -81,8 +86,9 @@ export function OperatorHomeScreen() {
       let name: string | null;
       try {
         name = nameOf(await authService.getCurrentUser());
-      } catch {
+      } catch (error) {
         name = '';
+        if (isUnauthorized(error) && isMounted()) setSessionExpired(true);
       }
       if (!isMounted()) return;
       setUserName(name);
@@ -164,7 +170,18 @@ export function OperatorHomeScreen() {
           <Typography component="h1" variant="h5" sx={{ fontWeight: 600 }}>
             {heading}
           </Typography>
-          <ShiftCounter store={store} now={now} />
+          <ShiftCounter
+            store={store}
+            now={now}
+            operatorId={onDuty.employmentId}
+            sessionMode={sessionModeOf(sessionUc)}
+          />
+          {interrupted !== null && (
+            <Typography role="note" sx={{ mt: 1, fontSize: 14, color: 'warning.dark' }}>
+              {interrupted}
+            </Typography>
+          )}
+          {sessionExpired && <SessionExpiredLine />}
           <Box
             sx={{
               mt: 2,
@@ -205,6 +222,8 @@ export function OperatorHomeScreen() {
           >
             Histórico
           </Button>
+          <PlantPanel />
+          <VerdictSoundSwitch />
         </Box>
       </Box>
     </Box>

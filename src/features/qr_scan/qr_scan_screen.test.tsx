@@ -1,3 +1,4 @@
+import { PlantAccess } from '../../core/plant/plant_access';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
@@ -121,6 +122,25 @@ describe('QrScanScreen', () => {
     await act(async () => {});
     expect(scanner.disposed).toBe(true);
     expect(dialog()).toBeNull();
+  });
+
+  test("a plant's pairing code goes back home for the connection, never as a device", async () => {
+    const plant = new PlantAccess(() => new Promise(() => {}));
+    scanner = new FakeScanner();
+    const { stack } = showScreens(() => <QrScanScreen />, {
+      below: [() => <Named name="home" />],
+      catalog,
+      services: { createScanner: () => scanner, plant },
+    });
+    scanner.report(['veron-plant:?url=http%3A%2F%2Fplant.test%2Fplant&code=ABCDEFGH']);
+    expect(plant.takePairing()).toEqual({ plantUrl: 'http://plant.test/plant', code: 'ABCD-EFGH' });
+    expect(stack.depth).toBe(1);
+    expect(screen.getByRole('main', { name: 'home' })).toBeVisible();
+    expect(dialog()).toBeNull();
+    // A pairing text that does not read as one is no device either.
+    const again = openScanner();
+    again.scanner.report(['veron-plant:?url=ftp%3A%2F%2Fx&code=ABCDEFGH']);
+    expect(within(dialog()!).getByRole('heading', { name: 'QR inválido' })).toBeVisible();
   });
 
   test.each([

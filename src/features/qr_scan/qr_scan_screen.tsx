@@ -35,6 +35,7 @@ import { useScreens } from '../../core/navigation/screen_catalog';
 import { useReleaseOnUnmount } from '../../core/navigation/screen_lifetime';
 import { useAppServices } from '../../core/services/app_services';
 import { storeSubscriber } from '../../core/utils/event';
+import { parsePairing } from '../../../contract/pairing';
 import { decodeQrPayload } from './qr_payload';
 
 export const QR_SCAN_TITLE = 'Teste de Bancada';
@@ -53,7 +54,7 @@ function firstText(codes: readonly DetectedCode[]): string | null {
 }
 
 export function QrScanScreen(): ReactElement {
-  const { createScanner, decoders } = useAppServices();
+  const { createScanner, decoders, plant } = useAppServices();
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
@@ -89,6 +90,13 @@ export function QrScanScreen(): ReactElement {
     (text: string) => {
       if (processing.current) return;
       processing.current = true;
+      // A plant's pairing code, not a device's: the home screen connects with it.
+      const pairing = parsePairing(text);
+      if (pairing !== undefined) {
+        plant.offerPairing(pairing);
+        navigator.pop();
+        return;
+      }
       try {
         const qrData = decodeQrPayload(text);
         navigator.replace(() => screens.benchTest(qrData));
@@ -96,7 +104,7 @@ export function QrScanScreen(): ReactElement {
         showError(String(error));
       }
     },
-    [navigator, screens, showError],
+    [navigator, screens, showError, plant],
   );
 
   useEffect(() => {

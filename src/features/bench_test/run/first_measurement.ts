@@ -73,3 +73,25 @@ export function readFirstMeasurement(record: unknown): FirstMeasurement {
 
   return { kind: 'complete', serial, consumed, generated, signal: signalText(sqi), recordId };
 }
+
+/**
+ * The readings a record showed when one was missing ("N/D", "Sem Dados"), as
+ * texts; an absent one is empty. Kept in the test record beside its failure.
+ */
+export function readingsSeen(record: unknown): {
+  serial: string;
+  consumed: string;
+  generated: string;
+  signal: string;
+} {
+  const info = isJsonObject(record) ? record.lastMeasurementInfo : undefined;
+  const measurement = isJsonObject(info) ? info.measurement : undefined;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const sqi = isJsonObject(info) ? info.sqi : undefined;
+  return {
+    serial: text(isJsonObject(measurement) ? measurement.serial : undefined),
+    consumed: text(isJsonObject(measurement) ? measurement.leituraConsumida : undefined),
+    generated: text(isJsonObject(measurement) ? measurement.leituraGerada : undefined),
+    signal: typeof sqi === 'number' && Number.isFinite(sqi) ? signalText(sqi) : '',
+  };
+}

@@ -1,6 +1,7 @@
 // The three commands of the relay test, each sent and then awaited until the
 // device confirms it; the controller runs one pattern over these tables.
 import { BenchTestState } from '../../../core/run/bench_test_state';
+import { RUN_REASONS, type ShownReason } from '../../../core/run/reasons';
 
 /** Added when a countdown runs out, before the one automatic resend. */
 export const RESEND_LINE = 'Sem resposta, reenviando comando automaticamente';
@@ -14,12 +15,13 @@ export interface RelayStep {
   /** The call of the command API client that sends the command. */
   send: 'sendPowerCut' | 'sendPowerReconnect';
   /** The failure when the command cannot be sent. */
-  sendFailure: string;
+  sendFailure: ShownReason;
   sentLine: string;
   countdownText: string;
   /** The `operation` of the last command that confirms this one. */
   expectedOperation: string;
-  timeoutText: string;
+  /** The failure when the device does not confirm in time. */
+  timeout: ShownReason;
   stopsCountdownOnConfirmation: boolean;
   confirmationLine: string;
 }
@@ -30,11 +32,11 @@ export const POWER_CUT: RelayStep = {
   preparationLine: 'Preparando envio do comando de corte',
   sendingLine: 'Enviando comando de CORTE DE CARGA',
   send: 'sendPowerCut',
-  sendFailure: 'Falha ao enviar comando de corte',
+  sendFailure: RUN_REASONS.cutNotSent,
   sentLine: 'Comando de corte enviado',
   countdownText: 'Aguardando confirmação do corte',
   expectedOperation: 'PowerCut',
-  timeoutText: 'Sem resposta do dispositivo no corte',
+  timeout: RUN_REASONS.cutNotConfirmed,
   stopsCountdownOnConfirmation: false,
   confirmationLine: 'Corte de carga confirmado',
 };
@@ -45,11 +47,11 @@ export const POWER_RECONNECT: RelayStep = {
   preparationLine: 'Preparando envio do comando de religamento',
   sendingLine: 'Enviando comando de RELIGAMENTO',
   send: 'sendPowerReconnect',
-  sendFailure: 'Falha ao enviar comando de religamento',
+  sendFailure: RUN_REASONS.reconnectNotSent,
   sentLine: 'Comando de religamento enviado',
   countdownText: 'Aguardando confirmação do religamento',
   expectedOperation: 'PowerReconnect',
-  timeoutText: 'Sem resposta do dispositivo no religamento',
+  timeout: RUN_REASONS.reconnectNotConfirmed,
   stopsCountdownOnConfirmation: false,
   confirmationLine: 'Religamento confirmado',
 };
@@ -59,11 +61,11 @@ export const RECOVERY_RECONNECT: RelayStep = {
   waitingState: BenchTestState.waitingRecoveryReconnectConfirmation,
   sendingLine: 'Enviando comando de RELIGAMENTO (recuperação)',
   send: 'sendPowerReconnect',
-  sendFailure: 'Falha ao enviar religamento de recuperação',
+  sendFailure: RUN_REASONS.recoveryNotSent,
   sentLine: 'Comando de religamento enviado',
   countdownText: 'Aguardando confirmação do religamento (recuperação)',
   expectedOperation: 'PowerReconnect',
-  timeoutText: 'Sem resposta do dispositivo no religamento de recuperação',
+  timeout: RUN_REASONS.recoveryNotConfirmed,
   stopsCountdownOnConfirmation: true,
   confirmationLine: 'Religamento confirmado — reavaliando leitura do medidor...',
 };
