@@ -42,6 +42,9 @@ export class DeferredRecordStore implements TestRecordStore {
   ): Promise<void> {
     return (await this.opened).forEachChunk(query, chunkSize, visit);
   }
+  async databaseName(): Promise<string | undefined> {
+    return (await this.opened).databaseName?.();
+  }
   async countOutcomes(since: number): Promise<OutcomeCounts> {
     return (await this.opened).countOutcomes(since);
   }

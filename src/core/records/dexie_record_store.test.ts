@@ -6,6 +6,7 @@ import {
   RECORDS_DATABASE,
   type RecordSchemaVersion,
 } from './dexie_record_store';
+import { DeferredRecordStore } from './deferred_record_store';
 import { MemoryRecordStore } from './memory_record_store';
 import type { RecordQuery, TestRecordStore } from './record_store';
 import type { TestRecord } from './test_record';
@@ -91,6 +92,52 @@ describe('DexieRecordStore reads as the in-memory store does', () => {
     expect(chunks).toEqual([['e', 'd'], ['c', 'b'], ['a']]);
   });
 
+  describe('slices read side by side make the whole export, each run once, in order', () => {
+    test.each(QUERIES)('%s', async (_name, query) => {
+      const records = shift();
+      const whole = (
+        await read(await filled(new MemoryRecordStore(), records), query)
+      ).chunks.flat();
+      const store = await filled(new DexieRecordStore(freshDexieBackend()), records);
+      const ends = await store.sliceEnds(query, 3, 2);
+      const slices = await Promise.all(
+        [undefined, ...ends].map(async (after, i) => {
+          const ids: string[] = [];
+          await store.forEachChunk(query, 4, (chunk) => void ids.push(...chunk.map((r) => r.id)), {
+            after,
+            through: ends[i],
+          });
+          return ids;
+        }),
+      );
+      expect(slices.flat()).toEqual(whole);
+      // A time walk splits in as many slices of two runs as it holds, up to
+      // three; a DevEUI walk cannot skip ahead.
+      const slicesOfTwo = Math.max(1, Math.min(3, Math.floor(whole.length / 2)));
+      expect(slices.length).toBe(query.devEuiPrefix ? 1 : slicesOfTwo);
+      expect(slices.every((ids) => ids.length >= Math.min(2, whole.length))).toBe(true);
+    });
+
+    test('a slice ending amid runs that share their start time stops at its own last run', async () => {
+      const same = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => aRecord({ id, startedAt: T }));
+      const store = await filled(new DexieRecordStore(freshDexieBackend()), same);
+      const ends = await store.sliceEnds({}, 2, 1);
+      expect(ends).toEqual([{ startedAt: T, id: 'd' }]);
+      const ids = async (slice: Parameters<DexieRecordStore['forEachChunk']>[3]) => {
+        const seen: string[] = [];
+        await store.forEachChunk(
+          {},
+          2,
+          (chunk) => void seen.push(...chunk.map((r) => r.id)),
+          slice,
+        );
+        return seen;
+      };
+      expect(await ids({ through: ends[0] })).toEqual(['f', 'e', 'd']);
+      expect(await ids({ after: ends[0] })).toEqual(['c', 'b', 'a']);
+    });
+  });
+
   test('a visitor that fails ends the walk with its error, the chunk read ahead unwaited', async () => {
     const store = await filled(new DexieRecordStore(freshDexieBackend()), shift());
     const seen: number[] = [];
@@ -101,6 +148,16 @@ describe('DexieRecordStore reads as the in-memory store does', () => {
       }),
     ).rejects.toThrow('disco cheio');
     expect(seen).toEqual([4, 4]);
+  });
+
+  test("only a store on the browser's own IndexedDB names its database, for a worker to open", async () => {
+    // Another IndexedDB is not the one a worker would open by the same name.
+    expect(await new DexieRecordStore({ name: 'veron-a' }).databaseName()).toBe('veron-a');
+    const given = new DexieRecordStore({ name: 'veron-a', ...freshDexieBackend() });
+    expect(await given.databaseName()).toBeUndefined();
+    const opened = (store: TestRecordStore) => new DeferredRecordStore(Promise.resolve(store));
+    expect(await opened(new DexieRecordStore({ name: 'veron-b' })).databaseName()).toBe('veron-b');
+    expect(await opened(new MemoryRecordStore()).databaseName()).toBeUndefined();
   });
 
   test('an update of a record that is not there fails and adds none', async () => {

@@ -86,9 +86,23 @@ export interface DexieRecordStoreOptions {
 type RecordCollection = Collection<TestRecord, string>;
 
 /** Where a page of a query ends: the next one starts after this record. */
-interface Resume {
+export interface Resume {
   startedAt: number;
   id: string;
+}
+
+/** Part of a query's runs: those after `after` (from the first when absent), through `through`. */
+export interface RecordSlice {
+  after?: Resume;
+  through?: Resume;
+}
+
+/** Whether `record` comes after `position` in a newest-first list. */
+function isAfter(record: TestRecord, position: Resume): boolean {
+  return (
+    record.startedAt < position.startedAt ||
+    (record.startedAt === position.startedAt && record.id < position.id)
+  );
 }
 
 /** How a query is read: a short list already in order, or a walk down an index. */
@@ -126,6 +140,8 @@ export class DexieRecordStore implements TestRecordStore {
   private readonly outbox: Table<OutboxEntry, string>;
   private readonly meta: Table<StoredMeta, string>;
   private readonly fewByPrefix: number;
+  /** Whether the database is the browser's own, so another thread can open it by name. */
+  private readonly browsers: boolean;
   private readonly now: () => number;
 
   constructor({
@@ -137,6 +153,7 @@ export class DexieRecordStore implements TestRecordStore {
     now = Date.now,
   }: DexieRecordStoreOptions = {}) {
     this.fewByPrefix = fewByPrefix;
+    this.browsers = !indexedDB;
     this.now = now;
     // Given only when set: an undefined one would hide the browser's.
     this.db = new Dexie(name, {
@@ -253,6 +270,10 @@ export class DexieRecordStore implements TestRecordStore {
     return stored.map((log) => log?.lines ?? []);
   }
 
+  async databaseName(): Promise<string | undefined> {
+    return this.browsers ? this.db.name : undefined;
+  }
+
   async count(query: RecordQuery): Promise<number> {
     const plan = await this.plan(query);
     return plan.kind === 'listed' ? plan.records.length : plan.from().count();
@@ -264,15 +285,26 @@ export class DexieRecordStore implements TestRecordStore {
     return plan.from().offset(offset).limit(limit).toArray();
   }
 
+  /**
+   * With `slice`, only the runs of that part of the query; a worker reading
+   * one slice while others read theirs makes a long export several times faster.
+   */
   async forEachChunk(
     query: RecordQuery,
     chunkSize: number,
     visit: (records: readonly TestRecord[]) => Promise<void> | void,
+    { after, through }: RecordSlice = {},
   ): Promise<void> {
     const plan = await this.plan(query);
+    const within = (chunk: TestRecord[]) => {
+      if (!through) return chunk;
+      const end = chunk.findIndex((record) => isAfter(record, through));
+      return end === -1 ? chunk : chunk.slice(0, end);
+    };
     if (plan.kind === 'listed') {
-      for (let i = 0; i < plan.records.length; i += chunkSize) {
-        await visit(plan.records.slice(i, i + chunkSize));
+      const listed = within(after ? plan.records.filter((r) => isAfter(r, after)) : plan.records);
+      for (let i = 0; i < listed.length; i += chunkSize) {
+        await visit(listed.slice(i, i + chunkSize));
       }
       return;
     }
@@ -283,11 +315,12 @@ export class DexieRecordStore implements TestRecordStore {
       plan.ranges
         ? this.chunkAfter(plan.ranges, resume, chunkSize)
         : plan.from(resume).limit(chunkSize).toArray();
-    let next = read();
+    let next = read(after);
     for (;;) {
-      const chunk = await next;
+      const whole = await next;
+      const chunk = within(whole);
       if (chunk.length === 0) return;
-      const more = chunk.length === chunkSize;
+      const more = whole.length === chunkSize && chunk.length === whole.length;
       if (more) {
         const last = chunk[chunk.length - 1];
         next = read({ startedAt: last.startedAt, id: last.id });
@@ -297,6 +330,29 @@ export class DexieRecordStore implements TestRecordStore {
       await visit(chunk);
       if (!more) return;
     }
+  }
+
+  /**
+   * Where the query's runs split into `slices` parts of about the same size:
+   * the last run of each part but the last. None when the query is short or
+   * filtered by DevEUI (such a walk cannot skip ahead).
+   */
+  async sliceEnds(query: RecordQuery, slices: number, atLeast: number): Promise<Resume[]> {
+    const plan = await this.plan(query);
+    if (plan.kind !== 'walk' || !plan.ranges || slices < 2) return [];
+    const total = await plan.from().count();
+    const parts = Math.min(slices, Math.floor(total / atLeast));
+    const ends: Resume[] = [];
+    for (let part = 1; part < parts; part++) {
+      // A plain range skips ahead without reading the runs it passes.
+      const [end] = await plan
+        .from()
+        .offset(Math.floor((part * total) / parts) - 1)
+        .limit(1)
+        .toArray();
+      if (end) ends.push({ startedAt: end.startedAt, id: end.id });
+    }
+    return ends;
   }
 
   async countOutcomes(since: number): Promise<OutcomeCounts> {

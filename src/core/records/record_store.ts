@@ -44,6 +44,11 @@ export interface TestRecordStore extends RecordOutbox {
     chunkSize: number,
     visit: (records: readonly TestRecord[]) => Promise<void> | void,
   ): Promise<void>;
+  /**
+   * The browser's IndexedDB database holding these records, which a worker can
+   * open to read them itself; none for a store that lives in this thread only.
+   */
+  databaseName?(): Promise<string | undefined>;
   countOutcomes(since: number): Promise<OutcomeCounts>;
   withOutcome(outcome: RunOutcome): Promise<TestRecord[]>;
   /** Records whose device still has to be deleted (`pending` or `failed`). */

@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryRecordStore } from '../../core/records/memory_record_store';
 import { aRecord } from '../../test_support/records';
-import { formatChunk } from './export_format';
+import { DexieRecordStore } from '../../core/records/dexie_record_store';
+import { freshDexieBackend } from '../../test_support/indexeddb';
+import { formatChunk, formatStore } from './export_format';
 import { inPageFormatter, workerFormatter, type FormatWorkerPort } from './export_formatter';
 import { exportRecords, type ExportFormat } from './export_records';
-import type { FormatReply, FormatRequest } from './export_worker';
+import type { FormatReply, FormatRequest, WorkerRequest } from './export_worker';
 
 type Behaviour = 'answers' | 'fails to start' | 'fails a job';
 
@@ -113,4 +115,108 @@ describe('the export formatted in a worker', () => {
     await expect(exported).rejects.toThrow('sem memória');
     expect(worker.terminated).toBe(true);
   });
+});
+
+/**
+ * A worker reading the records' database itself, as the real one does, in the
+ * test's thread; `lost` makes it fail as a worker whose code could not load.
+ */
+class ReadingWorker implements FormatWorkerPort {
+  requests: WorkerRequest[] = [];
+  terminated = false;
+  private message: ((e: MessageEvent<FormatReply>) => void)[] = [];
+  private error: ((e: Event) => void)[] = [];
+
+  constructor(
+    private readonly store: DexieRecordStore,
+    private readonly lost: boolean,
+  ) {}
+
+  postMessage(request: WorkerRequest): void {
+    this.requests.push(request);
+    setTimeout(() => void this.answer(request), 0);
+  }
+
+  private async answer(request: WorkerRequest) {
+    if (this.lost) return this.error.forEach((listener) => listener(new Event('error')));
+    const reply = (data: FormatReply) => {
+      if (this.terminated) return;
+      this.message.forEach((listener) => listener(new MessageEvent('message', { data })));
+    };
+    if ('slice' in request) {
+      const { query, slices, atLeast } = request.slice;
+      reply({ id: request.id, ends: await this.store.sliceEnds(query, slices, atLeast) });
+    } else if ('read' in request) {
+      await formatStore(this.store, request.read, (part) => reply({ id: request.id, ...part }));
+      reply({ id: request.id, done: true });
+    } else {
+      reply({ id: request.id, part: new Blob([formatChunk(request.job)]) });
+    }
+  }
+
+  addEventListener(type: 'message' | 'error', listener: never): void {
+    this[type].push(listener);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+describe('the export read by workers from the database', () => {
+  async function databaseOf(count: number) {
+    const store = new DexieRecordStore(freshDexieBackend());
+    await store.open();
+    for (let i = 0; i < count; i++) {
+      // Runs two by two at the same time, so slices end amid ties too; only
+      // the oldest name their bench, so the file's name comes from a late slice.
+      const record = aRecord({
+        id: `r${i}`,
+        startedAt: new Date(2026, 11, 1 + (i >> 1)).getTime(),
+        ...(i < 8 ? {} : { stationLabel: 'Bancada 2' }),
+      });
+      await store.add(record);
+      await store.saveLog(record.id, [{ at: record.startedAt, text: `linha ${i}`, type: 'info' }]);
+    }
+    // As the browser's database: the workers open it by name.
+    return Object.assign(store, { databaseName: async () => 'veron-records' });
+  }
+
+  test.each<[ExportFormat, boolean]>([
+    ['csv', false],
+    ['json', false],
+    ['csv', true],
+    ['json', true],
+  ])(
+    '%s, workers lost: %s: the file formatted in the page, every worker ended',
+    async (format, lost) => {
+      const store = await databaseOf(11);
+      const inPage = (await exportRecords(store, {}, format, undefined, 2, [], inPageFormatter()))!;
+      const expected = await text(inPage.blob);
+      const workers: ReadingWorker[] = [];
+      const spawn = () => {
+        workers.push(new ReadingWorker(store, lost));
+        return workers.at(-1)!;
+      };
+      const progress: number[] = [];
+      const file = (await exportRecords(
+        store,
+        {},
+        format,
+        (n) => progress.push(n),
+        2,
+        [],
+        workerFormatter(spawn, { slices: 3, atLeast: 2 }),
+      ))!;
+      expect(await text(file.blob)).toBe(expected);
+      expect(file.name).toBe(inPage.name);
+      expect(file.name).toBe(`veron-testes-Bancada-2-2026-12-01_a_2026-12-06.${format}`);
+      expect(progress.at(-1)).toBe(11);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      // Read in three slices by three workers; a lost one leaves it to the page.
+      expect(workers).toHaveLength(lost ? 1 : 3);
+      expect(workers.flatMap((w) => w.requests).some((r) => 'read' in r)).toBe(!lost);
+      expect(workers.every((worker) => worker.terminated)).toBe(true);
+    },
+  );
 });

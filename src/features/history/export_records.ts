@@ -1,15 +1,15 @@
 // The history's export: the filtered runs as a CSV or JSON file, then shared
-// or downloaded. The page reads the runs chunk by chunk; a worker formats each
-// into a Blob of its own, so neither thread holds more than a few chunks' text
-// and the page never stalls; the file is the Blob of those parts.
+// or downloaded. A worker reads the runs from IndexedDB chunk by chunk and
+// formats each into a Blob of its own, so the page only gathers the parts and
+// never stalls; where the worker cannot read them, the page reads and the
+// worker formats. The file is the Blob of those parts.
 import type { RecordQuery, TestRecordStore } from '../../core/records/record_store';
 import { isoLocalDate } from '../../core/utils/local_day';
 import type { ErrorReport } from '../../core/utils/report_error';
 import type { FileOutlet } from '../../core/platform/file_outlet';
 import { BYTE_ORDER_MARK, CSV_HEADER } from './csv';
-import type { TestRecord } from '../../core/records/test_record';
-import type { FormatJob } from './export_format';
-import { defaultFormatter, type ChunkFormatter } from './export_formatter';
+import { stationOf, type FormatJob, type ReadJob } from './export_format';
+import { defaultFormatter, FormatterGone, type ChunkFormatter } from './export_formatter';
 
 export type ExportFormat = 'csv' | 'json';
 
@@ -55,18 +55,110 @@ export function fileNamePart(text: string): string {
     .slice(0, 40);
 }
 
-/** The bench a file's runs were made on: its label, else the station's id. */
-export function stationOf(records: readonly TestRecord[]): string {
-  const labelled = records.find((r) => (r.stationLabel ?? '') !== '');
-  return labelled?.stationLabel ?? records.find((r) => (r.stationId ?? '') !== '')?.stationId ?? '';
-}
+export { stationOf } from './export_format';
 
 type ExportStore = Pick<TestRecordStore, 'forEachChunk' | 'log'> &
-  Partial<Pick<TestRecordStore, 'logsOf'>>;
+  Partial<Pick<TestRecordStore, 'logsOf' | 'databaseName'>>;
 
 /** A chunk's run logs, in one read where the store can. */
 function logsOf(store: ExportStore, ids: readonly string[]) {
   return store.logsOf ? store.logsOf(ids) : Promise.all(ids.map((id) => store.log(id)));
+}
+
+/**
+ * Workers read the runs from their database and format them, a long export
+ * in slices side by side; the parts come back in the file's order.
+ */
+async function readInWorkers(
+  formatter: ChunkFormatter,
+  job: ReadJob,
+  wrote: (count: number) => void,
+): Promise<{ parts: Blob[]; newest?: number; oldest?: number; station: string }> {
+  const ends = formatter.sliceEnds
+    ? await formatter.sliceEnds({ database: job.database, query: job.query })
+    : [];
+  const helpers = ends.map(() => formatter.another!());
+  // After a failure, what a slice still sends belongs to no file.
+  let reading = true;
+  try {
+    const slices = [undefined, ...ends].map((after, i) => {
+      const parts: Blob[] = [];
+      const range: { newest?: number; oldest?: number; station: string } = { station: '' };
+      const read = (i === 0 ? formatter : helpers[i - 1]).formatStored!(
+        { ...job, after, through: ends[i] },
+        (formatted) => {
+          if (!reading) return;
+          parts.push(formatted.part);
+          range.newest ??= formatted.newest;
+          range.oldest = formatted.oldest;
+          if (range.station === '') range.station = formatted.station;
+          wrote(formatted.records);
+        },
+      );
+      return { parts, range, read };
+    });
+    await Promise.all(slices.map(({ read }) => read));
+    const filled = slices.filter(({ parts }) => parts.length > 0);
+    return {
+      parts: slices.flatMap(({ parts }) => parts),
+      newest: filled[0]?.range.newest,
+      oldest: filled.at(-1)?.range.oldest,
+      // The first run that names its bench, in the file's order.
+      station: slices.find(({ range }) => range.station !== '')?.range.station ?? '',
+    };
+  } finally {
+    reading = false;
+    for (const helper of helpers) helper.close();
+  }
+}
+
+/**
+ * The page reads the runs and hands each chunk to the formatter, a few at a
+ * time, so reading goes on while it works; `add` takes the parts in order.
+ */
+async function readInPage(
+  store: ExportStore,
+  query: RecordQuery,
+  format: ExportFormat,
+  chunkSize: number,
+  formatter: ChunkFormatter,
+  add: (part: Blob, count: number) => void,
+): Promise<{ newest: number; oldest: number; station: string } | undefined> {
+  const inFlight: { part: Promise<Blob>; count: number }[] = [];
+  let newest: number | undefined;
+  let oldest = 0;
+  let station = '';
+  let read = 0;
+  const takeOldest = async () => {
+    const { part, count } = inFlight.shift()!;
+    add(await part, count);
+  };
+  await store.forEachChunk(query, chunkSize, async (records) => {
+    if (records.length === 0) return;
+    newest ??= records[0].startedAt;
+    oldest = records[records.length - 1].startedAt;
+    if (station === '') station = stationOf(records);
+    const job: FormatJob =
+      format === 'csv'
+        ? { format, records }
+        : {
+            format,
+            records,
+            logs: await logsOf(
+              store,
+              records.map((record) => record.id),
+            ),
+            first: read === 0,
+          };
+    read += records.length;
+    const part = formatter.format(job);
+    // Settled below; a failure meanwhile must not go unheard.
+    part.catch(() => {});
+    inFlight.push({ part, count: records.length });
+    while (inFlight.length >= CHUNKS_IN_FLIGHT) await takeOldest();
+  });
+  while (inFlight.length > 0) await takeOldest();
+  return newest === undefined ? undefined : { newest, oldest, station };
 }
 
 /**
@@ -84,47 +176,45 @@ export async function exportRecords(
   errorReports: readonly ErrorReport[] = [],
   formatter: ChunkFormatter = defaultFormatter(),
 ): Promise<ExportedFile | undefined> {
-  const parts: Blob[] = [
-    new Blob([format === 'csv' ? BYTE_ORDER_MARK + CSV_HEADER : '{"records":[']),
-  ];
-  const inFlight: { part: Promise<Blob>; count: number }[] = [];
+  const header = new Blob([format === 'csv' ? BYTE_ORDER_MARK + CSV_HEADER : '{"records":[']);
+  const parts: Blob[] = [header];
   let newest: number | undefined;
   let oldest: number | undefined;
   let station = '';
-  let read = 0;
   let written = 0;
-  const takeOldest = async () => {
-    const { part, count } = inFlight.shift()!;
-    parts.push(await part);
+  const add = (part: Blob, count: number) => {
+    parts.push(part);
     written += count;
     progress(written);
   };
   try {
-    await store.forEachChunk(query, chunkSize, async (records) => {
-      if (records.length === 0) return;
-      newest ??= records[0].startedAt;
-      oldest = records[records.length - 1].startedAt;
-      if (station === '') station = stationOf(records);
-      const job: FormatJob =
-        format === 'csv'
-          ? { format, records }
-          : {
-              format,
-              records,
-              logs: await logsOf(
-                store,
-                records.map((record) => record.id),
-              ),
-              first: read === 0,
-            };
-      read += records.length;
-      const part = formatter.format(job);
-      // Settled below; a failure meanwhile must not go unheard.
-      part.catch(() => {});
-      inFlight.push({ part, count: records.length });
-      while (inFlight.length >= CHUNKS_IN_FLIGHT) await takeOldest();
-    });
-    while (inFlight.length > 0) await takeOldest();
+    const database = formatter.formatStored && (await store.databaseName?.());
+    let done = false;
+    if (database) {
+      try {
+        const range = await readInWorkers(
+          formatter,
+          { database, query, format, chunkSize },
+          (count) => {
+            written += count;
+            progress(written);
+          },
+        );
+        parts.push(...range.parts);
+        ({ newest, oldest, station } = range);
+        done = true;
+      } catch (error) {
+        // A worker that is gone, or that could not read a thing: the page reads.
+        if (!(error instanceof FormatterGone) && written > 0) throw error;
+        written = 0;
+      }
+    }
+    if (!done) {
+      const range = await readInPage(store, query, format, chunkSize, formatter, add);
+      newest = range?.newest;
+      oldest = range?.oldest;
+      station = range?.station ?? '';
+    }
   } finally {
     formatter.close();
   }
