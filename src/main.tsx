@@ -7,7 +7,6 @@ import { registerBrowserStores } from './core/platform/store_registry';
 import { LocalErrorReports } from './core/platform/stored_error_reports';
 import { keepErrorReportsIn, reportError, reportUncaughtErrors } from './core/utils/report_error';
 import { startRecords } from './core/records/records_start_up';
-import { recordStore } from './core/records/record_store_registry';
 import { createAppScreens, loadLoginScreen } from './app/app_screens';
 import { buildAppServices } from './app/app_services_root';
 import { BenchTestApp } from './app/bench_test_app';
@@ -64,11 +63,11 @@ async function startUp(): Promise<void> {
   registerPreferencesBackend();
   // Registered now; opened, pruned and made persistent once the login screen
   // has shown, so neither its chunk nor its opening holds that screen up.
-  void startRecords({ openAfter: loginScreenShown });
+  const records = startRecords({ openAfter: loginScreenShown });
   const config = await loadConfiguration();
   setStatusBarStyle();
   const appUpdates = new ServiceWorkerUpdates();
-  const services = buildAppServices({ config, records: recordStore(), appUpdates });
+  const services = buildAppServices({ config, records: records.store, appUpdates });
   const screens = createAppScreens({ onLoginShown: markLoginShown });
   showRoot(document.getElementById('root')!, screens, services);
   // Fetched beside this code already (index.html asks for it); it runs while

@@ -21,7 +21,7 @@ export interface AppServicesParts {
 }
 
 export function buildAppServices({ config, records, appUpdates }: AppServicesParts): AppServices {
-  const http = DioClient.instance.client;
+  const http = new DioClient().client;
   const stores = platformStores();
   return {
     config,
@@ -33,7 +33,7 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
     createBenchService: () =>
       import('../features/bench_test/bench_test_service').then(
         ({ BenchTestService }) =>
-          new BenchTestService({ client: http, config, runLog: { add: () => {} } }),
+          new BenchTestService({ client: http, config, stores, runLog: { add: () => {} } }),
       ),
     records,
     runLocks: runLocks(),

@@ -10,7 +10,7 @@ import { Emitter, type Disposable, type Event } from '../../core/utils/event';
 import { isJsonObject } from '../../core/utils/json';
 import { ServerMessageError } from '../../core/utils/operator_error';
 import { oneLine } from '../../core/utils/outside_text';
-import { BenchTestService } from './bench_test_service';
+import type { BenchTestService } from './bench_test_service';
 import { readFirstMeasurement } from './run/first_measurement';
 import { Pauses } from './run/pauses';
 import { PollSession } from './run/poll_session';
@@ -35,10 +35,10 @@ export type BenchTestServicePort = Pick<
 
 export interface BenchTestControllerDeps {
   /**
-   * The run's API client, or how to make it for the run's log; by default a
-   * `BenchTestService` that writes its diagnostics to that log.
+   * The run's API client, or how to make it for the run's log (the app's is a
+   * `BenchTestService` that writes its diagnostics to that log).
    */
-  service?: BenchTestServicePort | ((runLog: BenchLogStore) => BenchTestServicePort);
+  service: BenchTestServicePort | ((runLog: BenchLogStore) => BenchTestServicePort);
   /**
    * Awaited in the registration step before the request goes out (the test
    * record's first write); its failure does not hold the run up.
@@ -101,12 +101,9 @@ export class BenchTestController {
   private _started = false;
   private readonly _pauses = new Pauses();
 
-  constructor(deps: BenchTestControllerDeps = {}) {
+  constructor(deps: BenchTestControllerDeps) {
     const { service } = deps;
-    this._service =
-      typeof service === 'function'
-        ? service(this.runLog)
-        : (service ?? new BenchTestService({ runLog: this.runLog }));
+    this._service = typeof service === 'function' ? service(this.runLog) : service;
     this._beforeRegister = deps.beforeRegister;
     this._logLines = this.runLog.changed(({ index, entry, replaced }) =>
       this._emit({ type: 'line', index, entry, replaced }),

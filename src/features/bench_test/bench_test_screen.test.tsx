@@ -9,6 +9,7 @@ import { BenchTestState as S } from '../../core/run/bench_test_state';
 import { BenchTestController, type BenchTestServicePort } from './bench_test_controller';
 import { BenchTestScreen, type BenchRun, type RunController } from './bench_test_screen';
 import type { StepStatus } from './bench_test_steps';
+import { STEP_STATUS_TEXTS } from '../../core/ui/run_view';
 import { GestureHistory, Named, showScreens } from '../../test_support/screen_harness';
 
 /** A run log whose lines a test writes, each told to the run that owns it. */
@@ -124,7 +125,6 @@ function showBench(
     <BenchTestScreen
       qrData={qrData}
       createRun={options.createRun ?? (() => run)}
-      createAuthService={() => ({ getSessionUc: sessionUc })}
       wakeLock={options.wakeLock ?? NO_WAKE_LOCK}
     />
   );
@@ -132,6 +132,7 @@ function showBench(
   const { names } = showScreens(() => bench, {
     below: [() => <Named name="home" />],
     history,
+    services: { auth: { getSessionUc: sessionUc } },
   });
   return { run, log, history, names };
 }
@@ -145,6 +146,20 @@ const redraw = () => act(async () => void (await vi.advanceTimersByTimeAsync(500
 
 const stepRows = () =>
   within(screen.getByRole('list', { name: 'Etapas' })).getAllByRole('listitem');
+
+const STATUS_OF_TEXT = Object.fromEntries(
+  Object.entries(STEP_STATUS_TEXTS).map(([status, text]) => [text, status as StepStatus]),
+);
+
+/** A step row's status as a screen reader hears it: "Primeira leitura: em andamento". */
+function statusOf(row: HTMLElement): StepStatus {
+  const said = /^[^:]+: ([^,]+)/.exec(row.getAttribute('aria-label') ?? '')?.[1] ?? '';
+  const status = STATUS_OF_TEXT[said];
+  if (!status) throw new Error(`a step row without a status in its name: ${row.outerHTML}`);
+  return status;
+}
+
+const stepStatuses = () => stepRows().map(statusOf);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -272,7 +287,7 @@ describe('BenchTestScreen steps', () => {
     run.set(setup);
     await redraw();
     const rows = stepRows();
-    expect(rows.map((r) => r.getAttribute('data-status'))).toEqual(statuses);
+    expect(rows.map(statusOf)).toEqual(statuses);
     const colours: Record<StepStatus, string> = {
       failed: 'rgb(211, 47, 47)',
       done: 'rgb(46, 125, 50)',
@@ -291,7 +306,7 @@ describe('BenchTestScreen steps', () => {
   test('the run is started with the payload before the first drawing', () => {
     const { run } = showBench(RELAY);
     expect(run.started).toEqual([RELAY]);
-    expect(stepRows()[0]).toHaveAttribute('data-status', 'active');
+    expect(statusOf(stepRows()[0])).toBe('active');
     expect(screen.getByText('Modelo: ZT-RLX')).toBeVisible();
     expect(screen.getByText('DevEUI: 70B3D5E75E00A1B2')).toBeVisible();
   });
@@ -303,9 +318,9 @@ describe('BenchTestScreen steps', () => {
     // Nothing is drawn that the run did not announce.
     Object.assign(run, { deviceCreated: true, state: S.waitingFirstMeasurement });
     await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
-    expect(stepRows()[0]).toHaveAttribute('data-status', 'active');
+    expect(statusOf(stepRows()[0])).toBe('active');
     await act(async () => run.set({}));
-    expect(stepRows().map((r) => r.dataset.status)).toEqual(['done', 'active']);
+    expect(stepStatuses()).toEqual(['done', 'active']);
   });
 
   test.each<[string, (() => Promise<number>) | undefined, string]>([
@@ -373,7 +388,7 @@ describe('BenchTestScreen endings', () => {
     await redraw();
     expect(screen.getAllByText(quiet)).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeVisible();
-    expect(stepRows().map((row) => row.dataset.status)).toEqual(['done', 'done']);
+    expect(stepStatuses()).toEqual(['done', 'done']);
   });
 
   test.each<[string, () => Promise<void>]>([
@@ -434,7 +449,7 @@ describe('BenchTestScreen endings', () => {
         },
       });
       await redraw();
-      expect(stepRows()[0]).toHaveAttribute('data-status', 'failed');
+      expect(statusOf(stepRows()[0])).toBe('failed');
       expect(screen.getByText('Falha ao criar dispositivo')).toBeVisible();
       expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeVisible();
       expect(within(screen.getByRole('log')).queryAllByRole('listitem')).toEqual([]);
@@ -471,7 +486,7 @@ describe('BenchTestScreen under StrictMode', () => {
           return run;
         },
       });
-      expect(stepRows()[0]).toHaveAttribute('data-status', 'active');
+      expect(statusOf(stepRows()[0])).toBe('active');
       await redraw();
       // StrictMode is at work: the screen's effects ran twice.
       expect(sessionReads).toHaveBeenCalledTimes(2);

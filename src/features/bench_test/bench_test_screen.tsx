@@ -2,8 +2,6 @@ import { useEffect, useState } from 'react';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { AuthService } from '../../core/auth/auth_service';
-import { tryCreateAuthService } from '../../core/auth/try_create_auth_service';
 import { useBackHandler, useIsMounted, useNavigator } from '../../core/navigation/navigator';
 import { useScreens } from '../../core/navigation/screen_catalog';
 import { useScreenWakeLock, type WakeLockEnvironment } from '../../core/platform/wake_lock';
@@ -14,49 +12,42 @@ import { StepRow } from '../../core/ui/run_view';
 import { isUnderWay, stepsFor, stepStatus } from './bench_test_steps';
 import { BenchTestState } from '../../core/run/bench_test_state';
 import { LogConsole, useLogKeptAtEnd } from './run_log_console';
-import { createRecordedRun, RECORD_NOT_SAVED } from './run_recorder';
-import { useOperatorOnDuty } from '../../core/records/operator_on_duty';
+import { createAppRun, RECORD_NOT_SAVED } from './run_recorder';
+import { useAppServices } from '../../core/services/app_services';
 import { useBenchRun, type BenchRun } from './use_bench_run';
 import { useRunView } from './use_run_view';
 import { reportError } from '../../core/utils/report_error';
 
 export type { BenchRun, RunController } from './use_bench_run';
 
-export type SessionAuth = Pick<AuthService, 'getSessionUc'>;
 const END_STATES: readonly BenchTestState[] = [BenchTestState.approved, BenchTestState.failed];
 
 interface BenchTestScreenProps {
   qrData: BenchQrData;
   /** Seams for tests; the app passes none. */
   createRun?: (qrData: BenchQrData) => BenchRun;
-  createAuthService?: () => SessionAuth;
   wakeLock?: WakeLockEnvironment;
 }
 
-export function BenchTestScreen({
-  qrData,
-  createRun,
-  createAuthService = () => new AuthService(),
-  wakeLock,
-}: BenchTestScreenProps) {
+export function BenchTestScreen({ qrData, createRun, wakeLock }: BenchTestScreenProps) {
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
-  const onDuty = useOperatorOnDuty();
-  const run = useBenchRun(qrData, createRun ?? ((data) => createRecordedRun(data, { onDuty })));
+  const services = useAppServices();
+  const { auth } = services;
+  const run = useBenchRun(qrData, createRun ?? ((data) => createAppRun(data, services)));
   const view = useRunView(run);
-  const [authService] = useState(() => tryCreateAuthService(createAuthService));
   const [sessionUc, setSessionUc] = useState(0);
 
   useBackHandler(true);
   useEffect(() => {
-    authService?.getSessionUc().then(
+    auth.getSessionUc().then(
       (value) => {
         if (isMounted()) setSessionUc(value);
       },
       () => {},
     );
-  }, [authService, isMounted]);
+  }, [auth, isMounted]);
 
   const state = view.state;
   const ended = END_STATES.includes(state);

@@ -1,20 +1,25 @@
-import { DioClient } from '../../core/api/dio_client';
 import { HttpError, type HttpClient } from '../../core/api/http_client';
 import { AuthService } from '../../core/auth/auth_service';
-import { configuration, type Configuration } from '../../core/config/configuration';
+import type { Configuration } from '../../core/config/configuration';
+import type { SessionAuth } from '../../core/auth/session_auth';
+import type { PlatformStores } from '../../core/platform/stores';
 import { isJsonObject, jsonText, type JsonObject } from '../../core/utils/json';
 import { Log, type DiagnosticSink } from '../../core/run/logger';
 import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
 import { oneLine } from '../../core/utils/outside_text';
 
-/** The run log its diagnostics go to, and replaceable parts for tests. */
+/** The run log its diagnostics go to, and what the app's services hand it. */
 export interface BenchTestServiceDeps {
   /** The run log of the run this client serves. */
   runLog: DiagnosticSink;
-  client?: HttpClient;
-  config?: Configuration;
-  authService?: AuthService;
+  client: HttpClient;
+  config: Configuration;
 }
+
+/** The session value from the app's auth, or from an own AuthService on the phone's stores. */
+export type BenchTestServiceAuth =
+  | { authService: Pick<SessionAuth, 'getSessionUc'>; stores?: undefined }
+  | { stores: PlatformStores; authService?: undefined };
 
 export const CREATE_FAILED = 'Falha ao criar device';
 export const CREATE_ERROR = 'Erro ao criar device';
@@ -51,17 +56,17 @@ export class BenchTestService {
   readonly apiClient: HttpClient;
   readonly devicesApiUrl: string;
   readonly commandApiUrl: string;
-  readonly authService: AuthService;
+  readonly authService: Pick<SessionAuth, 'getSessionUc'>;
   private readonly log: Log;
 
-  constructor(deps: BenchTestServiceDeps) {
+  constructor(deps: BenchTestServiceDeps & BenchTestServiceAuth) {
     this.log = new Log(deps.runLog);
-    this.apiClient = deps.client ?? DioClient.instance.client;
-    const config = deps.config ?? configuration;
-    this.devicesApiUrl = config.require('DEVICES_API_URL');
-    this.commandApiUrl = config.require('COMMAND_API_URL');
+    this.apiClient = deps.client;
+    this.devicesApiUrl = deps.config.require('DEVICES_API_URL');
+    this.commandApiUrl = deps.config.require('COMMAND_API_URL');
     this.authService =
-      deps.authService ?? new AuthService({ client: deps.client, config: deps.config });
+      deps.authService ??
+      new AuthService({ client: deps.client, config: deps.config, ...deps.stores });
   }
 
   /** Registers the device; completes with the record's "_id". */

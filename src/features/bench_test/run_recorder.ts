@@ -3,13 +3,11 @@
 // writer here puts it in the store, one write at a time.
 import { SAVED_USER_KEY, SESSION_UC_KEY } from '../../core/auth/auth_service';
 import { APP_VERSION } from '../../core/config/app_version';
-import { runLocks, type RunLock, type RunLocks } from '../../core/platform/run_locks';
-import { platformStores } from '../../core/platform/store_registry';
+import type { RunLock, RunLocks } from '../../core/platform/run_locks';
 import type { PreferencesStore } from '../../core/platform/stores';
 import { runLockName } from '../../core/records/live_runs';
 import { OperatorOnDuty } from '../../core/records/operator_on_duty';
 import type { TestRecordStore } from '../../core/records/record_store';
-import { recordStore } from '../../core/records/record_store_registry';
 import type { RecordedLogLine, TestRecord } from '../../core/records/test_record';
 import type { BenchLogEntry } from '../../core/run/bench_log_store';
 import type { BenchQrData } from '../../core/run/bench_qr_data';
@@ -20,6 +18,7 @@ import { BenchTestController, type BenchTestServicePort } from './bench_test_con
 import { BenchTestService } from './bench_test_service';
 import { apply, startRecord, type RunRecordState } from './run_record';
 import { reportError } from '../../core/utils/report_error';
+import type { AppServices } from '../../core/services/app_services';
 
 /** Shown, small and grey, on the bench test screen once a write of the run's record failed. */
 export const RECORD_NOT_SAVED = 'Não foi possível salvar o registro deste teste.';
@@ -42,7 +41,7 @@ export interface RunOperator {
  * value and the name the home screen greeted the operator with.
  */
 export async function readRunOperator(
-  preferences: () => PreferencesStore = () => platformStores().preferences,
+  preferences: () => PreferencesStore,
   onDuty: OperatorOnDuty = new OperatorOnDuty(),
 ): Promise<RunOperator> {
   const store = preferences();
@@ -58,11 +57,10 @@ export async function readRunOperator(
 }
 
 export interface RunRecordWriterDeps {
-  store?: TestRecordStore;
-  locks?: RunLocks;
-  operator?: () => Promise<RunOperator>;
-  /** Where the home screen left the operator's name, when `operator` is not given. */
-  onDuty?: OperatorOnDuty;
+  store: TestRecordStore;
+  locks: RunLocks;
+  /** Who runs the test: the app reads it with `readRunOperator`. */
+  operator: () => Promise<RunOperator>;
   now?: () => number;
   newId?: () => string;
   appVersion?: string;
@@ -109,10 +107,10 @@ export class RunRecordWriter {
   private readonly notSavedChanges = new Emitter<void>();
   private lock: RunLock | null = null;
 
-  constructor(deps: RunRecordWriterDeps = {}) {
-    this.store = deps.store ?? recordStore();
-    this.locks = deps.locks ?? runLocks();
-    this.readOperator = deps.operator ?? (() => readRunOperator(undefined, deps.onDuty));
+  constructor(deps: RunRecordWriterDeps) {
+    this.store = deps.store;
+    this.locks = deps.locks;
+    this.readOperator = deps.operator;
     this.now = deps.now ?? Date.now;
     this.newId = deps.newId ?? newRecordId;
     this.appVersion = deps.appVersion ?? APP_VERSION;
@@ -254,8 +252,7 @@ export interface RecordedRun {
 
 export interface RecordedRunDeps extends RunRecordWriterDeps {
   /** The run's API client, or how to make it for the run's log. */
-  service?:
-    BenchTestServicePort | ((runLog: BenchTestController['runLog']) => BenchTestServicePort);
+  service: BenchTestServicePort | ((runLog: BenchTestController['runLog']) => BenchTestServicePort);
 }
 
 /**
@@ -263,8 +260,8 @@ export interface RecordedRunDeps extends RunRecordWriterDeps {
  * devices and command APIs whose registration waits for the record's first
  * write, and the record's writer following its events from before its first line.
  */
-export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps = {}): RecordedRun {
-  const { service = (runLog) => new BenchTestService({ runLog }), ...writerDeps } = deps;
+export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps): RecordedRun {
+  const { service, ...writerDeps } = deps;
   const record = new RunRecordWriter(writerDeps);
   const controller = new BenchTestController({
     service,
@@ -272,4 +269,21 @@ export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps = {
   });
   record.begin(qrData, controller.events);
   return { controller, record };
+}
+
+/** What the app's runs are made of: the parts of its services they use. */
+export type RunServices = Pick<
+  AppServices,
+  'config' | 'http' | 'stores' | 'auth' | 'records' | 'runLocks' | 'onDuty'
+>;
+
+/** The app's run of `qrData`, on the app's services: its own client, record and lock. */
+export function createAppRun(qrData: BenchQrData, services: RunServices): RecordedRun {
+  const { config, http, stores, auth, records, runLocks, onDuty } = services;
+  return createRecordedRun(qrData, {
+    service: (runLog) => new BenchTestService({ runLog, client: http, config, authService: auth }),
+    store: records,
+    locks: runLocks,
+    operator: () => readRunOperator(() => stores.preferences, onDuty),
+  });
 }
