@@ -19,6 +19,7 @@ export const LAYERS = [
   'src/core/navigation',
   'src/core/auth',
   'src/core/records',
+  'src/core/slots',
   'src/core/services',
   'src/core/ui',
   'src/features',

@@ -21,6 +21,8 @@ export interface TestRecord {
   operatorName: string;
   sessionMode: SessionMode;
   appVersion: string;
+  /** The bench slot the run held (1 to 8); absent for a run before the slots. */
+  slot?: number;
   startedAt: number;
   endedAt?: number;
   outcome: RunOutcome;

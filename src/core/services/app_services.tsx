@@ -2,7 +2,7 @@
 // handed to every screen by one context. A screen takes what it needs from
 // here; the test harness provides fakes the same way.
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
-import type { HttpClient } from '../api/http_client';
+import type { HttpClient, HttpResponse } from '../api/http_client';
 import type { SessionAuth } from '../auth/session_auth';
 import type { Configuration } from '../config/configuration';
 import type { AppUpdates } from '../platform/app_update';
@@ -14,6 +14,9 @@ import type { RunLocks } from '../platform/run_locks';
 import type { CreateDeviceRemover } from '../records/device_remover';
 import { OperatorOnDuty, OperatorOnDutyContext } from '../records/operator_on_duty';
 import type { TestRecordStore } from '../records/record_store';
+import type { VerdictSignal } from '../platform/verdict_signal';
+import type { BenchSlots } from '../slots/bench_slots';
+import type { SharedPoll } from '../slots/shared_poll';
 import type { ErrorReport } from '../utils/report_error';
 
 export interface AppServices {
@@ -42,6 +45,12 @@ export interface AppServices {
   readonly files: FileOutlet;
   /** The unexpected errors kept on the phone, oldest first. */
   readonly errorReports: () => readonly ErrorReport[];
+  /** The bench's runs, one per slot; they outlive the screens that show them. */
+  readonly slots: BenchSlots;
+  /** The one devices-list request the waiting slots share. */
+  readonly deviceList: SharedPoll<HttpResponse>;
+  /** The verdict's vibration and tone. */
+  readonly verdictSignal: VerdictSignal;
   /** Makes the scan screen's scanner; absent, the screen opens the camera itself. */
   readonly createScanner?: () => CameraScanner;
 }

@@ -1,4 +1,5 @@
-import { HttpError, type HttpClient } from '../../core/api/http_client';
+import { HttpError, type HttpClient, type HttpResponse } from '../../core/api/http_client';
+import type { SharedPoll } from '../../core/slots/shared_poll';
 import { AuthService } from '../../core/auth/auth_service';
 import type { Configuration } from '../../core/config/configuration';
 import type { SessionAuth } from '../../core/auth/session_auth';
@@ -14,6 +15,8 @@ export interface BenchTestServiceDeps {
   runLog: DiagnosticSink;
   client: HttpClient;
   config: Configuration;
+  /** The bench's one devices-list request, shared by the slots that wait. */
+  deviceList?: SharedPoll<HttpResponse>;
 }
 
 /** The session value from the app's auth, or from an own AuthService on the phone's stores. */
@@ -58,9 +61,11 @@ export class BenchTestService {
   readonly commandApiUrl: string;
   readonly authService: Pick<SessionAuth, 'getSessionUc'>;
   private readonly log: Log;
+  private readonly deviceList: SharedPoll<HttpResponse> | undefined;
 
   constructor(deps: BenchTestServiceDeps & BenchTestServiceAuth) {
     this.log = new Log(deps.runLog);
+    this.deviceList = deps.deviceList;
     this.apiClient = deps.client;
     this.devicesApiUrl = deps.config.require('DEVICES_API_URL');
     this.commandApiUrl = deps.config.require('COMMAND_API_URL');
@@ -106,7 +111,8 @@ export class BenchTestService {
    */
   async findDeviceByEui(devEui: string, preferredId?: string): Promise<JsonObject | null> {
     try {
-      const response = await this.apiClient.get(`${this.devicesApiUrl}/devices`);
+      const fetchList = () => this.apiClient.get(`${this.devicesApiUrl}/devices`);
+      const response = await (this.deviceList ? this.deviceList.get(fetchList) : fetchList());
       const list = response.data;
       if (response.status !== 200 || !Array.isArray(list)) return null;
       const wanted = devEui.toLowerCase();

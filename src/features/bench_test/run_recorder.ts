@@ -61,6 +61,8 @@ export interface RunRecordWriterDeps {
   locks: RunLocks;
   /** Who runs the test: the app reads it with `readRunOperator`. */
   operator: () => Promise<RunOperator>;
+  /** The bench slot the run holds, kept in its record. */
+  slot?: number;
   now?: () => number;
   newId?: () => string;
   appVersion?: string;
@@ -90,6 +92,7 @@ export class RunRecordWriter {
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly appVersion: string;
+  private readonly slot: number | undefined;
 
   private state: RunRecordState | undefined;
   private safe: (text: string) => string = (text) => text;
@@ -114,6 +117,7 @@ export class RunRecordWriter {
     this.now = deps.now ?? Date.now;
     this.newId = deps.newId ?? newRecordId;
     this.appVersion = deps.appVersion ?? APP_VERSION;
+    this.slot = deps.slot;
   }
 
   /** The record as it is now; undefined before `begin`. */
@@ -145,6 +149,9 @@ export class RunRecordWriter {
       appVersion: this.appVersion,
       startedAt: this.now(),
     });
+    if (this.slot !== undefined) {
+      this.state = { ...this.state, record: { ...this.state.record, slot: this.slot } };
+    }
     if (qrData.appKey !== '') {
       const pattern = new RegExp(escapeForPattern(qrData.appKey), 'gi');
       this.safe = (text) => text.replace(pattern, HIDDEN);
@@ -274,14 +281,20 @@ export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps): R
 /** What the app's runs are made of: the parts of its services they use. */
 export type RunServices = Pick<
   AppServices,
-  'config' | 'http' | 'stores' | 'auth' | 'records' | 'runLocks' | 'onDuty'
+  'config' | 'http' | 'stores' | 'auth' | 'records' | 'runLocks' | 'onDuty' | 'deviceList'
 >;
 
-/** The app's run of `qrData`, on the app's services: its own client, record and lock. */
-export function createAppRun(qrData: BenchQrData, services: RunServices): RecordedRun {
-  const { config, http, stores, auth, records, runLocks, onDuty } = services;
+/** The app's run of `qrData` in a slot, on the app's services: its own client, record and lock. */
+export function createAppRun(
+  qrData: BenchQrData,
+  services: RunServices,
+  slot?: number,
+): RecordedRun {
+  const { config, http, stores, auth, records, runLocks, onDuty, deviceList } = services;
   return createRecordedRun(qrData, {
-    service: (runLog) => new BenchTestService({ runLog, client: http, config, authService: auth }),
+    service: (runLog) =>
+      new BenchTestService({ runLog, client: http, config, authService: auth, deviceList }),
+    slot,
     store: records,
     locks: runLocks,
     operator: () => readRunOperator(() => stores.preferences, onDuty),

@@ -77,7 +77,9 @@ let scanner: FakeScanner;
 const catalog: ScreenCatalog = {
   ...namedCatalog,
   benchTest: (qrData) => (
-    <main aria-label="bench test">{`${qrData.devEui} ${qrData.appKey} ${qrData.model}`}</main>
+    <main aria-label="bench test">
+      {qrData ? `${qrData.devEui} ${qrData.appKey} ${qrData.model}` : 'slots'}
+    </main>
   ),
 };
 

@@ -40,6 +40,7 @@ import { decodeQrPayload } from './qr_payload';
 export const QR_SCAN_TITLE = 'Teste de Bancada';
 export const QR_SCAN_HINT = 'Aproxime o QR Code do centro';
 export const QR_ERROR_TITLE = 'QR inválido';
+export const DEVICE_BUSY_TITLE = 'Dispositivo em teste';
 export const DECODER_UNAVAILABLE =
   'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.';
 export const DECODER_LOADING = 'Carregando leitor de QR Code...';
@@ -53,7 +54,7 @@ function firstText(codes: readonly DetectedCode[]): string | null {
 }
 
 export function QrScanScreen(): ReactElement {
-  const { createScanner, decoders } = useAppServices();
+  const { createScanner, decoders, slots } = useAppServices();
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
@@ -69,13 +70,15 @@ export function QrScanScreen(): ReactElement {
   const [torchOn, setTorchOn] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogText, setDialogText] = useState('');
+  const [dialogTitle, setDialogTitle] = useState(QR_ERROR_TITLE);
   const subscribe = useMemo(() => storeSubscriber(scannerController.onChange), [scannerController]);
   const decoderFailed = useSyncExternalStore(subscribe, () => scannerController.decoderFailed);
   const decoderLoading = useSyncExternalStore(subscribe, () => scannerController.decoderLoading);
 
   useReleaseOnUnmount(() => scannerController.dispose());
 
-  const showError = useCallback((text: string) => {
+  const showError = useCallback((text: string, title: string = QR_ERROR_TITLE) => {
+    setDialogTitle(title);
     setDialogText(text);
     setDialogOpen(true);
   }, []);
@@ -91,12 +94,18 @@ export function QrScanScreen(): ReactElement {
       processing.current = true;
       try {
         const qrData = decodeQrPayload(text);
+        // A device already running in a slot cannot run in a second one.
+        const refusal = slots.refusal(qrData.devEui);
+        if (refusal !== null) {
+          showError(refusal, DEVICE_BUSY_TITLE);
+          return;
+        }
         navigator.replace(() => screens.benchTest(qrData));
       } catch (error) {
         showError(String(error));
       }
     },
-    [navigator, screens, showError],
+    [navigator, screens, showError, slots],
   );
 
   useEffect(() => {
@@ -107,7 +116,14 @@ export function QrScanScreen(): ReactElement {
     return () => subscription.dispose();
   }, [scannerController, onDetect]);
 
-  useBackHandler(dialogOpen, closeDialog);
+  // With runs in the bench's slots, the way back leads to them, not home.
+  const backToSlots = () => navigator.replace(() => screens.benchTest());
+  const slotsBusy = () => slots.slots.length > 0;
+  useBackHandler(dialogOpen || slots.slots.length > 0, () => {
+    if (dialogOpen) closeDialog();
+    else if (slotsBusy()) backToSlots();
+    else navigator.pop();
+  });
 
   const toggleTorch = () => {
     scannerController.toggleTorch().then(
@@ -119,7 +135,7 @@ export function QrScanScreen(): ReactElement {
     );
   };
 
-  const close = () => navigator.pop();
+  const close = () => (slotsBusy() ? backToSlots() : navigator.pop());
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -215,7 +231,7 @@ export function QrScanScreen(): ReactElement {
         </Box>
       </Box>
       <Dialog open={dialogOpen} onClose={closeDialog}>
-        <DialogTitle>{QR_ERROR_TITLE}</DialogTitle>
+        <DialogTitle>{dialogTitle}</DialogTitle>
         <DialogContent>
           <DialogContentText>{dialogText}</DialogContentText>
         </DialogContent>
