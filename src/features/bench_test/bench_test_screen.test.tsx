@@ -10,6 +10,7 @@ import { BenchTestController, type BenchTestServicePort } from './bench_test_con
 import { BenchTestScreen, type BenchRun, type RunController } from './bench_test_screen';
 import type { StepStatus } from './bench_test_steps';
 import { STEP_STATUS_TEXTS } from '../../core/ui/run_view';
+import { BenchSlots } from '../../core/slots/bench_slots';
 import { GestureHistory, Named, showScreens } from '../../test_support/screen_harness';
 
 /** A run log whose lines a test writes, each told to the run that owns it. */
@@ -665,5 +666,91 @@ describe('BenchTestScreen wake lock', () => {
     await redraw();
     await redraw();
     expect(handles.map((h) => h.released)).toEqual([true]);
+  });
+});
+
+describe('BenchTestScreen with several slots', () => {
+  const DEVICES = ['0001', '0002', '0003'].map(
+    (tail) => new BenchQrData(`70B3D5E75E00${tail}`, PLAIN.appKey, 'ZT-MONO'),
+  );
+
+  /** The bench screen of each device in turn, over one bench of four slots. */
+  function showSlots(count: number) {
+    const slots = new BenchSlots(4);
+    const runs: FakeRun[] = [];
+    const createRun = () => {
+      const run = new FakeRun();
+      runs.push(run);
+      return run;
+    };
+    const shown = showScreens(
+      () => <BenchTestScreen qrData={DEVICES[0]} createRun={createRun} wakeLock={NO_WAKE_LOCK} />,
+      { below: [() => <Named name="home" />], services: { slots } },
+    );
+    // The scanner replaced the screen by one of the next device: the same bench.
+    for (const qrData of DEVICES.slice(1, count)) {
+      act(() =>
+        shown.stack.replace(() => (
+          <BenchTestScreen qrData={qrData} createRun={createRun} wakeLock={NO_WAKE_LOCK} />
+        )),
+      );
+    }
+    return { ...shown, slots, runs };
+  }
+
+  const card = (slot: number) => screen.getByRole('group', { name: `Posição ${slot}` });
+
+  test('one slot shows no strip; "+ Outro dispositivo" while it runs, gone once it ended', async () => {
+    const { runs } = showSlots(1);
+    await redraw();
+    expect(screen.queryByRole('region', { name: 'Posições' })).toBeNull();
+    expect(screen.getByRole('button', { name: '+ Outro dispositivo' })).toBeVisible();
+    await act(async () => runs[0].set({ state: S.approved, firstMeasurementReceived: true }));
+    expect(screen.queryByRole('button', { name: '+ Outro dispositivo' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeVisible();
+  });
+
+  test('each device starts in its own slot; the last started is in view, a card shows another', async () => {
+    const { runs } = showSlots(3);
+    await redraw();
+    expect(runs.map((run) => run.started.map((data) => data.devEui))).toEqual(
+      DEVICES.map((data) => [data.devEui]),
+    );
+    expect(screen.getByText('DevEUI: 70B3D5E75E000003')).toBeVisible();
+    expect(within(card(1)).getByText('…0001 · ZT-MONO')).toBeVisible();
+    fireEvent.click(within(card(1)).getByRole('button', { name: /^Posição 1/ }));
+    await redraw();
+    expect(screen.getByText('DevEUI: 70B3D5E75E000001')).toBeVisible();
+  });
+
+  test('verdicts in any order reach their own cards; a finished card frees its slot for the scanner', async () => {
+    const { runs, slots, names } = showSlots(3);
+    await act(async () => {
+      runs[2].set({ state: S.failed, failedAtState: S.waitingFirstMeasurement });
+      runs[0].set({ state: S.approved, firstMeasurementReceived: true });
+    });
+    expect(within(card(1)).getByText('Aprovado')).toBeVisible();
+    expect(within(card(3)).getByText('Reprovado')).toBeVisible();
+    expect(within(card(2)).queryByText(/Aprovado|Reprovado/)).toBeNull();
+    fireEvent.click(within(card(3)).getByRole('button', { name: 'TENTAR NOVAMENTE' }));
+    await redraw();
+    expect(slots.slots.map((slot) => slot.number)).toEqual([1, 2]);
+    expect(runs.map((run) => run.disposals)).toEqual([0, 0, 1]);
+    expect(names()).toEqual(['home', 'scan']);
+  });
+
+  test('"Cancelar" cancels only the run in view; the others go on, and the last one cancelled leads home', async () => {
+    const { runs, names } = showSlots(2);
+    await redraw();
+    await press('Cancelar');
+    expect(runs.map((run) => [run.cancels, run.disposals])).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
+    expect(names()).toEqual(['home', 'subject']);
+    expect(screen.getByText('DevEUI: 70B3D5E75E000001')).toBeVisible();
+    await press('Cancelar');
+    expect(runs[0].cancels).toBe(1);
+    expect(names()).toEqual(['home']);
   });
 });
