@@ -10,6 +10,8 @@ import { writeQrClip, type ClipOptions } from './y4m';
 export interface FakeCamera {
   browser: Browser;
   context: BrowserContext;
+  /** Shows another code from the camera's next opening on (the file is read as a capture starts). */
+  show(qrText: string | null): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function launchFakeCamera(
   return {
     browser,
     context,
+    show: (text) => writeQrClip(video, text, options.clip),
     close: async () => {
       await browser.close().catch(() => undefined);
       await rm(dir, { recursive: true, force: true });

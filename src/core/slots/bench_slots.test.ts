@@ -39,7 +39,7 @@ class HandRun implements SlotRun, SlotRunController {
   }
   verdict(outcome: 'approved' | 'failed') {
     this.to(outcome === 'approved' ? S.approved : S.failed);
-    this.emitter.fire({ type: 'verdict', outcome });
+    this.emitter.fire({ type: 'verdict', outcome, reason: undefined, failedAtState: undefined });
   }
 }
 

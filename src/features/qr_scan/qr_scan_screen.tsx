@@ -88,15 +88,18 @@ export function QrScanScreen(): ReactElement {
     processing.current = false;
   }, []);
 
+  // The camera goes on seeing a device that was refused: it is told once.
+  const refused = useRef<string | null>(null);
   const onDetect = useCallback(
     (text: string) => {
-      if (processing.current) return;
+      if (processing.current || text === refused.current) return;
       processing.current = true;
       try {
         const qrData = decodeQrPayload(text);
         // A device already running in a slot cannot run in a second one.
         const refusal = slots.refusal(qrData.devEui);
         if (refusal !== null) {
+          refused.current = text;
           showError(refusal, DEVICE_BUSY_TITLE);
           return;
         }
