@@ -23,7 +23,7 @@ export class SharedPoll<T> {
   constructor(
     private readonly shared: () => boolean,
     private readonly freshForMs: number = 2500,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   get(fetch: () => Promise<T>): Promise<T> {
