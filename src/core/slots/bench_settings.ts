@@ -2,12 +2,14 @@
 // verdict is felt and heard.
 import type { PreferencesStore } from '../platform/stores';
 import { VERDICT_SIGNAL_KEY, type VerdictSignal } from '../platform/verdict_signal';
-import { reportError } from '../utils/report_error';
 import { slotLimitOf, type BenchSlots } from './bench_slots';
 
 export const SLOT_LIMIT_KEY = 'bench_slot_limit';
 
-/** Reads both settings into the slots and the signal; a store that fails leaves the defaults. */
+/**
+ * Reads both settings into the slots and the signal. A store that fails
+ * leaves the defaults; start-up has said already that the store is missing.
+ */
 export async function loadBenchSettings(
   preferences: PreferencesStore,
   slots: BenchSlots,
@@ -20,8 +22,8 @@ export async function loadBenchSettings(
     ]);
     slots.limit = slotLimitOf(limit);
     signal.enabled = cue !== 'off';
-  } catch (error) {
-    reportError('Falha ao ler os ajustes da bancada', error);
+  } catch {
+    // The defaults stay.
   }
 }
 
