@@ -17,13 +17,20 @@ export function useLeaveGuard(active: boolean): void {
   }, [active]);
 }
 
+/** The page as far as its visibility goes. */
+export interface VisiblePage {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
 const VERDICT_WORDS = { approved: 'Aprovado', failed: 'Reprovado' } as const;
 
 /** The verdicts given while the page was hidden, shown once it is visible again. */
 export function useAwayReport(
   bench: BenchSlots,
   enabled: boolean,
-  page: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> = document,
+  page: VisiblePage = document,
 ): { lines: string[]; dismiss: () => void } {
   const [lines, setLines] = useState<string[]>([]);
   useEffect(() => {
