@@ -318,6 +318,18 @@ describe('QrScanScreen over a bench with runs in its slots', () => {
     expect(stack.depth).toBe(2);
   });
 
+  test('a bench whose every slot is taken refuses the next device', async () => {
+    const slots = busyBench('FFEEDDCCBBAA0011');
+    slots.limit = 2;
+    const { stack } = openOver(slots);
+    scanner.report([valid('ffeeddccbbaa0012')]);
+    expect(
+      within(dialog()!).getByText('Todas as posições da bancada estão ocupadas'),
+    ).toBeVisible();
+    expect(stack.depth).toBe(2);
+    expect(screen.queryByRole('main', { name: 'bench test' })).toBeNull();
+  });
+
   test('"Voltar" and "Fechar" lead back to the slots, not home', async () => {
     for (const name of ['Voltar', 'Fechar']) {
       const { stack } = openOver(busyBench('FFEEDDCCBBAA0011'));

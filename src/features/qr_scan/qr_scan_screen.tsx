@@ -41,6 +41,8 @@ export const QR_SCAN_TITLE = 'Teste de Bancada';
 export const QR_SCAN_HINT = 'Aproxime o QR Code do centro';
 export const QR_ERROR_TITLE = 'QR inválido';
 export const DEVICE_BUSY_TITLE = 'Dispositivo em teste';
+/** Every slot of the bench holds a run (the scanner opened from the home screen). */
+export const NO_FREE_SLOT = 'Todas as posições da bancada estão ocupadas';
 export const DECODER_UNAVAILABLE =
   'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.';
 export const DECODER_LOADING = 'Carregando leitor de QR Code...';
@@ -97,7 +99,7 @@ export function QrScanScreen(): ReactElement {
       try {
         const qrData = decodeQrPayload(text);
         // A device already running in a slot cannot run in a second one.
-        const refusal = slots.refusal(qrData.devEui);
+        const refusal = slots.refusal(qrData.devEui) ?? (slots.hasRoom ? null : NO_FREE_SLOT);
         if (refusal !== null) {
           refused.current = text;
           showError(refusal, DEVICE_BUSY_TITLE);
