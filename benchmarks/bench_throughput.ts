@@ -17,6 +17,7 @@ import { heading, table, verdict } from './stats';
 const BASE = 'http://bench.test';
 const HANDS_ON_MS = 20_000;
 const FIRST_READING_MS: [number, number] = [30_000, 90_000];
+const CONFIRMATION_MS: [number, number] = [5_000, 20_000];
 const REPLY_MS = 150;
 const SHIFT_MS = 4 * 3_600_000;
 const SLOT_COUNTS = [1, 2, 4, 8];
@@ -29,9 +30,16 @@ interface PlatformDevice {
   readingAt: number;
 }
 
+interface PlatformCommand {
+  operation: 'PowerCut' | 'PowerReconnect';
+  confirmedAt: number;
+}
+
 /** The devices API as a platform with a first reading 30–90 s after registration (never, if silent). */
 class Platform {
   readonly devices = new Map<string, PlatformDevice>();
+  /** The last command of each device, by its "eui-..." id. */
+  private readonly commands = new Map<string, PlatformCommand>();
   listRequests = 0;
   requests = 0;
   private ids = 0;
@@ -57,14 +65,32 @@ class Platform {
         status,
         headers: { 'Content-Type': 'application/json' },
       });
+    const between = ([low, high]: [number, number]) => low + this.random() * (high - low);
+    if (url.startsWith(`${BASE}/command/command-controller/`)) {
+      const action = url.slice(`${BASE}/command/command-controller/`.length);
+      if (method === 'POST' && (action === 'power-cut' || action === 'power-reconnect')) {
+        const { deviceId } = JSON.parse(String(body)) as { deviceId: string };
+        this.commands.set(deviceId, {
+          operation: action === 'power-cut' ? 'PowerCut' : 'PowerReconnect',
+          confirmedAt: this.time.now + between(CONFIRMATION_MS),
+        });
+        return json(201, {});
+      }
+      if (action.startsWith('by-device/')) {
+        const command = this.commands.get(decodeURIComponent(action.slice('by-device/'.length)));
+        if (!command) return json(200, []);
+        const status = this.time.now >= command.confirmedAt ? 'confirmed' : 'pending';
+        return json(200, [{ powerCommandType: { operation: command.operation }, status }]);
+      }
+      return json(200, {});
+    }
     const path = url.slice(`${BASE}/devices`.length);
     if (method === 'POST' && path === '/devices') {
       const { deviceEUI } = JSON.parse(String(body)) as { deviceEUI: string };
-      const [low, high] = FIRST_READING_MS;
       const _id = `dev-${++this.ids}`;
       const readingAt = this.silent
         ? Number.POSITIVE_INFINITY
-        : this.time.now + low + this.random() * (high - low);
+        : this.time.now + between(FIRST_READING_MS);
       this.devices.set(_id, { _id, deviceEUI, readingAt });
       return json(201, { _id });
     }
@@ -118,7 +144,9 @@ function makeBench(slotCount: number, silent: boolean, seed: number): Bench {
   let devices = 0;
   const startDevice = () => {
     const eui = (0x5a54000000000000n + BigInt(++devices)).toString(16).toUpperCase();
-    const qrData = new BenchQrData(eui, '0123456789abcdef0123456789abcdef', 'ZT-MONO');
+    // Every other device a relay model: its cut and reconnect wait for their confirmations.
+    const model = devices % 2 === 0 ? 'ZT-RLX' : 'ZT-MONO';
+    const qrData = new BenchQrData(eui, '0123456789abcdef0123456789abcdef', model);
     slots.start(qrData, () => {
       const controller = new BenchTestController({
         service: (runLog) =>
@@ -169,11 +197,19 @@ async function waitingLoad(slotCount: number): Promise<number> {
  * last one away, put the next one on, power it, scan it) and starts one
  * whenever a slot is free.
  */
-async function throughput(slotCount: number): Promise<{ perHour: number; requests: number }> {
+interface Shift {
+  perHour: number;
+  /** Every platform device reports and confirms: any failure is the app's. */
+  approvedShare: number;
+  requests: number;
+}
+
+async function throughput(slotCount: number): Promise<Shift> {
   const bench = makeBench(slotCount, false, 7);
   const { time, slots } = bench;
   const restore = time.install();
   let verdicts = 0;
+  let approved = 0;
   let busy = false;
   const work = () => {
     if (busy || time.now >= SHIFT_MS) return;
@@ -191,8 +227,9 @@ async function throughput(slotCount: number): Promise<{ perHour: number; request
       work();
     });
   };
-  slots.onVerdict(() => {
+  slots.onVerdict(({ verdict }) => {
     if (time.now <= SHIFT_MS) verdicts++;
+    if (time.now <= SHIFT_MS && verdict === 'approved') approved++;
     work();
   });
   try {
@@ -201,6 +238,7 @@ async function throughput(slotCount: number): Promise<{ perHour: number; request
     await endAll(bench, SHIFT_MS + 60_000);
     return {
       perHour: Math.round((verdicts * 3_600_000) / SHIFT_MS),
+      approvedShare: approved / verdicts,
       requests: (bench.platform.requests * 60_000) / (SHIFT_MS + 60_000),
     };
   } finally {
@@ -211,7 +249,7 @@ async function throughput(slotCount: number): Promise<{ perHour: number; request
 export async function benchBenchThroughput(): Promise<void> {
   const loud = quietConsole();
   let load: number[];
-  let shifts: { perHour: number; requests: number }[];
+  let shifts: Shift[];
   try {
     load = [];
     for (const count of SLOT_COUNTS) load.push(await waitingLoad(count));
@@ -234,14 +272,15 @@ export async function benchBenchThroughput(): Promise<void> {
   ]);
 
   heading(
-    'Bench throughput: one operator, 20 s hands-on per device, first reading 30–90 s (virtual time)',
+    'Bench throughput: one operator, 20 s hands-on per device, first reading 30–90 s, confirmations 5–20 s (virtual time)',
   );
   const single = shifts[0].perHour;
   table([
-    ['slots', 'devices/hour', 'vs one slot', 'devices API requests/min', 'goal'],
+    ['slots', 'devices/hour', 'approved', 'vs one slot', 'devices API requests/min', 'goal'],
     ...SLOT_COUNTS.map((count, i) => [
       String(count),
       String(shifts[i].perHour),
+      `${(shifts[i].approvedShare * 100).toFixed(0)}%`,
       `${(shifts[i].perHour / single).toFixed(2)}×`,
       shifts[i].requests.toFixed(1),
       count === 4
