@@ -78,7 +78,8 @@ const catalog: ScreenCatalog = {
   ),
 };
 
-const services = testServices({ auth: { getSessionUc: async () => 2 } });
+// Fresh for each mount: the bench's slots outlive a screen, and each mount shows a new run.
+const freshServices = () => testServices({ auth: { getSessionUc: async () => 2 } });
 
 let written = 0;
 function line(): string {
@@ -119,6 +120,7 @@ window.__runLogBench = {
     const start = performance.now();
     const host = document.getElementById('root')!;
     root = createRoot(host);
+    const services = freshServices();
     flushSync(() =>
       root!.render(
         <ThemeProvider theme={veronTheme}>
