@@ -1,7 +1,6 @@
 // The device lookup of a bench run over a large devices list, against a bare
 // parse of the same reply bytes.
 import { HttpClient } from '../src/core/api/http_client';
-import { AuthService } from '../src/core/auth/auth_service';
 import { Configuration } from '../src/core/config/configuration';
 import { BenchLogStore } from '../src/core/run/bench_log_store';
 import { BenchTestService } from '../src/features/bench_test/bench_test_service';
@@ -93,7 +92,7 @@ export async function benchDeviceLookup(): Promise<void> {
   const service = new BenchTestService({
     client,
     config,
-    authService: new AuthService({ client, config }),
+    authService: { getSessionUc: async () => 0 },
     runLog,
   });
 

@@ -122,8 +122,7 @@ export async function scanToRegistration(
 export async function cancelRun(page: Page): Promise<void> {
   await page
     .getByRole('list', { name: 'Etapas' })
-    .locator('li[data-status="done"]')
-    .first()
+    .getByRole('listitem', { name: 'Criando dispositivo: concluído' })
     .waitFor({ timeout: STEP_LIMIT_MS });
   await page.getByRole('button', { name: 'Cancelar' }).click();
   await page.getByRole('button', { name: 'INICIAR TESTE' }).waitFor({ timeout: STEP_LIMIT_MS });

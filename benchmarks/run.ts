@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints their figures; it never fails on a figure.
 // `npm run bench -- qr` runs only the benchmarks whose name holds "qr".
 import { benchBenchServer } from './bench_server';
+import { benchBenchThroughput } from './bench_throughput';
 import { benchDeviceLookup } from './device_lookup';
 import { benchLighthouse } from './lighthouse';
 import { benchPlantIngest, benchPlantQueries } from './plant';
@@ -18,6 +19,7 @@ import { benchStartup } from './startup';
 
 const BENCHES: [string, () => Promise<void>][] = [
   ['bench-server', benchBenchServer],
+  ['bench-throughput', benchBenchThroughput],
   ['device-lookup', benchDeviceLookup],
   ['qr-decoding', benchQrDecoding],
   ['qr-payload', benchQrPayload],

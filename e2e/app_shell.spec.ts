@@ -99,7 +99,7 @@ test.describe('HTTP session in the browser', () => {
       const { DioClient } = (await import(
         /* @vite-ignore */ modulePath
       )) as typeof import('../src/core/api/dio_client');
-      const client = DioClient.instance.client;
+      const client = new DioClient().client;
       const first = await client.get(`${base}/login`);
       const second = await client.get(`${base}/users`);
       return [first.data, second.data];

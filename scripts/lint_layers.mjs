@@ -20,6 +20,7 @@ export const LAYERS = [
   'src/core/auth',
   'src/core/records',
   'src/core/plant',
+  'src/core/slots',
   'src/core/services',
   'src/core/ui',
   'src/features',

@@ -7,7 +7,6 @@ import { registerBrowserStores } from './core/platform/store_registry';
 import { LocalErrorReports } from './core/platform/stored_error_reports';
 import { keepErrorReportsIn, reportError, reportUncaughtErrors } from './core/utils/report_error';
 import { startRecords } from './core/records/records_start_up';
-import { recordStore } from './core/records/record_store_registry';
 import { createAppScreens, loadLoginScreen } from './app/app_screens';
 import { buildAppServices } from './app/app_services_root';
 import { BenchTestApp } from './app/bench_test_app';
@@ -66,7 +65,7 @@ async function startUp(): Promise<void> {
   // has shown, so neither its chunk nor its opening holds that screen up.
   // Built below; asked only once the records store has opened, after the login screen.
   const built: { services?: AppServices } = {};
-  void startRecords({
+  const records = startRecords({
     openAfter: loginScreenShown,
     keepUnsent: async () => {
       if (!built.services) return true;
@@ -76,7 +75,7 @@ async function startUp(): Promise<void> {
   const config = await loadConfiguration();
   setStatusBarStyle();
   const appUpdates = new ServiceWorkerUpdates();
-  const services = buildAppServices({ config, records: recordStore(), appUpdates });
+  const services = buildAppServices({ config, records: records.store, appUpdates });
   built.services = services;
   const screens = createAppScreens({ onLoginShown: markLoginShown });
   showRoot(document.getElementById('root')!, screens, services);

@@ -11,6 +11,8 @@ import { BenchQrData } from '../../src/core/run/bench_qr_data';
 import { BenchTestState } from '../../src/core/run/bench_test_state';
 import type { RunEvent } from '../../src/core/run/run_event';
 import { Emitter } from '../../src/core/utils/event';
+import { AppServicesProvider } from '../../src/core/services/app_services';
+import { testServices } from '../../src/test_support/app_services';
 import { BenchTestScreen, type BenchRun } from '../../src/features/bench_test/bench_test_screen';
 
 declare global {
@@ -67,7 +69,6 @@ const catalog: ScreenCatalog = {
     <BenchTestScreen
       qrData={data}
       createRun={stalledRun}
-      createAuthService={() => ({ getSessionUc: async () => 2 })}
       wakeLock={{
         request: () => undefined,
         isVisible: () => true,
@@ -76,6 +77,9 @@ const catalog: ScreenCatalog = {
     />
   ),
 };
+
+// Fresh for each mount: the bench's slots outlive a screen, and each mount shows a new run.
+const freshServices = () => testServices({ auth: { getSessionUc: async () => 2 } });
 
 let written = 0;
 function line(): string {
@@ -116,13 +120,16 @@ window.__runLogBench = {
     const start = performance.now();
     const host = document.getElementById('root')!;
     root = createRoot(host);
+    const services = freshServices();
     flushSync(() =>
       root!.render(
         <ThemeProvider theme={veronTheme}>
           <CssBaseline />
-          <ScreenCatalogContext.Provider value={catalog}>
-            <NavigatorHost stack={createNavigationStack(() => catalog.benchTest(qrData))} />
-          </ScreenCatalogContext.Provider>
+          <AppServicesProvider services={services}>
+            <ScreenCatalogContext.Provider value={catalog}>
+              <NavigatorHost stack={createNavigationStack(() => catalog.benchTest(qrData))} />
+            </ScreenCatalogContext.Provider>
+          </AppServicesProvider>
         </ThemeProvider>,
       ),
     );

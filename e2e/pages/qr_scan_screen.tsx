@@ -86,7 +86,9 @@ const catalog: ScreenCatalog = {
   benchTest: (qrData) => {
     window.__benchOpened++;
     return (
-      <main aria-label="bench test">{`${qrData.devEui} ${qrData.appKey} ${qrData.model}`}</main>
+      <main aria-label="bench test">
+        {qrData ? `${qrData.devEui} ${qrData.appKey} ${qrData.model}` : 'slots'}
+      </main>
     );
   },
   history: () => <main aria-label="history" />,

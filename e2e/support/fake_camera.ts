@@ -10,7 +10,7 @@ import { writeQrClip, type ClipOptions } from './y4m';
 export interface FakeCamera {
   browser: Browser;
   context: BrowserContext;
-  /** Puts another code before the camera; a camera opened from now on shows it. */
+  /** Shows another code from the camera's next opening on (the file is read as a capture starts). */
   show(qrText: string | null): Promise<void>;
   close(): Promise<void>;
 }

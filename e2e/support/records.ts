@@ -9,6 +9,7 @@ export interface StoredRecord {
   id: string;
   devEui: string;
   outcome: string;
+  slot?: number;
   startedAt: number;
   endedAt?: number;
   operatorId: string;

@@ -4,6 +4,8 @@ import { ServiceWorkerUpdates } from '../core/platform/app_update';
 import { MemoryRecordStore } from '../core/records/memory_record_store';
 import { configWith } from '../test_support/configuration';
 import { buildAppServices } from './app_services_root';
+import type { AuthService } from '../core/auth/auth_service';
+import type { BenchTestService } from '../features/bench_test/bench_test_service';
 
 const build = (config: Configuration) =>
   buildAppServices({
@@ -49,6 +51,9 @@ describe('buildAppServices', () => {
     expect(services.onDuty.employmentId).toBe('');
     const bench = await services.createBenchService();
     expect(bench).toMatchObject({ devicesApiUrl: 'http://a.test/devices' });
+    // One HTTP session: the auth and the devices client speak through the services' own.
+    expect((services.auth as AuthService).apiClient).toBe(services.http);
+    expect((bench as BenchTestService).apiClient).toBe(services.http);
     expect(console).not.toHaveBeenCalled();
   });
 });

@@ -14,6 +14,11 @@ import { OperatorOnDuty } from '../core/records/operator_on_duty';
 import type { TestRecordStore } from '../core/records/record_store';
 import type { AppServices } from '../core/services/app_services';
 import { keptErrorReports } from '../core/utils/report_error';
+import { BrowserVerdictSignal } from '../core/platform/verdict_signal';
+import { BenchSlots } from '../core/slots/bench_slots';
+import { loadBenchSettings, signalVerdicts } from '../core/slots/bench_settings';
+import { SharedPoll } from '../core/slots/shared_poll';
+import type { HttpResponse } from '../core/api/http_client';
 
 export interface AppServicesParts {
   config: Configuration;
@@ -22,8 +27,12 @@ export interface AppServicesParts {
 }
 
 export function buildAppServices({ config, records, appUpdates }: AppServicesParts): AppServices {
-  const http = DioClient.instance.client;
+  const http = new DioClient().client;
   const stores = platformStores();
+  const slots = new BenchSlots();
+  const verdictSignal = new BrowserVerdictSignal();
+  signalVerdicts(slots, verdictSignal);
+  void loadBenchSettings(stores.preferences, slots, verdictSignal);
   return {
     config,
     http,
@@ -34,7 +43,7 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
     createBenchService: () =>
       import('../features/bench_test/bench_test_service').then(
         ({ BenchTestService }) =>
-          new BenchTestService({ client: http, config, runLog: { add: () => {} } }),
+          new BenchTestService({ client: http, config, stores, runLog: { add: () => {} } }),
       ),
     records,
     // In a chunk of its own: the login screen carries none of it.
@@ -48,5 +57,9 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
     onDuty: new OperatorOnDuty(),
     files: browserOutlet(),
     errorReports: keptErrorReports,
+    slots,
+    // Shared only while several runs are under way: a run alone polls as it always did.
+    deviceList: new SharedPoll<HttpResponse>(() => slots.underWay > 1),
+    verdictSignal,
   };
 }

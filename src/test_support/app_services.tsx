@@ -2,7 +2,10 @@
 // start-up provides the real ones, so the screens under test take them from
 // the same context.
 import type { SessionAuth } from '../core/auth/session_auth';
-import { HttpClient } from '../core/api/http_client';
+import { HttpClient, type HttpResponse } from '../core/api/http_client';
+import { RecordingVerdictSignal } from '../core/platform/verdict_signal';
+import { BenchSlots } from '../core/slots/bench_slots';
+import { SharedPoll } from '../core/slots/shared_poll';
 import type { AppUpdates } from '../core/platform/app_update';
 import { MemoryRunLocks } from '../core/platform/run_locks';
 import { MemoryPreferencesStore, MemorySecureStore } from '../core/platform/stores';
@@ -99,6 +102,9 @@ export function testServices(parts: TestServiceParts = {}): AppServices {
     },
     errorReports: () => [],
     verdictSignals: new MemoryVerdictSignals(),
+    slots: new BenchSlots(1),
+    deviceList: new SharedPoll<HttpResponse>(() => false),
+    verdictSignal: new RecordingVerdictSignal(),
     ...rest,
     auth: authOf(auth ?? {}),
   };

@@ -9,20 +9,13 @@ export class BrowserCookieJar {
   readonly credentials: RequestCredentials = 'include';
 }
 
-/** The one HTTP session of the app, made on first use. */
+/** The HTTP session of the app: the app's services make the one and hand it round. */
 export class DioClient {
-  private static _instance: DioClient | undefined;
-
   readonly cookieStore: BrowserCookieJar;
   readonly client: HttpClient;
 
-  private constructor() {
+  constructor() {
     this.cookieStore = new BrowserCookieJar();
     this.client = new HttpClient({ credentials: this.cookieStore.credentials });
-  }
-
-  static get instance(): DioClient {
-    DioClient._instance ??= new DioClient();
-    return DioClient._instance;
   }
 }

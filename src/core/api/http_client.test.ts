@@ -184,7 +184,7 @@ describe('DioClient', () => {
       return new Response('{}', { headers: JSON_TYPE });
     });
     try {
-      await DioClient.instance.client.get('http://veron.test/users');
+      await new DioClient().client.get('http://veron.test/users');
       expect(sent).toEqual(['include']);
     } finally {
       vi.unstubAllGlobals();

@@ -6,6 +6,7 @@ import {
   NotInitializedError,
 } from '../config/configuration';
 import { IndexedDbSecureStore, SECURE_DB_NAME } from '../platform/indexeddb_secure_store';
+import { platformStores } from '../platform/store_registry';
 import { LocalPreferencesStore } from '../platform/local_preferences_store';
 import {
   MemoryPreferencesStore,
@@ -77,6 +78,11 @@ function makeService(
 }
 
 describe('AuthService construction', () => {
+  const parts = () => ({
+    client: new HttpClient(),
+    preferences: new MemoryPreferencesStore(),
+    secureStore: new MemorySecureStore(),
+  });
   it.each([
     ['a configuration that was never loaded', new Configuration(), NotInitializedError],
     [
@@ -85,17 +91,21 @@ describe('AuthService construction', () => {
       MissingConfigurationError,
     ],
   ])('fails with %s', (_, config, errorType) => {
-    expect(() => new AuthService({ config })).toThrow(errorType);
+    expect(() => new AuthService({ ...parts(), config })).toThrow(errorType);
   });
 
   it('takes the base URL as configured', () => {
-    const service = new AuthService({ config: configWith({ AUTH_API_URL: 'http://h:1/base' }) });
+    const service = new AuthService({
+      ...parts(),
+      config: configWith({ AUTH_API_URL: 'http://h:1/base' }),
+    });
     expect(service.authApiUrl).toBe('http://h:1/base');
   });
 
-  it('shares the one HTTP session with every other instance', () => {
+  it('speaks through the HTTP session it is given', () => {
+    const client = new HttpClient();
     const config = configWith({ AUTH_API_URL: 'http://h:1/base' });
-    expect(new AuthService({ config }).apiClient).toBe(new AuthService({ config }).apiClient);
+    expect(new AuthService({ ...parts(), client, config }).apiClient).toBe(client);
   });
 });
 
@@ -183,11 +193,12 @@ describe('AuthService.login', () => {
   });
   it('fails with a plain message where the phone has no secure store', async () => {
     server.route('POST', '/auth/authentication/login', json(201, {}));
-    // No secure store given and none registered: the platform's stand-in answers.
+    // No secure store registered: the platform's stand-in answers.
     const service = new AuthService({
       client: new HttpClient({ timeoutMs: 2000 }),
       config: configWith({ AUTH_API_URL: `${server.baseUrl}/auth` }),
       preferences: new MemoryPreferencesStore(),
+      secureStore: platformStores().secureStore,
     });
     const error = await rejection(service.login('7', 'pw', 1));
     expect(String(error)).toBe(

@@ -1,7 +1,5 @@
-import { DioClient } from '../api/dio_client';
 import { HttpError, type HttpClient } from '../api/http_client';
-import { configuration, type Configuration } from '../config/configuration';
-import { platformStores } from '../platform/store_registry';
+import type { Configuration } from '../config/configuration';
 import type { PreferencesStore, SecureStore } from '../platform/stores';
 import { isJsonObject } from '../utils/json';
 import { OperatorError } from '../utils/operator_error';
@@ -11,12 +9,12 @@ export interface SavedCredentials {
   password: string | null;
 }
 
-/** Replaceable parts, for tests; the app constructs AuthService with none. */
+/** What the service works with: the app's services hand it theirs. */
 export interface AuthServiceDeps {
-  client?: HttpClient;
-  config?: Configuration;
-  preferences?: PreferencesStore;
-  secureStore?: SecureStore;
+  client: HttpClient;
+  config: Configuration;
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
 }
 
 /** Names of the values remembered on the phone. */
@@ -46,24 +44,14 @@ function loginErrorMessage(error: HttpError): string {
 export class AuthService {
   readonly apiClient: HttpClient;
   readonly authApiUrl: string;
-  private readonly _preferences: PreferencesStore | undefined;
-  private readonly _secureStore: SecureStore | undefined;
+  private readonly preferences: PreferencesStore;
+  private readonly secureStore: SecureStore;
 
-  constructor(deps: AuthServiceDeps = {}) {
-    this.apiClient = deps.client ?? DioClient.instance.client;
-    this.authApiUrl = (deps.config ?? configuration).apiUrl('AUTH_API_URL');
-    this._preferences = deps.preferences;
-    this._secureStore = deps.secureStore;
-  }
-
-  // The platform stores are looked up when used, so a missing backend fails
-  // the store access and not the construction.
-  private get preferences(): PreferencesStore {
-    return this._preferences ?? platformStores().preferences;
-  }
-
-  private get secureStore(): SecureStore {
-    return this._secureStore ?? platformStores().secureStore;
+  constructor(deps: AuthServiceDeps) {
+    this.apiClient = deps.client;
+    this.authApiUrl = deps.config.apiUrl('AUTH_API_URL');
+    this.preferences = deps.preferences;
+    this.secureStore = deps.secureStore;
   }
 
   async login(employmentId: string, password: string, sessionUc: number): Promise<void> {

@@ -102,12 +102,6 @@ export class Configuration {
   }
 }
 
-/**
- * The process's configuration, filled by start-up and handed to the screens
- * by the app's services; only the bench test's own client still reads it here.
- */
-export const configuration = new Configuration();
-
 export type AssetFetch = (url: string, signal: AbortSignal) => Promise<Response>;
 
 const fetchAssetFromApp: AssetFetch = (url, signal) => fetch(url, { cache: 'no-store', signal });
@@ -119,7 +113,7 @@ const fetchAssetFromApp: AssetFetch = (url, signal) => fetch(url, { cache: 'no-s
  * A loaded asset with bad base URLs is reported once, naming every bad key.
  */
 export async function loadConfiguration(
-  target: Configuration = configuration,
+  target: Configuration = new Configuration(),
   fetchAsset: AssetFetch = fetchAssetFromApp,
   timeoutMs: number = REPLY_TIMEOUT_MS,
 ): Promise<Configuration> {

@@ -15,7 +15,8 @@ export interface ScreenCatalog {
   login(options?: LoginScreenOptions): ReactElement;
   operatorHome(): ReactElement;
   qrScan(): ReactElement;
-  benchTest(qrData: BenchQrData): ReactElement;
+  /** The bench test screen: a device just scanned starts in the next free slot. */
+  benchTest(qrData?: BenchQrData): ReactElement;
   history(): ReactElement;
 }
 

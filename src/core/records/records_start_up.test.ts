@@ -2,18 +2,15 @@ import Dexie from 'dexie';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DexieRecordStore } from './dexie_record_store';
 import { MemoryRecordStore } from './memory_record_store';
+import type { TestRecordStore } from './record_store';
 import { applyRetention, startRecords } from './records_start_up';
-import { recordStore, registerRecordStore } from './record_store_registry';
 import { freshDexieBackend } from '../../test_support/indexeddb';
 import { aRecord } from '../../test_support/records';
 
 const DAY = 24 * 3_600_000;
 const NOW = Date.UTC(2027, 5, 1, 9, 0, 0);
 
-afterEach(() => {
-  registerRecordStore(new MemoryRecordStore());
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('retention', () => {
   test.each([
@@ -41,8 +38,7 @@ describe('start-up of the records', () => {
     seeded.close();
     const persist = vi.fn(async () => true);
 
-    const done = startRecords({ database, storage: { persist }, now: () => NOW });
-    const store = recordStore();
+    const { store, ready: done } = startRecords({ database, storage: { persist }, now: () => NOW });
     // Usable before it is open: its operations wait for the opening.
     const counted = store.count({});
     await done;
@@ -62,13 +58,14 @@ describe('start-up of the records', () => {
     const unsent = aRecord({ startedAt: NOW - 200 * DAY, stationId: 'a-station' });
     await seeded.add(unsent);
     seeded.close();
-    await startRecords({
+    const started = startRecords({
       database,
       storage: { persist: async () => true },
       now: () => NOW,
       keepUnsent,
     });
-    expect((await recordStore().get(unsent.id)) !== undefined).toBe(kept);
+    await started.ready;
+    expect((await started.store.get(unsent.id)) !== undefined).toBe(kept);
   });
 
   test('opens nothing before the awaited moment; what was asked meanwhile is answered after', async () => {
@@ -81,13 +78,13 @@ describe('start-up of the records', () => {
     const open = vi.spyOn(DexieRecordStore.prototype, 'open');
     let moment!: () => void;
 
-    const done = startRecords({
+    const { store, ready: done } = startRecords({
       database,
       storage: { persist },
       now: () => NOW,
       openAfter: new Promise<void>((resolve) => (moment = resolve)),
     });
-    const asked = recordStore().get(kept.id);
+    const asked = store.get(kept.id);
     // Several turns of the event loop: still nothing opened, nothing answered.
     let answered = false;
     void asked.then(() => (answered = true));
@@ -105,15 +102,16 @@ describe('start-up of the records', () => {
 
   test('a moment that fails to come opens the store all the same', async () => {
     const database = freshDexieBackend();
-    await startRecords({
+    const { store, ready } = startRecords({
       database,
       storage: {},
       now: () => NOW,
       openAfter: Promise.reject(new Error('the login screen never showed')),
     });
+    await ready;
     const record = aRecord({ startedAt: NOW });
-    await recordStore().add(record);
-    expect(await recordStore().get(record.id)).toEqual(record);
+    await store.add(record);
+    expect(await store.get(record.id)).toEqual(record);
     const names = (await database.indexedDB.databases()).map((db) => db.name);
     expect(names).toContain('veron-records');
   });
@@ -126,8 +124,9 @@ describe('start-up of the records', () => {
     vi.stubGlobal('indexedDB', backend.indexedDB);
     const console_ = vi.spyOn(console, 'error');
     try {
-      await startRecords({ storage: {}, now: () => NOW });
-      await recordStore().add(aRecord({ startedAt: NOW }));
+      const { store, ready } = startRecords({ storage: {}, now: () => NOW });
+      await ready;
+      await store.add(aRecord({ startedAt: NOW }));
       const names = (await Dexie.dependencies.indexedDB.databases()).map((db) => db.name);
       expect(names).toContain('veron-records');
     } finally {
@@ -152,8 +151,9 @@ describe('start-up of the records', () => {
     async (_how, factory) => {
       const console_ = vi.spyOn(console, 'error').mockImplementation(() => {});
       vi.stubGlobal('indexedDB', undefined);
+      let store!: TestRecordStore;
       try {
-        await startRecords({
+        const started = startRecords({
           database: factory && { indexedDB: factory as unknown as IDBFactory },
           storage: {
             persist: async () => {
@@ -162,12 +162,14 @@ describe('start-up of the records', () => {
           },
           now: () => NOW,
         });
+        store = started.store;
+        await started.ready;
       } finally {
         vi.unstubAllGlobals();
       }
       const record = aRecord();
-      await recordStore().add(record);
-      expect(await recordStore().get(record.id)).toEqual(record);
+      await store.add(record);
+      expect(await store.get(record.id)).toEqual(record);
       expect(console_).toHaveBeenCalledWith(
         'Registros de teste só na memória: o navegador recusou o IndexedDB.',
         expect.anything(),

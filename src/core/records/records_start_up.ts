@@ -5,7 +5,6 @@ import { DeferredRecordStore } from './deferred_record_store';
 import type { DexieRecordStoreOptions } from './dexie_record_store';
 import { MemoryRecordStore } from './memory_record_store';
 import type { TestRecordStore } from './record_store';
-import { registerRecordStore } from './record_store_registry';
 import { reportError } from '../utils/report_error';
 
 const DAY_MS = 24 * 3_600_000;
@@ -50,23 +49,25 @@ async function openOnPhone(database: RecordsStartUp['database']): Promise<TestRe
   }
 }
 
-/**
- * Registers the records store without waiting for it; what it returns
- * settles once the store is open and tidied (never failing).
- */
+/** The records store, usable at once, and the moment it is open and tidied (never failing). */
+export interface StartedRecords {
+  readonly store: TestRecordStore;
+  readonly ready: Promise<void>;
+}
+
+/** Makes the records store without waiting for it to open. */
 export function startRecords({
   database,
   storage,
   now = Date.now,
   openAfter,
   keepUnsent = async () => false,
-}: RecordsStartUp = {}): Promise<void> {
+}: RecordsStartUp = {}): StartedRecords {
   const opened = Promise.resolve(openAfter).then(
     () => openOnPhone(database),
     () => openOnPhone(database),
   );
-  registerRecordStore(new DeferredRecordStore(opened));
-  return (async () => {
+  const ready = (async () => {
     const store = await opened;
     try {
       // Not knowing is keeping: a record the plant lacks is never lost to a doubt.
@@ -77,4 +78,5 @@ export function startRecords({
     }
     await askForPersistentStorage(storage);
   })();
+  return { store: new DeferredRecordStore(opened), ready };
 }

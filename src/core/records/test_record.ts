@@ -32,6 +32,8 @@ export interface TestRecord {
   stationId?: string;
   /** The bench's label, when the phone was connected to a plant. */
   stationLabel?: string;
+  /** The bench slot the run held (1 to 8); absent for a run before the slots. */
+  slot?: number;
   startedAt: number;
   endedAt?: number;
   outcome: RunOutcome;

@@ -2,7 +2,7 @@
 // handed to every screen by one context. A screen takes what it needs from
 // here; the test harness provides fakes the same way.
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
-import type { HttpClient } from '../api/http_client';
+import type { HttpClient, HttpResponse } from '../api/http_client';
 import type { SessionAuth } from '../auth/session_auth';
 import type { Configuration } from '../config/configuration';
 import type { AppUpdates } from '../platform/app_update';
@@ -16,6 +16,9 @@ import type { PlantAccess } from '../plant/plant_access';
 import type { CreateDeviceRemover } from '../records/device_remover';
 import { OperatorOnDuty, OperatorOnDutyContext } from '../records/operator_on_duty';
 import type { TestRecordStore } from '../records/record_store';
+import type { VerdictSignal } from '../platform/verdict_signal';
+import type { BenchSlots } from '../slots/bench_slots';
+import type { SharedPoll } from '../slots/shared_poll';
 import type { ErrorReport } from '../utils/report_error';
 
 export interface AppServices {
@@ -48,6 +51,12 @@ export interface AppServices {
   readonly verdictSignals?: VerdictSignals;
   /** The plant records service: the connection and the uploader, loaded after the login screen. */
   readonly plant: PlantAccess;
+  /** The bench's runs, one per slot; they outlive the screens that show them. */
+  readonly slots: BenchSlots;
+  /** The one devices-list request the waiting slots share. */
+  readonly deviceList: SharedPoll<HttpResponse>;
+  /** The verdict's vibration and tone. */
+  readonly verdictSignal: VerdictSignal;
   /** Makes the scan screen's scanner; absent, the screen opens the camera itself. */
   readonly createScanner?: () => CameraScanner;
 }

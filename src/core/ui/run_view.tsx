@@ -53,7 +53,6 @@ export function StepRow({ label, status, underWay, note, extra }: StepRowProps) 
   const { colour, Icon } = STEP_LOOKS[status];
   return (
     <li
-      data-status={status}
       aria-label={stepRowName(label, status, note)}
       aria-current={underWay ? 'step' : undefined}
       style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}

@@ -10,6 +10,7 @@ import { BenchTestState, benchTestStateText } from '../../core/run/bench_test_st
 import { BenchTestController } from './bench_test_controller';
 import type { JsonObject } from '../../core/utils/json';
 import { ABSENT, deviceRecord } from './run/device_record_fixture';
+import { READING_SHAPES } from './run/reading_shapes';
 import { deferred } from '../../test_support/deferred';
 import { script, ScriptedService, slow } from '../../test_support/scripted_bench_service';
 import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
@@ -188,43 +189,23 @@ describe('a device without the relay', () => {
     'error: Dispositivo sem dados de leitura',
     'error: Dispositivo sem dados de leitura',
   ];
-  test.each([
-    { name: 'serial in capitals "SEM DADOS"', m: { serial: 'SEM DADOS' }, i: {}, tail: missing },
-    { name: 'serial "Sem Dados"', m: { serial: 'Sem Dados' }, i: {}, tail: missing },
-    { name: 'serial absent', m: { serial: ABSENT }, i: {}, tail: missing },
-    { name: 'serial null', m: { serial: null }, i: {}, tail: missing },
-    { name: 'consumption "N/D"', m: { leituraConsumida: 'N/D' }, i: {}, tail: missing },
-    { name: 'generation "N/D"', m: { leituraGerada: 'N/D' }, i: {}, tail: missing },
-    { name: 'generation absent', m: { leituraGerada: ABSENT }, i: {}, tail: missing },
-    {
-      name: 'serial " sem dados" is present',
-      m: { serial: ' sem dados' },
-      i: {},
-      tail: readingLines('12.3', ' sem dados'),
-    },
-    {
-      name: 'consumption "n/d" and an empty generation are present',
-      m: { leituraConsumida: 'n/d', leituraGerada: '' },
-      i: {},
-      tail: readingLines('12.3', 'MED-001', 'n/d', ''),
-    },
-    { name: 'sqi 7', m: {}, i: { sqi: 7 }, tail: readingLines('0.7') },
-    { name: 'sqi 120', m: {}, i: { sqi: 120 }, tail: readingLines('12.0') },
-    { name: 'sqi absent', m: {}, i: { sqi: ABSENT }, tail: readingLines('0.0') },
-    { name: 'sqi null', m: {}, i: { sqi: null }, tail: readingLines('0.0') },
-    { name: 'sqi 123.5 (half up)', m: {}, i: { sqi: 123.5 }, tail: readingLines('12.4') },
-    { name: 'sqi 12.5', m: {}, i: { sqi: 12.5 }, tail: readingLines('1.3') },
-    { name: 'sqi 123.45', m: {}, i: { sqi: 123.45 }, tail: readingLines('12.3') },
-    { name: 'sqi -123', m: {}, i: { sqi: -123 }, tail: readingLines('-12.3') },
-    {
-      name: 'sqi -12.5 (half away from zero)',
-      m: {},
-      i: { sqi: -12.5 },
-      tail: readingLines('-1.3'),
-    },
-    { name: 'sqi -0.4', m: {}, i: { sqi: -0.4 }, tail: readingLines('0.0') },
-  ])('first check of a record with $name', async ({ m, i, tail }) => {
-    service.records = script<JsonObject | null>(deviceRecord(m, i));
+  /** The device's own records of the table: what the run finds in the list. */
+  const recordShapes = READING_SHAPES.flatMap(([name, record, reading]) =>
+    typeof record === 'object' && record !== null && !Array.isArray(record)
+      ? [{ name, record: record as JsonObject, reading }]
+      : [],
+  );
+  test.each(
+    recordShapes.flatMap(({ name, record, reading }) => {
+      if (reading.kind === 'notYet') return [];
+      const tail =
+        reading.kind === 'missing'
+          ? missing
+          : readingLines(reading.signal, reading.serial, reading.consumed, reading.generated);
+      return [{ name, record, tail }];
+    }),
+  )('first check of a record with $name', async ({ record, tail }) => {
+    service.records = script<JsonObject | null>(record);
     await startRun(PLAIN);
     await at(3000);
     expect(lines()).toEqual([...opening(PLAIN), ...tail]);
@@ -242,33 +223,26 @@ describe('a device without the relay', () => {
   });
 
   // Present readings of the wrong type are no reading: the next tick looks again.
-  test.each([
-    { name: '_id a number', record: deviceRecord({}, {}, { _id: 42 }) },
-    { name: 'sqi a text', record: deviceRecord({}, { sqi: '123' }) },
-    { name: 'sqi an object', record: deviceRecord({}, { sqi: { value: 1 } }) },
-    { name: 'serial a number', record: deviceRecord({ serial: 5 }) },
-    { name: 'consumption a number', record: deviceRecord({ leituraConsumida: 1234 }) },
-    { name: 'generation a boolean', record: deviceRecord({ leituraGerada: true }) },
-    { name: 'measurement a text', record: deviceRecord({}, { measurement: 'MED-001' }) },
-    { name: 'no measurement', record: deviceRecord({}, { measurement: null }) },
-    { name: 'no lastMeasurementInfo', record: deviceRecord({}, {}, { lastMeasurementInfo: null }) },
-  ])('a record with $name keeps the run waiting', async ({ record }) => {
-    service.records = script<JsonObject | null>(record, deviceRecord());
-    await startRun(PLAIN);
-    await at(3000);
-    expect(lines()).toEqual(opening(PLAIN));
-    expect(controller.state).toBe(BenchTestState.waitingFirstMeasurement);
-    expect(controller.firstMeasurementReceived).toBe(false);
+  test.each(recordShapes.filter(({ reading }) => reading.kind === 'notYet'))(
+    'a record with $name keeps the run waiting',
+    async ({ record }) => {
+      service.records = script<JsonObject | null>(record, deviceRecord());
+      await startRun(PLAIN);
+      await at(3000);
+      expect(lines()).toEqual(opening(PLAIN));
+      expect(controller.state).toBe(BenchTestState.waitingFirstMeasurement);
+      expect(controller.firstMeasurementReceived).toBe(false);
 
-    await at(11_000);
-    expect(lines()).toEqual([
-      ...opening(PLAIN),
-      ...readingLines(),
-      'success: Teste finalizado com sucesso',
-    ]);
-    expect(controller.state).toBe(BenchTestState.approved);
-    expect(service.deletions()).toEqual(['rec-1']);
-  });
+      await at(11_000);
+      expect(lines()).toEqual([
+        ...opening(PLAIN),
+        ...readingLines(),
+        'success: Teste finalizado com sucesso',
+      ]);
+      expect(controller.state).toBe(BenchTestState.approved);
+      expect(service.deletions()).toEqual(['rec-1']);
+    },
+  );
 
   test('no usable record fails at the first tick after 180 s', async () => {
     service.records = script<JsonObject | null>({}, null, new Error('falha'), {});

@@ -12,7 +12,7 @@ import { Emitter, type Disposable, type Event } from '../../core/utils/event';
 import { isJsonObject } from '../../core/utils/json';
 import { ServerMessageError } from '../../core/utils/operator_error';
 import { oneLine } from '../../core/utils/outside_text';
-import { BenchTestService } from './bench_test_service';
+import type { BenchTestService } from './bench_test_service';
 import { readFirstMeasurement, readingsSeen } from './run/first_measurement';
 import { Pauses } from './run/pauses';
 import { PollSession } from './run/poll_session';
@@ -43,10 +43,10 @@ export interface RunServiceHooks {
 
 export interface BenchTestControllerDeps {
   /**
-   * The run's API client, or how to make it for the run's log; by default a
-   * `BenchTestService` that writes its diagnostics to that log.
+   * The run's API client, or how to make it for the run's log (the app's is a
+   * `BenchTestService` that writes its diagnostics to that log).
    */
-  service?:
+  service:
     | BenchTestServicePort
     | ((runLog: BenchLogStore, hooks: RunServiceHooks) => BenchTestServicePort);
   /**
@@ -111,12 +111,12 @@ export class BenchTestController {
   private _sessionEnded = false;
   private readonly _pauses = new Pauses();
 
-  constructor(deps: BenchTestControllerDeps = {}) {
+  constructor(deps: BenchTestControllerDeps) {
     const { service } = deps;
     this._service =
       typeof service === 'function'
         ? service(this.runLog, { sessionEnded: () => this._noteSessionEnded() })
-        : (service ?? new BenchTestService({ runLog: this.runLog }));
+        : service;
     this._beforeRegister = deps.beforeRegister;
     this._logLines = this.runLog.changed(({ index, entry, replaced }) =>
       this._emit({ type: 'line', index, entry, replaced }),

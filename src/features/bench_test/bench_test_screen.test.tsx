@@ -9,6 +9,8 @@ import { BenchTestState as S } from '../../core/run/bench_test_state';
 import { BenchTestController, type BenchTestServicePort } from './bench_test_controller';
 import { BenchTestScreen, type BenchRun, type RunController } from './bench_test_screen';
 import type { StepStatus } from './bench_test_steps';
+import { STEP_STATUS_TEXTS } from '../../core/ui/run_view';
+import { BenchSlots } from '../../core/slots/bench_slots';
 import { GestureHistory, Named, showScreens } from '../../test_support/screen_harness';
 
 /** A run log whose lines a test writes, each told to the run that owns it. */
@@ -124,7 +126,6 @@ function showBench(
     <BenchTestScreen
       qrData={qrData}
       createRun={options.createRun ?? (() => run)}
-      createAuthService={() => ({ getSessionUc: sessionUc })}
       wakeLock={options.wakeLock ?? NO_WAKE_LOCK}
     />
   );
@@ -132,6 +133,7 @@ function showBench(
   const { names } = showScreens(() => bench, {
     below: [() => <Named name="home" />],
     history,
+    services: { auth: { getSessionUc: sessionUc } },
   });
   return { run, log, history, names };
 }
@@ -145,6 +147,20 @@ const redraw = () => act(async () => void (await vi.advanceTimersByTimeAsync(500
 
 const stepRows = () =>
   within(screen.getByRole('list', { name: 'Etapas' })).getAllByRole('listitem');
+
+const STATUS_OF_TEXT = Object.fromEntries(
+  Object.entries(STEP_STATUS_TEXTS).map(([status, text]) => [text, status as StepStatus]),
+);
+
+/** A step row's status as a screen reader hears it: "Primeira leitura: em andamento". */
+function statusOf(row: HTMLElement): StepStatus {
+  const said = /^[^:]+: ([^,]+)/.exec(row.getAttribute('aria-label') ?? '')?.[1] ?? '';
+  const status = STATUS_OF_TEXT[said];
+  if (!status) throw new Error(`a step row without a status in its name: ${row.outerHTML}`);
+  return status;
+}
+
+const stepStatuses = () => stepRows().map(statusOf);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -272,7 +288,7 @@ describe('BenchTestScreen steps', () => {
     run.set(setup);
     await redraw();
     const rows = stepRows();
-    expect(rows.map((r) => r.getAttribute('data-status'))).toEqual(statuses);
+    expect(rows.map(statusOf)).toEqual(statuses);
     const colours: Record<StepStatus, string> = {
       failed: 'rgb(211, 47, 47)',
       done: 'rgb(46, 125, 50)',
@@ -291,7 +307,7 @@ describe('BenchTestScreen steps', () => {
   test('the run is started with the payload before the first drawing', () => {
     const { run } = showBench(RELAY);
     expect(run.started).toEqual([RELAY]);
-    expect(stepRows()[0]).toHaveAttribute('data-status', 'active');
+    expect(statusOf(stepRows()[0])).toBe('active');
     expect(screen.getByText('Modelo: ZT-RLX')).toBeVisible();
     expect(screen.getByText('DevEUI: 70B3D5E75E00A1B2')).toBeVisible();
   });
@@ -303,9 +319,9 @@ describe('BenchTestScreen steps', () => {
     // Nothing is drawn that the run did not announce.
     Object.assign(run, { deviceCreated: true, state: S.waitingFirstMeasurement });
     await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
-    expect(stepRows()[0]).toHaveAttribute('data-status', 'active');
+    expect(statusOf(stepRows()[0])).toBe('active');
     await act(async () => run.set({}));
-    expect(stepRows().map((r) => r.dataset.status)).toEqual(['done', 'active']);
+    expect(stepStatuses()).toEqual(['done', 'active']);
   });
 
   test.each<[string, (() => Promise<number>) | undefined, string]>([
@@ -373,7 +389,7 @@ describe('BenchTestScreen endings', () => {
     await redraw();
     expect(screen.getAllByText(quiet)).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeVisible();
-    expect(stepRows().map((row) => row.dataset.status)).toEqual(['done', 'done']);
+    expect(stepStatuses()).toEqual(['done', 'done']);
   });
 
   test.each<[string, () => Promise<void>]>([
@@ -434,7 +450,7 @@ describe('BenchTestScreen endings', () => {
         },
       });
       await redraw();
-      expect(stepRows()[0]).toHaveAttribute('data-status', 'failed');
+      expect(statusOf(stepRows()[0])).toBe('failed');
       expect(screen.getByText('Falha ao criar dispositivo')).toBeVisible();
       expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeVisible();
       expect(within(screen.getByRole('log')).queryAllByRole('listitem')).toEqual([]);
@@ -471,7 +487,7 @@ describe('BenchTestScreen under StrictMode', () => {
           return run;
         },
       });
-      expect(stepRows()[0]).toHaveAttribute('data-status', 'active');
+      expect(statusOf(stepRows()[0])).toBe('active');
       await redraw();
       // StrictMode is at work: the screen's effects ran twice.
       expect(sessionReads).toHaveBeenCalledTimes(2);
@@ -650,5 +666,91 @@ describe('BenchTestScreen wake lock', () => {
     await redraw();
     await redraw();
     expect(handles.map((h) => h.released)).toEqual([true]);
+  });
+});
+
+describe('BenchTestScreen with several slots', () => {
+  const DEVICES = ['0001', '0002', '0003'].map(
+    (tail) => new BenchQrData(`70B3D5E75E00${tail}`, PLAIN.appKey, 'ZT-MONO'),
+  );
+
+  /** The bench screen of each device in turn, over one bench of four slots. */
+  function showSlots(count: number) {
+    const slots = new BenchSlots(4);
+    const runs: FakeRun[] = [];
+    const createRun = () => {
+      const run = new FakeRun();
+      runs.push(run);
+      return run;
+    };
+    const shown = showScreens(
+      () => <BenchTestScreen qrData={DEVICES[0]} createRun={createRun} wakeLock={NO_WAKE_LOCK} />,
+      { below: [() => <Named name="home" />], services: { slots } },
+    );
+    // The scanner replaced the screen by one of the next device: the same bench.
+    for (const qrData of DEVICES.slice(1, count)) {
+      act(() =>
+        shown.stack.replace(() => (
+          <BenchTestScreen qrData={qrData} createRun={createRun} wakeLock={NO_WAKE_LOCK} />
+        )),
+      );
+    }
+    return { ...shown, slots, runs };
+  }
+
+  const card = (slot: number) => screen.getByRole('group', { name: `Posição ${slot}` });
+
+  test('one slot shows no strip; "+ Outro dispositivo" while it runs, gone once it ended', async () => {
+    const { runs } = showSlots(1);
+    await redraw();
+    expect(screen.queryByRole('region', { name: 'Posições' })).toBeNull();
+    expect(screen.getByRole('button', { name: '+ Outro dispositivo' })).toBeVisible();
+    await act(async () => runs[0].set({ state: S.approved, firstMeasurementReceived: true }));
+    expect(screen.queryByRole('button', { name: '+ Outro dispositivo' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' })).toBeVisible();
+  });
+
+  test('each device starts in its own slot; the last started is in view, a card shows another', async () => {
+    const { runs } = showSlots(3);
+    await redraw();
+    expect(runs.map((run) => run.started.map((data) => data.devEui))).toEqual(
+      DEVICES.map((data) => [data.devEui]),
+    );
+    expect(screen.getByText('DevEUI: 70B3D5E75E000003')).toBeVisible();
+    expect(within(card(1)).getByText('…0001 · ZT-MONO')).toBeVisible();
+    fireEvent.click(within(card(1)).getByRole('button', { name: /^Posição 1/ }));
+    await redraw();
+    expect(screen.getByText('DevEUI: 70B3D5E75E000001')).toBeVisible();
+  });
+
+  test('verdicts in any order reach their own cards; a finished card frees its slot for the scanner', async () => {
+    const { runs, slots, names } = showSlots(3);
+    await act(async () => {
+      runs[2].set({ state: S.failed, failedAtState: S.waitingFirstMeasurement });
+      runs[0].set({ state: S.approved, firstMeasurementReceived: true });
+    });
+    expect(within(card(1)).getByText('Aprovado')).toBeVisible();
+    expect(within(card(3)).getByText('Reprovado')).toBeVisible();
+    expect(within(card(2)).queryByText(/Aprovado|Reprovado/)).toBeNull();
+    fireEvent.click(within(card(3)).getByRole('button', { name: 'TENTAR NOVAMENTE' }));
+    await redraw();
+    expect(slots.slots.map((slot) => slot.number)).toEqual([1, 2]);
+    expect(runs.map((run) => run.disposals)).toEqual([0, 0, 1]);
+    expect(names()).toEqual(['home', 'scan']);
+  });
+
+  test('"Cancelar" cancels only the run in view; the others go on, and the last one cancelled leads home', async () => {
+    const { runs, names } = showSlots(2);
+    await redraw();
+    await press('Cancelar');
+    expect(runs.map((run) => [run.cancels, run.disposals])).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
+    expect(names()).toEqual(['home', 'subject']);
+    expect(screen.getByText('DevEUI: 70B3D5E75E000001')).toBeVisible();
+    await press('Cancelar');
+    expect(runs[0].cancels).toBe(1);
+    expect(names()).toEqual(['home']);
   });
 });

@@ -119,6 +119,10 @@ describe('pathSegment', () => {
 });
 
 describe('BenchTestService construction', () => {
+  const stores = {
+    preferences: new MemoryPreferencesStore(),
+    secureStore: new MemorySecureStore(),
+  };
   it.each([
     ['a configuration never loaded', null, NotInitializedError, ''],
     ['no DEVICES_API_URL', { AUTH_API_URL: 'a' }, MissingConfigurationError, 'DEVICES_API_URL'],
@@ -131,8 +135,13 @@ describe('BenchTestService construction', () => {
     ],
   ])('fails with %s', (_, asset, errorType, key) => {
     const config = asset === null ? new Configuration() : configWith(asset);
-    expect(() => new BenchTestService({ config, runLog })).toThrow(errorType);
-    if (key) expect(() => new BenchTestService({ config, runLog })).toThrow(key);
+    expect(
+      () => new BenchTestService({ client: new HttpClient(), config, runLog, stores }),
+    ).toThrow(errorType);
+    if (key)
+      expect(
+        () => new BenchTestService({ client: new HttpClient(), config, runLog, stores }),
+      ).toThrow(key);
   });
 
   it('reads both base URLs and makes its own AuthService', () => {
@@ -141,12 +150,12 @@ describe('BenchTestService construction', () => {
       DEVICES_API_URL: 'http://d',
       COMMAND_API_URL: 'http://c',
     });
-    const service = new BenchTestService({ config, runLog });
-    expect([service.devicesApiUrl, service.commandApiUrl, service.authService.authApiUrl]).toEqual([
-      'http://d',
-      'http://c',
-      'http://a',
-    ]);
+    const service = new BenchTestService({ client: new HttpClient(), config, runLog, stores });
+    expect([
+      service.devicesApiUrl,
+      service.commandApiUrl,
+      (service.authService as AuthService).authApiUrl,
+    ]).toEqual(['http://d', 'http://c', 'http://a']);
   });
 });
 

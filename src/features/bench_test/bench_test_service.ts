@@ -1,24 +1,37 @@
-import { DioClient } from '../../core/api/dio_client';
-import { HttpError, isUnauthorized, type HttpClient } from '../../core/api/http_client';
+import {
+  HttpError,
+  isUnauthorized,
+  type HttpClient,
+  type HttpResponse,
+} from '../../core/api/http_client';
+import type { SharedPoll } from '../../core/slots/shared_poll';
 import { AuthService } from '../../core/auth/auth_service';
-import { configuration, type Configuration } from '../../core/config/configuration';
+import type { Configuration } from '../../core/config/configuration';
+import type { SessionAuth } from '../../core/auth/session_auth';
+import type { PlatformStores } from '../../core/platform/stores';
 import { isJsonObject, jsonText, type JsonObject } from '../../core/utils/json';
 import { Log, type DiagnosticSink } from '../../core/run/logger';
 import { OperatorError, ServerMessageError } from '../../core/utils/operator_error';
 import { oneLine } from '../../core/utils/outside_text';
 
-/** The run log its diagnostics go to, and replaceable parts for tests. */
+/** The run log its diagnostics go to, and what the app's services hand it. */
 export interface BenchTestServiceDeps {
   /** The run log of the run this client serves. */
   runLog: DiagnosticSink;
-  client?: HttpClient;
-  config?: Configuration;
-  authService?: AuthService;
+  client: HttpClient;
+  config: Configuration;
+  /** The bench's one devices-list request, shared by the slots that wait. */
+  deviceList?: SharedPoll<HttpResponse>;
   /** Hears each reply of 401: the platform ended the operator's session. */
   onSessionEnded?: () => void;
 }
 
 const endsSession = isUnauthorized;
+
+/** The session value from the app's auth, or from an own AuthService on the phone's stores. */
+export type BenchTestServiceAuth =
+  | { authService: Pick<SessionAuth, 'getSessionUc'>; stores?: undefined }
+  | { stores: PlatformStores; authService?: undefined };
 
 export const CREATE_FAILED = 'Falha ao criar device';
 export const CREATE_ERROR = 'Erro ao criar device';
@@ -55,19 +68,21 @@ export class BenchTestService {
   readonly apiClient: HttpClient;
   readonly devicesApiUrl: string;
   readonly commandApiUrl: string;
-  readonly authService: AuthService;
+  readonly authService: Pick<SessionAuth, 'getSessionUc'>;
   private readonly log: Log;
   private readonly onSessionEnded: () => void;
+  private readonly deviceList: SharedPoll<HttpResponse> | undefined;
 
-  constructor(deps: BenchTestServiceDeps) {
+  constructor(deps: BenchTestServiceDeps & BenchTestServiceAuth) {
     this.log = new Log(deps.runLog);
     this.onSessionEnded = deps.onSessionEnded ?? (() => {});
-    this.apiClient = deps.client ?? DioClient.instance.client;
-    const config = deps.config ?? configuration;
-    this.devicesApiUrl = config.require('DEVICES_API_URL');
-    this.commandApiUrl = config.require('COMMAND_API_URL');
+    this.deviceList = deps.deviceList;
+    this.apiClient = deps.client;
+    this.devicesApiUrl = deps.config.require('DEVICES_API_URL');
+    this.commandApiUrl = deps.config.require('COMMAND_API_URL');
     this.authService =
-      deps.authService ?? new AuthService({ client: deps.client, config: deps.config });
+      deps.authService ??
+      new AuthService({ client: deps.client, config: deps.config, ...deps.stores });
   }
 
   /** Registers the device; completes with the record's "_id". */
@@ -107,7 +122,8 @@ export class BenchTestService {
    */
   async findDeviceByEui(devEui: string, preferredId?: string): Promise<JsonObject | null> {
     try {
-      const response = await this.apiClient.get(`${this.devicesApiUrl}/devices`);
+      const fetchList = () => this.apiClient.get(`${this.devicesApiUrl}/devices`);
+      const response = await (this.deviceList ? this.deviceList.get(fetchList) : fetchList());
       const list = response.data;
       if (response.status !== 200 || !Array.isArray(list)) return null;
       const wanted = devEui.toLowerCase();

@@ -61,29 +61,20 @@ function show(
   const onDuty = new OperatorOnDuty();
   onDuty.signedIn('7001');
   const clearSaved = vi.fn(async () => {});
-  const shown = showScreens(
-    () => (
-      <BenchTestScreen
-        qrData={QR}
-        createRun={() => run}
-        createAuthService={() => ({ getSessionUc: async () => 0 })}
-      />
-    ),
-    {
-      below: [() => <Named name="home" />],
-      services: {
-        verdictSignals: signals,
-        onDuty,
-        records: options.records ?? new MemoryRecordStore(),
-        stores: {
-          preferences: options.preferences ?? new MemoryPreferencesStore(),
-          secureStore: new MemorySecureStore(),
-        },
-        auth: { clearSavedCredentials: clearSaved },
-        ...(options.now && { clock: () => options.now! }),
+  const shown = showScreens(() => <BenchTestScreen qrData={QR} createRun={() => run} />, {
+    below: [() => <Named name="home" />],
+    services: {
+      verdictSignals: signals,
+      onDuty,
+      records: options.records ?? new MemoryRecordStore(),
+      stores: {
+        preferences: options.preferences ?? new MemoryPreferencesStore(),
+        secureStore: new MemorySecureStore(),
       },
+      auth: { clearSavedCredentials: clearSaved },
+      ...(options.now && { clock: () => options.now! }),
     },
-  );
+  });
   return { ...shown, signals, onDuty, clearSaved };
 }
 

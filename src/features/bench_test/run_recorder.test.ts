@@ -495,6 +495,27 @@ describe('the defects a cancel used to leave', () => {
 });
 
 describe('the recorder beside the run', () => {
+  test('a run in a bench slot keeps its slot in its record from the first write; one outside a slot has none', async () => {
+    for (const slot of [3, undefined]) {
+      const records = new MemoryRecordStore();
+      const qrData = new BenchQrData(DEV_EUI, APP_KEY, PLAIN);
+      run = createRecordedRun(qrData, {
+        service,
+        store: records,
+        locks: new MemoryRunLocks(),
+        operator: async () => OPERATOR,
+        newId: () => ID,
+        slot,
+      });
+      run.controller.start(qrData);
+      await run.record.written;
+      const record = await records.get(ID);
+      expect(record?.slot).toBe(slot);
+      expect(record !== undefined && 'slot' in record).toBe(slot !== undefined);
+      run.controller.dispose();
+    }
+  });
+
   test.each([
     ['is written', () => undefined],
     ['fails', () => new Error('QuotaExceededError')],

@@ -3,13 +3,11 @@
 // writer here puts it in the store, one write at a time.
 import { SAVED_USER_KEY, SESSION_UC_KEY } from '../../core/auth/auth_service';
 import { APP_VERSION } from '../../core/config/app_version';
-import { runLocks, type RunLock, type RunLocks } from '../../core/platform/run_locks';
-import { platformStores } from '../../core/platform/store_registry';
+import type { RunLock, RunLocks } from '../../core/platform/run_locks';
 import type { PreferencesStore } from '../../core/platform/stores';
 import { runLockName } from '../../core/records/live_runs';
 import { OperatorOnDuty } from '../../core/records/operator_on_duty';
 import type { TestRecordStore } from '../../core/records/record_store';
-import { recordStore } from '../../core/records/record_store_registry';
 import type { RecordedLogLine, TestRecord } from '../../core/records/test_record';
 import type { BenchLogEntry } from '../../core/run/bench_log_store';
 import type { BenchQrData } from '../../core/run/bench_qr_data';
@@ -21,6 +19,7 @@ import { BenchTestService } from './bench_test_service';
 import { apply, startRecord, type RunRecordState } from './run_record';
 import { reportError } from '../../core/utils/report_error';
 import { randomUuid } from '../../core/utils/uuid';
+import type { AppServices } from '../../core/services/app_services';
 
 /** Shown, small and grey, on the bench test screen once a write of the run's record failed. */
 export const RECORD_NOT_SAVED = 'Não foi possível salvar o registro deste teste.';
@@ -43,7 +42,7 @@ export interface RunOperator {
  * value and the name the home screen greeted the operator with.
  */
 export async function readRunOperator(
-  preferences: () => PreferencesStore = () => platformStores().preferences,
+  preferences: () => PreferencesStore,
   onDuty: OperatorOnDuty = new OperatorOnDuty(),
 ): Promise<RunOperator> {
   const store = preferences();
@@ -59,11 +58,12 @@ export async function readRunOperator(
 }
 
 export interface RunRecordWriterDeps {
-  store?: TestRecordStore;
-  locks?: RunLocks;
-  operator?: () => Promise<RunOperator>;
-  /** Where the home screen left the operator's name, when `operator` is not given. */
-  onDuty?: OperatorOnDuty;
+  store: TestRecordStore;
+  locks: RunLocks;
+  /** Who runs the test: the app reads it with `readRunOperator`. */
+  operator: () => Promise<RunOperator>;
+  /** The bench slot the run holds, kept in its record. */
+  slot?: number;
   now?: () => number;
   newId?: () => string;
   appVersion?: string;
@@ -88,6 +88,7 @@ export class RunRecordWriter {
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly appVersion: string;
+  private readonly slot: number | undefined;
 
   private readonly stationLabel: () => string | undefined;
   private state: RunRecordState | undefined;
@@ -106,14 +107,15 @@ export class RunRecordWriter {
   private readonly notSavedChanges = new Emitter<void>();
   private lock: RunLock | null = null;
 
-  constructor(deps: RunRecordWriterDeps = {}) {
-    this.store = deps.store ?? recordStore();
-    this.locks = deps.locks ?? runLocks();
-    this.readOperator = deps.operator ?? (() => readRunOperator(undefined, deps.onDuty));
+  constructor(deps: RunRecordWriterDeps) {
+    this.store = deps.store;
+    this.locks = deps.locks;
+    this.readOperator = deps.operator;
     this.now = deps.now ?? Date.now;
     this.newId = deps.newId ?? randomUuid;
     this.appVersion = deps.appVersion ?? APP_VERSION;
     this.stationLabel = deps.stationLabel ?? (() => undefined);
+    this.slot = deps.slot;
   }
 
   /** The record as it is now; undefined before `begin`. */
@@ -145,6 +147,9 @@ export class RunRecordWriter {
       appVersion: this.appVersion,
       startedAt: this.now(),
     });
+    if (this.slot !== undefined) {
+      this.state = { ...this.state, record: { ...this.state.record, slot: this.slot } };
+    }
     if (qrData.appKey !== '') {
       const pattern = new RegExp(escapeForPattern(qrData.appKey), 'gi');
       this.safe = (text) => text.replace(pattern, HIDDEN);
@@ -259,7 +264,7 @@ export interface RecordedRun {
 
 export interface RecordedRunDeps extends RunRecordWriterDeps {
   /** The run's API client, or how to make it for the run's log. */
-  service?: BenchTestControllerDeps['service'];
+  service: BenchTestControllerDeps['service'];
 }
 
 /**
@@ -267,12 +272,8 @@ export interface RecordedRunDeps extends RunRecordWriterDeps {
  * devices and command APIs whose registration waits for the record's first
  * write, and the record's writer following its events from before its first line.
  */
-export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps = {}): RecordedRun {
-  const {
-    service = (runLog, hooks) =>
-      new BenchTestService({ runLog, onSessionEnded: hooks.sessionEnded }),
-    ...writerDeps
-  } = deps;
+export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps): RecordedRun {
+  const { service, ...writerDeps } = deps;
   const record = new RunRecordWriter(writerDeps);
   const controller = new BenchTestController({
     service,
@@ -280,4 +281,35 @@ export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps = {
   });
   record.begin(qrData, controller.events);
   return { controller, record };
+}
+
+/** What the app's runs are made of: the parts of its services they use. */
+export type RunServices = Pick<
+  AppServices,
+  'config' | 'http' | 'stores' | 'auth' | 'records' | 'runLocks' | 'onDuty' | 'deviceList' | 'plant'
+>;
+
+/** The app's run of `qrData` in a slot, on the app's services: its own client, record and lock. */
+export function createAppRun(
+  qrData: BenchQrData,
+  services: RunServices,
+  slot?: number,
+): RecordedRun {
+  const { config, http, stores, auth, records, runLocks, onDuty, deviceList, plant } = services;
+  return createRecordedRun(qrData, {
+    service: (runLog, hooks) =>
+      new BenchTestService({
+        runLog,
+        client: http,
+        config,
+        authService: auth,
+        deviceList,
+        onSessionEnded: hooks.sessionEnded,
+      }),
+    slot,
+    stationLabel: () => plant.stationLabel(),
+    store: records,
+    locks: runLocks,
+    operator: () => readRunOperator(() => stores.preferences, onDuty),
+  });
 }

@@ -1,44 +1,15 @@
-import { useLayoutEffect, useState } from 'react';
-import { useReleaseOnUnmount } from '../../core/navigation/screen_lifetime';
-import type { BenchLogList } from '../../core/run/bench_log_store';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { BenchQrData } from '../../core/run/bench_qr_data';
 import { BenchTestState } from '../../core/run/bench_test_state';
-import type { RunFlag } from '../../core/run/run_steps';
-import type { Event } from '../../core/utils/event';
-import type { TestRecord } from '../../core/records/test_record';
-import type { BenchTestController } from './bench_test_controller';
+import type { BenchSlots, Slot, SlotRun, SlotRunController } from '../../core/slots/bench_slots';
+import { storeSubscriber, type Event } from '../../core/utils/event';
 import { reportError } from '../../core/utils/report_error';
 
 /** What the screen reads from and asks of the run's controller. */
-export type RunController = Pick<
-  BenchTestController,
-  | 'state'
-  | 'failedAtState'
-  | 'errorMessage'
-  | RunFlag
-  | 'events'
-  | 'start'
-  | 'cancelTest'
-  | 'dispose'
-> & {
-  readonly runLog: { readonly logs: BenchLogList };
-  /** The devices or command API answered 401 during the run. */
-  readonly sessionEnded?: boolean;
-  /** The server's own reason for refusing the registration. */
-  readonly registrationRefusal?: string;
-};
+export type RunController = SlotRunController;
 
 /** A run as the screen holds it: its controller, and the writer of its record when it has one. */
-export interface BenchRun {
-  readonly controller: RunController;
-  readonly record?: {
-    /** A write of the run's test record failed. */
-    readonly notSaved: boolean;
-    readonly notSavedChanged: Event<void>;
-    /** The run's test record as written so far. */
-    readonly record?: TestRecord;
-  };
-}
+export type BenchRun = SlotRun;
 
 const SILENT: Event<never> = () => ({ dispose: () => {} });
 
@@ -62,22 +33,22 @@ function standIn(
 }
 
 /** What the screen draws before its run is made; never painted, the run starts first. */
-const NOT_STARTED = standIn({
+export const NOT_STARTED = standIn({
   state: BenchTestState.idle,
   failedAtState: undefined,
   errorMessage: undefined,
 });
 
-function startRun(create: (qrData: BenchQrData) => BenchRun, qrData: BenchQrData): BenchRun {
+/** Makes and starts a run; one that cannot be made stands as a run that failed at once. */
+export function startRun(create: () => BenchRun, qrData: BenchQrData): BenchRun {
   let run: BenchRun | undefined;
   try {
-    run = create(qrData);
+    run = create();
     run.controller.start(qrData);
     return run;
   } catch (error) {
     reportError('Não foi possível iniciar o teste', error);
     run?.controller.dispose();
-    // Stands for a run whose controller could not be made: it failed at once.
     return standIn({
       state: BenchTestState.failed,
       failedAtState: BenchTestState.creatingDevice,
@@ -86,36 +57,81 @@ function startRun(create: (qrData: BenchQrData) => BenchRun, qrData: BenchQrData
   }
 }
 
-/** Makes and starts the screen's one run on first use. */
-class RunOwner {
-  private _run: BenchRun | undefined;
+/** Starts the screen's device in the bench's next free slot, once per screen. */
+class SlotStarter {
+  private done = false;
 
-  constructor(private readonly _start: () => BenchRun) {}
+  constructor(
+    private readonly slots: BenchSlots,
+    private readonly qrData: BenchQrData | undefined,
+    private readonly create: (qrData: BenchQrData, slot: number) => BenchRun,
+  ) {}
 
-  run(): BenchRun {
-    this._run ??= this._start();
-    return this._run;
+  start(): void {
+    if (this.done) return;
+    this.done = true;
+    const { qrData } = this;
+    if (!qrData || !this.slots.hasRoom || this.slots.refusal(qrData.devEui) !== null) return;
+    this.slots.start(qrData, (data, slot) => startRun(() => this.create(data, slot), data));
+  }
+}
+
+export interface SlotsView {
+  readonly slots: readonly Slot[];
+  readonly selected: Slot | undefined;
+  readonly limit: number;
+  readonly underWay: number;
+}
+
+class SlotsViewStore {
+  private view: SlotsView;
+  readonly subscribe;
+
+  constructor(private readonly bench: BenchSlots) {
+    this.view = this.read();
+    this.subscribe = storeSubscriber(bench.onChange);
   }
 
-  dispose(): void {
-    this._run?.controller.dispose();
+  readonly getSnapshot = (): SlotsView => {
+    const next = this.read();
+    const same = (Object.keys(next) as (keyof SlotsView)[]).every(
+      (key) => next[key] === this.view[key],
+    );
+    if (!same) this.view = next;
+    return this.view;
+  };
+
+  private read(): SlotsView {
+    const { slots, selected, limit, underWay } = this.bench;
+    return Object.freeze({
+      slots,
+      selected: selected === undefined ? undefined : this.bench.find(selected),
+      limit,
+      underWay,
+    });
   }
 }
 
 /**
- * The screen's run: made and started before the first paint (in a layout
- * effect, whose update React draws before the browser paints), so the first
- * frame shows the first step under way. StrictMode's second mount in
- * development finds the same run; it is disposed when the screen goes.
+ * The bench's slots as the screen draws them. The screen's device (when it
+ * came with one) is started in the next free slot before the first paint (a
+ * layout effect, whose update React draws before the browser paints), so the
+ * first frame shows its first step under way; StrictMode's second mount
+ * starts nothing more. The runs belong to the slots: the screen going
+ * disposes none of them.
  */
-export function useBenchRun(
-  qrData: BenchQrData,
-  create: (qrData: BenchQrData) => BenchRun,
-): BenchRun {
-  // The first props decide: one screen shows one run of one payload.
-  const [owner] = useState(() => new RunOwner(() => startRun(create, qrData)));
-  const [run, setRun] = useState<BenchRun>(NOT_STARTED);
-  useLayoutEffect(() => setRun(owner.run()), [owner]);
-  useReleaseOnUnmount(() => owner.dispose());
-  return run;
+export function useBenchSlots(
+  bench: BenchSlots,
+  qrData: BenchQrData | undefined,
+  create: (qrData: BenchQrData, slot: number) => BenchRun,
+): SlotsView {
+  const [starter] = useState(() => new SlotStarter(bench, qrData, create));
+  const [store] = useState(() => new SlotsViewStore(bench));
+  // The update of a layout effect is drawn before the browser paints.
+  const [, started] = useState(false);
+  useLayoutEffect(() => {
+    starter.start();
+    started(true);
+  }, [starter]);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }

@@ -29,6 +29,8 @@ interface VerdictBannerProps {
   verdict: VerdictKind;
   /** The run's reason, under "REPROVADO" or "NÃO TESTADO". */
   reason?: string;
+  /** Felt and heard as it appears; off where the bench cues the verdict itself. */
+  cue?: boolean;
 }
 
 /**
@@ -36,16 +38,16 @@ interface VerdictBannerProps {
  * announced to screen readers (a pass politely, the others at once), felt and
  * heard once as it appears.
  */
-export function VerdictBanner({ verdict, reason }: VerdictBannerProps) {
+export function VerdictBanner({ verdict, reason, cue = true }: VerdictBannerProps) {
   const services = useAppServices();
   const { stores } = services;
   const [verdictSignals] = useState(() => services.verdictSignals ?? browserVerdictSignals());
   const given = useRef(false);
   useEffect(() => {
-    if (given.current) return;
+    if (given.current || !cue) return;
     given.current = true;
     void readVerdictSound(stores.preferences).then((sound) => verdictSignals.give(verdict, sound));
-  }, [verdict, verdictSignals, stores]);
+  }, [verdict, verdictSignals, stores, cue]);
   const { fill, text, Icon } = LOOKS[verdict];
   return (
     <Box

@@ -289,11 +289,11 @@ describe('a run’s detail', () => {
     const steps = within(within(dialog).getByRole('list', { name: 'Etapas' })).getAllByRole(
       'listitem',
     );
-    expect(steps.map((s) => [s.textContent, s.dataset.status])).toEqual([
-      ['Criando dispositivo14:00:02', 'done'],
-      ['Primeira leitura14:00:09', 'done'],
-      ['Corte de carga', 'failed'],
-      ['Religamento', 'pending'],
+    expect(steps.map((s) => [s.textContent, s.getAttribute('aria-label')])).toEqual([
+      ['Criando dispositivo14:00:02', 'Criando dispositivo: concluído, 14:00:02'],
+      ['Primeira leitura14:00:09', 'Primeira leitura: concluído, 14:00:09'],
+      ['Corte de carga', 'Corte de carga: falhou'],
+      ['Religamento', 'Religamento: pendente'],
     ]);
     const fields = Object.fromEntries(
       within(dialog)

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { BenchSettings, endBenchRuns } from './bench_settings';
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -72,7 +73,7 @@ export function OperatorHomeScreen() {
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
-  const { auth: authService, clock: now, records: store, onDuty } = useAppServices();
+  const { auth: authService, clock: now, records: store, onDuty, slots } = useAppServices();
   const [userName, setUserName] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [sessionUc, setSessionUc] = useState(0);
@@ -112,6 +113,7 @@ export function OperatorHomeScreen() {
   // A shared phone must never keep an operator signed in: the login screen
   // follows even when a remembered value could not be removed, and says so.
   const logout = async () => {
+    if (!(await endBenchRuns(slots))) return;
     let savedDataLeft = false;
     // The session ends here, whatever the phone could forget.
     onDuty.signedOut();
@@ -224,6 +226,7 @@ export function OperatorHomeScreen() {
           </Button>
           <PlantPanel />
           <VerdictSoundSwitch />
+          <BenchSettings />
         </Box>
       </Box>
     </Box>

@@ -1,5 +1,5 @@
 import { PlantAccess } from '../../core/plant/plant_access';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import type { CameraScanner, DetectedCode, ScannerState } from '../../core/platform/camera_scanner';
@@ -12,6 +12,9 @@ import {
   showScreens,
 } from '../../test_support/screen_harness';
 import { QrScanScreen } from './qr_scan_screen';
+import { BenchQrData } from '../../core/run/bench_qr_data';
+import { BenchTestState } from '../../core/run/bench_test_state';
+import { BenchSlots, type SlotRun } from '../../core/slots/bench_slots';
 
 const D = '0011aabbccddeeff';
 const K = '00112233445566778899aabbccddeeff';
@@ -78,7 +81,9 @@ let scanner: FakeScanner;
 const catalog: ScreenCatalog = {
   ...namedCatalog,
   benchTest: (qrData) => (
-    <main aria-label="bench test">{`${qrData.devEui} ${qrData.appKey} ${qrData.model}`}</main>
+    <main aria-label="bench test">
+      {qrData ? `${qrData.devEui} ${qrData.appKey} ${qrData.model}` : 'slots'}
+    </main>
   ),
 };
 
@@ -282,5 +287,76 @@ describe('QrScanScreen', () => {
     expect(screen.queryByRole('heading', { name: 'Teste de Bancada' })).toBeNull();
     expect(stack.depth).toBe(1);
     expect(scanner.disposed).toBe(true);
+  });
+});
+
+describe('QrScanScreen over a bench with runs in its slots', () => {
+  /** A bench whose slot 2 runs the device `devEui`, its slot 1 another. */
+  function busyBench(devEui: string) {
+    const slots = new BenchSlots(4);
+    const run = (): SlotRun => ({
+      controller: {
+        state: BenchTestState.waitingFirstMeasurement,
+        failedAtState: undefined,
+        errorMessage: undefined,
+        deviceCreated: true,
+        firstMeasurementReceived: false,
+        powerCutConfirmed: false,
+        powerReconnectConfirmed: false,
+        events: () => ({ dispose: () => {} }),
+        runLog: { logs: [] },
+        start: () => {},
+        cancelTest: async () => {},
+        dispose: () => {},
+      },
+    });
+    slots.start(new BenchQrData('0000000000000001', K, 'ZT-MONO'), run);
+    slots.start(new BenchQrData(devEui, K, 'ZT-MONO'), run);
+    return slots;
+  }
+
+  function openOver(slots: BenchSlots) {
+    scanner = new FakeScanner();
+    return showScreens(() => <QrScanScreen />, {
+      below: [() => <Named name="home" />],
+      catalog,
+      services: { createScanner: () => scanner, slots },
+    });
+  }
+
+  test('a device already in a slot is refused once, naming the slot; another device goes on', async () => {
+    const { stack } = openOver(busyBench('FFEEDDCCBBAA0011'));
+    scanner.report([valid('ffeeddccbbaa0011')]);
+    expect(within(dialog()!).getByText('Dispositivo já em teste na posição 2')).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(dialog()).toBeNull());
+    // The camera still sees it: nothing more is said of it.
+    scanner.report([valid('ffeeddccbbaa0011')]);
+    expect(dialog()).toBeNull();
+    scanner.report([valid('ffeeddccbbaa0012')]);
+    expect(screen.getByRole('main', { name: 'bench test' })).toHaveTextContent('FFEEDDCCBBAA0012');
+    expect(stack.depth).toBe(2);
+  });
+
+  test('a bench whose every slot is taken refuses the next device', async () => {
+    const slots = busyBench('FFEEDDCCBBAA0011');
+    slots.limit = 2;
+    const { stack } = openOver(slots);
+    scanner.report([valid('ffeeddccbbaa0012')]);
+    expect(
+      within(dialog()!).getByText('Todas as posições da bancada estão ocupadas'),
+    ).toBeVisible();
+    expect(stack.depth).toBe(2);
+    expect(screen.queryByRole('main', { name: 'bench test' })).toBeNull();
+  });
+
+  test('"Voltar" and "Fechar" lead back to the slots, not home', async () => {
+    for (const name of ['Voltar', 'Fechar']) {
+      const { stack } = openOver(busyBench('FFEEDDCCBBAA0011'));
+      await userEvent.click(screen.getByRole('button', { name }));
+      expect(screen.getByRole('main', { name: 'bench test' })).toHaveTextContent('slots');
+      expect(stack.depth).toBe(2);
+      cleanup();
+    }
   });
 });

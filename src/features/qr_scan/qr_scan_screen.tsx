@@ -41,6 +41,9 @@ import { decodeQrPayload } from './qr_payload';
 export const QR_SCAN_TITLE = 'Teste de Bancada';
 export const QR_SCAN_HINT = 'Aproxime o QR Code do centro';
 export const QR_ERROR_TITLE = 'QR inválido';
+export const DEVICE_BUSY_TITLE = 'Dispositivo em teste';
+/** Every slot of the bench holds a run (the scanner opened from the home screen). */
+export const NO_FREE_SLOT = 'Todas as posições da bancada estão ocupadas';
 export const DECODER_UNAVAILABLE =
   'Não foi possível carregar o leitor de QR Code. Feche e abra a câmera novamente.';
 export const DECODER_LOADING = 'Carregando leitor de QR Code...';
@@ -54,7 +57,7 @@ function firstText(codes: readonly DetectedCode[]): string | null {
 }
 
 export function QrScanScreen(): ReactElement {
-  const { createScanner, decoders, plant } = useAppServices();
+  const { createScanner, decoders, plant, slots } = useAppServices();
   const navigator = useNavigator();
   const screens = useScreens();
   const isMounted = useIsMounted();
@@ -70,13 +73,15 @@ export function QrScanScreen(): ReactElement {
   const [torchOn, setTorchOn] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogText, setDialogText] = useState('');
+  const [dialogTitle, setDialogTitle] = useState(QR_ERROR_TITLE);
   const subscribe = useMemo(() => storeSubscriber(scannerController.onChange), [scannerController]);
   const decoderFailed = useSyncExternalStore(subscribe, () => scannerController.decoderFailed);
   const decoderLoading = useSyncExternalStore(subscribe, () => scannerController.decoderLoading);
 
   useReleaseOnUnmount(() => scannerController.dispose());
 
-  const showError = useCallback((text: string) => {
+  const showError = useCallback((text: string, title: string = QR_ERROR_TITLE) => {
+    setDialogTitle(title);
     setDialogText(text);
     setDialogOpen(true);
   }, []);
@@ -86,9 +91,11 @@ export function QrScanScreen(): ReactElement {
     processing.current = false;
   }, []);
 
+  // The camera goes on seeing a device that was refused: it is told once.
+  const refused = useRef<string | null>(null);
   const onDetect = useCallback(
     (text: string) => {
-      if (processing.current) return;
+      if (processing.current || text === refused.current) return;
       processing.current = true;
       // A plant's pairing code, not a device's: the home screen connects with it.
       const pairing = parsePairing(text);
@@ -99,12 +106,19 @@ export function QrScanScreen(): ReactElement {
       }
       try {
         const qrData = decodeQrPayload(text);
+        // A device already running in a slot cannot run in a second one.
+        const refusal = slots.refusal(qrData.devEui) ?? (slots.hasRoom ? null : NO_FREE_SLOT);
+        if (refusal !== null) {
+          refused.current = text;
+          showError(refusal, DEVICE_BUSY_TITLE);
+          return;
+        }
         navigator.replace(() => screens.benchTest(qrData));
       } catch (error) {
         showError(String(error));
       }
     },
-    [navigator, screens, showError, plant],
+    [navigator, screens, showError, plant, slots],
   );
 
   useEffect(() => {
@@ -115,7 +129,14 @@ export function QrScanScreen(): ReactElement {
     return () => subscription.dispose();
   }, [scannerController, onDetect]);
 
-  useBackHandler(dialogOpen, closeDialog);
+  // With runs in the bench's slots, the way back leads to them, not home.
+  const backToSlots = () => navigator.replace(() => screens.benchTest());
+  const slotsBusy = () => slots.slots.length > 0;
+  useBackHandler(dialogOpen || slots.slots.length > 0, () => {
+    if (dialogOpen) closeDialog();
+    else if (slotsBusy()) backToSlots();
+    else navigator.pop();
+  });
 
   const toggleTorch = () => {
     scannerController.toggleTorch().then(
@@ -127,7 +148,7 @@ export function QrScanScreen(): ReactElement {
     );
   };
 
-  const close = () => navigator.pop();
+  const close = () => (slotsBusy() ? backToSlots() : navigator.pop());
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -223,7 +244,7 @@ export function QrScanScreen(): ReactElement {
         </Box>
       </Box>
       <Dialog open={dialogOpen} onClose={closeDialog}>
-        <DialogTitle>{QR_ERROR_TITLE}</DialogTitle>
+        <DialogTitle>{dialogTitle}</DialogTitle>
         <DialogContent>
           <DialogContentText>{dialogText}</DialogContentText>
         </DialogContent>
