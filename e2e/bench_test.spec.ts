@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Bench } from './support/bench';
 import { signIn } from './support/sign_in';
-import { stepRows, stepIn, stepStatuses } from './support/screens';
+import { stepRows, stepIn, stepStatuses, watchStepStatuses } from './support/screens';
 
 const RED = 'rgb(211, 47, 47)';
 
@@ -27,6 +27,8 @@ test('a relay device walks its four steps to approval; the next device starts a 
 }) => {
   test.setTimeout(120_000);
   const page = await openWithCamera(sampleQr('normal', 'ZT-RLX'));
+  // Watched from before the run: the first reading may come with the first poll.
+  const shown = await watchStepStatuses(page);
   await startRun(page, bench, 'ZT-RLX');
 
   const rows = stepRows(page);
@@ -37,10 +39,16 @@ test('a relay device walks its four steps to approval; the next device starts a 
     'Religamento',
   ]);
   const statuses = () => stepStatuses(page);
-  await expect.poll(statuses).toEqual(['done', 'active', 'pending', 'pending']);
-  await expect.poll(statuses, { timeout: 20_000 }).toEqual(['done', 'done', 'active', 'pending']);
-  await expect.poll(statuses, { timeout: 20_000 }).toEqual(['done', 'done', 'done', 'active']);
-  await expect.poll(statuses, { timeout: 20_000 }).toEqual(['done', 'done', 'done', 'done']);
+  await expect.poll(statuses, { timeout: 60_000 }).toEqual(['done', 'done', 'done', 'done']);
+  // Every step went under way in turn, each after the one before it was done.
+  const steps = (await shown()).map((list) => list.join(' '));
+  const walk = [
+    'done active pending pending',
+    'done done active pending',
+    'done done done active',
+    'done done done done',
+  ];
+  expect(steps.filter((list) => walk.includes(list))).toEqual(walk);
   const next = page.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' });
   await expect(next).toBeVisible();
   await expect(page.getByText('Erro identificado:')).toHaveCount(0);
@@ -51,10 +59,14 @@ test('a relay device walks its four steps to approval; the next device starts a 
 
   // The next device: a new scanner reads the code at once and a second run begins.
   expect(registrations(bench)).toBe(1);
+  const nextShown = await watchStepStatuses(page);
   await next.click();
   await expect.poll(() => registrations(bench), { timeout: 20_000 }).toBe(2);
   await expect(next).toBeHidden();
-  await expect.poll(statuses).toEqual(['done', 'active', 'pending', 'pending']);
+  // The new run shows its device created and its first reading awaited.
+  await expect
+    .poll(async () => (await nextShown()).map((list) => list.join(' ')))
+    .toContain('done active pending pending');
   await expect(log.locator('li').first()).toHaveText(/Iniciando teste de bancada$/);
 
   // The system back is refused while the run goes.

@@ -32,6 +32,45 @@ const STATUS_WORDS: Record<StepStatus, string> = {
   failed: 'falhou',
 };
 
+/**
+ * Records, in the page, every status list the step rows show from now on
+ * (also across the page's next loads), so a test can check the order of
+ * short-lived states however slowly it looks. The rows are found again at each
+ * change: the screen may draw a new list.
+ */
+export async function watchStepStatuses(page: Page): Promise<() => Promise<StepStatus[][]>> {
+  const byWord = Object.fromEntries(Object.entries(STATUS_WORDS).map(([s, w]) => [w, s]));
+  const install = (words: Record<string, string>) => {
+    const holder = window as unknown as { __stepStatuses?: string[][] };
+    if (holder.__stepStatuses) return;
+    const seen: string[][] = [];
+    holder.__stepStatuses = seen;
+    const read = () => {
+      const rows = document.querySelectorAll('[aria-label="Etapas"] > li');
+      const now = [...rows].map((row) => {
+        const word = /: ([^,]+)/.exec(row.getAttribute('aria-label') ?? '')?.[1] ?? '';
+        return words[word] ?? word;
+      });
+      if (now.length > 0 && now.join() !== seen.at(-1)?.join()) seen.push(now);
+    };
+    new MutationObserver(read).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-label'],
+    });
+    read();
+  };
+  await page.addInitScript(install, byWord);
+  await page.evaluate(install, byWord);
+  const history = () =>
+    page.evaluate(
+      () => (window as unknown as { __stepStatuses?: StepStatus[][] }).__stepStatuses ?? [],
+    );
+  const from = (await history()).length;
+  return async () => (await history()).slice(from);
+}
+
 /** The accessible name of a step row in one of these statuses, to match with `toHaveAccessibleName`. */
 export function stepIn(...statuses: StepStatus[]): RegExp {
   return new RegExp(`: (${statuses.map((s) => STATUS_WORDS[s]).join('|')})(, |$)`);
