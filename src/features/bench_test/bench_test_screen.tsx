@@ -54,7 +54,12 @@ export function BenchTestScreen({
   const run = useBenchRun(
     qrData,
     createRun ??
-      ((data) => createRecordedRun(data, { onDuty, stationLabel: () => plant.stationLabel() })),
+      ((data) =>
+        createRecordedRun(data, {
+          onDuty,
+          stationLabel: () => plant.stationLabel(),
+          followRun: (followed) => plant.loaded?.stationState?.follow(followed),
+        })),
   );
   const view = useRunView(run);
   const [authService] = useState(() => tryCreateAuthService(createAuthService));

@@ -13,6 +13,7 @@ import { recordStore } from '../../core/records/record_store_registry';
 import type { RecordedLogLine, TestRecord } from '../../core/records/test_record';
 import type { BenchLogEntry } from '../../core/run/bench_log_store';
 import type { BenchQrData } from '../../core/run/bench_qr_data';
+import type { FollowedRun } from '../../core/plant/station_state_reporter';
 import type { RunEvent } from '../../core/run/run_event';
 import { sessionModeOf, type SessionMode } from '../../core/run/run_words';
 import { Emitter, type Disposable, type Event } from '../../core/utils/event';
@@ -260,6 +261,8 @@ export interface RecordedRun {
 export interface RecordedRunDeps extends RunRecordWriterDeps {
   /** The run's API client, or how to make it for the run's log. */
   service?: BenchTestControllerDeps['service'];
+  /** Hears of the run as it is made (the plant's live tile follows it). */
+  followRun?: (run: FollowedRun) => void;
 }
 
 /**
@@ -271,6 +274,7 @@ export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps = {
   const {
     service = (runLog, hooks) =>
       new BenchTestService({ runLog, onSessionEnded: hooks.sessionEnded }),
+    followRun,
     ...writerDeps
   } = deps;
   const record = new RunRecordWriter(writerDeps);
@@ -279,5 +283,9 @@ export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps = {
     beforeRegister: () => record.written,
   });
   record.begin(qrData, controller.events);
+  const runId = record.record?.id;
+  if (runId !== undefined) {
+    followRun?.({ runId, devEui: qrData.devEui, model: qrData.model, events: controller.events });
+  }
   return { controller, record };
 }
