@@ -21,6 +21,7 @@ import {
   REASON_CODE_PATTERN,
   UUID_PATTERN,
 } from '../contract/plant_record';
+import { STATION_STATE_PATH, type StationStateReport } from '../contract/station_state';
 import { liveFeed, type LiveFeed } from './live_feed';
 import { ReplyError, SMALL_BODY_LIMIT } from './http';
 import { CSV_BOM, CSV_HEADER, csvRow } from './export_format';
@@ -108,6 +109,8 @@ const periodQuery = (extra: Record<string, unknown> = {}) => ({
 
 const runSummaryItem = { type: 'object', additionalProperties: true } as const;
 
+export type { StationStateReport };
+
 /** What a phone reports of its bench; see the README's "Station state" for the meaning of each field. */
 export const STATION_STATE_SCHEMA = {
   type: 'object',
@@ -152,27 +155,6 @@ export const STATION_STATE_SCHEMA = {
     pendingRecords: { type: 'integer', minimum: 0, maximum: 1_000_000 },
   },
 } as const;
-
-export interface StationStateReport {
-  seq: number;
-  operator: { id: string; name: string } | null;
-  run: {
-    runId: string;
-    devEui: string;
-    model: string;
-    step: string;
-    stepText: string;
-    stepElapsedMs: number;
-  } | null;
-  lastVerdict: {
-    runId: string;
-    devEui: string;
-    outcome: string;
-    reasonCode?: string;
-    endedAgoMs: number;
-  } | null;
-  pendingRecords: number;
-}
 
 /** A report's times made instants of this service's clock: the phone's clock is never trusted. */
 export function stateOfReport(report: StationStateReport, receivedAt: number): StationState {
@@ -281,7 +263,7 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
   // ---- live stations ----------------------------------------------------------
 
   app.put<{ Body: StationStateReport }>(
-    '/v1/station/state',
+    STATION_STATE_PATH,
     {
       bodyLimit: STATE_BODY_LIMIT,
       config: {

@@ -18,6 +18,8 @@ const SUPERVISOR = { username: 'e2e', name: 'Supervisor de Teste', password: 'se
 export interface PlantStack {
   bench: BenchServer & { operator: TestOperator };
   plantUrl: string;
+  /** The supervisor of the test, for the supervisors' page at `${plantUrl}/`. */
+  supervisor: { username: string; name: string; password: string };
   /** While true, every request to the plant is dropped unanswered. */
   setPlantDown(down: boolean): void;
   /** A new station: its pairing code and the QR text holding it. */
@@ -47,7 +49,12 @@ export async function startPlantStack(
   app.app.addHook('onRequest', async (request) => {
     if (down && request.url.startsWith(`${PLANT_PREFIX}/`)) request.raw.socket.destroy();
   });
-  await mountPlant(app.app, { db, protocol: 'http', allowedOrigins: corsOrigins });
+  await mountPlant(app.app, {
+    db,
+    protocol: 'http',
+    allowedOrigins: corsOrigins,
+    supervisorView: { pageDir: join(builtAppDir(), 'plant'), livePollMs: 100 },
+  });
   const server = await app.listen();
   const plantUrl = `${server.url}${PLANT_PREFIX}`;
   let session: { cookie: string; csrf: string } | undefined;
@@ -69,6 +76,7 @@ export async function startPlantStack(
   return {
     bench: Object.assign(server, { operator: operator.login }),
     plantUrl,
+    supervisor: SUPERVISOR,
     setPlantDown: (value) => (down = value),
     createStation: async (label) => {
       const { cookie, csrf } = await supervisor();

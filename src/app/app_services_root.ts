@@ -29,6 +29,7 @@ export interface AppServicesParts {
 export function buildAppServices({ config, records, appUpdates }: AppServicesParts): AppServices {
   const http = new DioClient().client;
   const stores = platformStores();
+  const onDuty = new OperatorOnDuty();
   const slots = new BenchSlots();
   const verdictSignal = new BrowserVerdictSignal();
   signalVerdicts(slots, verdictSignal);
@@ -48,13 +49,15 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
     records,
     // In a chunk of its own: the login screen carries none of it.
     plant: new PlantAccess(() =>
-      import('../core/plant/start_plant').then(({ startPlant }) => startPlant(stores, records)),
+      import('../core/plant/start_plant').then(({ startPlant }) =>
+        startPlant(stores, records, onDuty),
+      ),
     ),
     runLocks: runLocks(),
     decoders: new DecoderReserve(() => createWorkerDetector()),
     appUpdates,
     clock: () => new Date(),
-    onDuty: new OperatorOnDuty(),
+    onDuty,
     files: browserOutlet(),
     errorReports: keptErrorReports,
     slots,

@@ -74,6 +74,7 @@ export function testServices(parts: TestServiceParts = {}): AppServices {
     secureStore: new MemorySecureStore(),
   };
   const records = rest.records ?? new MemoryRecordStore();
+  const onDuty = rest.onDuty ?? new OperatorOnDuty();
   return {
     config: configWith({
       AUTH_API_URL: 'http://veron.test/auth',
@@ -84,7 +85,7 @@ export function testServices(parts: TestServiceParts = {}): AppServices {
     stores,
     createBenchService: () => new FakeDevices(),
     records,
-    plant: new PlantAccess(async () => startPlant(stores, records)),
+    plant: new PlantAccess(async () => startPlant(stores, records, onDuty)),
     runLocks: new MemoryRunLocks(),
     decoders: {
       warm: () => {},
@@ -94,7 +95,7 @@ export function testServices(parts: TestServiceParts = {}): AppServices {
     },
     appUpdates: new FakeUpdates(),
     clock: () => new Date(),
-    onDuty: new OperatorOnDuty(),
+    onDuty,
     files: {
       download: () => {
         throw new Error('no file outlet in this test');

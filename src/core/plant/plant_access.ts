@@ -4,11 +4,14 @@
 import type { PairingPayload } from '../../../contract/pairing';
 import { Emitter, type Event } from '../utils/event';
 import type { PlantConnection } from './plant_connection';
+import type { StationStateReporter } from './station_state_reporter';
 import type { Uploader } from './uploader';
 
 export interface PlantServices {
   readonly connection: PlantConnection;
   readonly uploader: Uploader;
+  /** Tells the plant what the bench is doing; runs are handed to it with `follow`. */
+  readonly stationState?: StationStateReporter;
 }
 
 export class PlantAccess {

@@ -1,12 +1,19 @@
-// Builds the phone's side of the plant once: the kept connection, and the
-// uploader started over the records' outbox. Loaded after the login screen.
+// Builds the phone's side of the plant once: the kept connection, the
+// uploader started over the records' outbox, and the reporter of the bench's
+// state. Loaded after the login screen.
 import type { PlatformStores } from '../platform/stores';
+import type { OperatorOnDuty } from '../records/operator_on_duty';
 import type { TestRecordStore } from '../records/record_store';
 import type { PlantServices } from './plant_access';
 import { PlantConnection } from './plant_connection';
+import { StationStateReporter } from './station_state_reporter';
 import { Uploader } from './uploader';
 
-export function startPlant(stores: PlatformStores, records: TestRecordStore): PlantServices {
+export function startPlant(
+  stores: PlatformStores,
+  records: TestRecordStore,
+  onDuty: Pick<OperatorOnDuty, 'employmentId' | 'name'>,
+): PlantServices {
   const connection = new PlantConnection({
     ...stores,
     stationId: () => records.stationId(),
@@ -22,5 +29,13 @@ export function startPlant(stores: PlatformStores, records: TestRecordStore): Pl
     if (connection.link.state === 'connected') uploader.kick(true);
   });
   uploader.start();
-  return { connection, uploader };
+  const stationState = new StationStateReporter({
+    connection,
+    operator: () => onDuty,
+    pendingRecords: () => records.countWaiting(),
+    pendingChanged: uploader.onUpload,
+  });
+  // Paired or revoked: the tile hears of it at once.
+  connection.onChange(() => stationState.changed());
+  return { connection, uploader, stationState };
 }

@@ -659,3 +659,27 @@ describe('the operator of a run', () => {
     expect(await readRunOperator(() => preferences, onDuty)).toEqual(expected);
   });
 });
+
+describe("the run handed to the plant's live tile", () => {
+  test("is followed from its first state under its record's id", async () => {
+    const seen: string[] = [];
+    const qrData = new BenchQrData(DEV_EUI, APP_KEY, RELAY);
+    run = createRecordedRun(qrData, {
+      service,
+      store,
+      locks,
+      operator: async () => OPERATOR,
+      newId: () => ID,
+      followRun: (followed) => {
+        seen.push(`${followed.runId} ${followed.devEui} ${followed.model}`);
+        followed.events((event) => {
+          if (event.type === 'state') seen.push(event.state);
+        });
+      },
+    });
+    run.controller.start(qrData);
+    await run.record.settled();
+    await at(0);
+    expect(seen.slice(0, 2)).toEqual([`${ID} ${DEV_EUI} ${RELAY}`, BenchTestState.creatingDevice]);
+  });
+});

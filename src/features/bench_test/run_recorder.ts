@@ -11,6 +11,7 @@ import type { TestRecordStore } from '../../core/records/record_store';
 import type { RecordedLogLine, TestRecord } from '../../core/records/test_record';
 import type { BenchLogEntry } from '../../core/run/bench_log_store';
 import type { BenchQrData } from '../../core/run/bench_qr_data';
+import type { FollowedRun } from '../../core/plant/station_state_reporter';
 import type { RunEvent } from '../../core/run/run_event';
 import { sessionModeOf, type SessionMode } from '../../core/run/run_words';
 import { Emitter, type Disposable, type Event } from '../../core/utils/event';
@@ -265,6 +266,8 @@ export interface RecordedRun {
 export interface RecordedRunDeps extends RunRecordWriterDeps {
   /** The run's API client, or how to make it for the run's log. */
   service: BenchTestControllerDeps['service'];
+  /** Hears of the run as it is made (the plant's live tile follows it). */
+  followRun?: (run: FollowedRun) => void;
 }
 
 /**
@@ -273,13 +276,17 @@ export interface RecordedRunDeps extends RunRecordWriterDeps {
  * write, and the record's writer following its events from before its first line.
  */
 export function createRecordedRun(qrData: BenchQrData, deps: RecordedRunDeps): RecordedRun {
-  const { service, ...writerDeps } = deps;
+  const { service, followRun, ...writerDeps } = deps;
   const record = new RunRecordWriter(writerDeps);
   const controller = new BenchTestController({
     service,
     beforeRegister: () => record.written,
   });
   record.begin(qrData, controller.events);
+  const runId = record.record?.id;
+  if (runId !== undefined) {
+    followRun?.({ runId, devEui: qrData.devEui, model: qrData.model, events: controller.events });
+  }
   return { controller, record };
 }
 
@@ -308,6 +315,7 @@ export function createAppRun(
       }),
     slot,
     stationLabel: () => plant.stationLabel(),
+    followRun: (followed) => plant.loaded?.stationState?.follow(followed),
     store: records,
     locks: runLocks,
     operator: () => readRunOperator(() => stores.preferences, onDuty),
