@@ -3,7 +3,6 @@
 import { askForPersistentStorage } from '../platform/persistent_storage';
 import { DeferredRecordStore } from './deferred_record_store';
 import type { DexieRecordStoreOptions } from './dexie_record_store';
-import { MemoryRecordStore } from './memory_record_store';
 import type { TestRecordStore } from './record_store';
 import { registerRecordStore } from './record_store_registry';
 import { reportError } from '../utils/report_error';
@@ -46,6 +45,8 @@ async function openOnPhone(database: RecordsStartUp['database']): Promise<TestRe
     return store;
   } catch (error) {
     reportError('Registros de teste só na memória: o navegador recusou o IndexedDB.', error);
+    // Its query filters and outbox stay out of the login screen's chunk too.
+    const { MemoryRecordStore } = await import('./memory_record_store');
     return new MemoryRecordStore();
   }
 }
