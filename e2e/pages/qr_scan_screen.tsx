@@ -9,10 +9,8 @@ import {
   useNavigator,
 } from '../../src/core/navigation/navigator';
 import { ScreenCatalogContext, type ScreenCatalog } from '../../src/core/navigation/screen_catalog';
-import {
-  createWorkerDetector,
-  DecoderReserve,
-} from '../../src/core/platform/barcode_worker_client';
+import { createWorkerDetector } from '../../src/core/platform/barcode_worker_client';
+import { DecoderReserve } from '../../src/core/platform/decoder_reserve';
 import { AppServicesProvider } from '../../src/core/services/app_services';
 import { QrScanScreen } from '../../src/features/qr_scan/qr_scan_screen';
 import { testServices } from '../../src/test_support/app_services';

@@ -6,8 +6,8 @@ import { createSessionAuth } from '../core/auth/session_auth';
 import type { Configuration } from '../core/config/configuration';
 import { ServiceWorkerUpdates } from '../core/platform/app_update';
 import { browserOutlet } from '../core/platform/file_outlet';
-import { createWorkerDetector, DecoderReserve } from '../core/platform/barcode_worker_client';
-import { runLocks } from '../core/platform/run_locks';
+import { DecoderReserve, detectorOnTheWay } from '../core/platform/decoder_reserve';
+import type { RunLocks } from '../core/platform/run_locks';
 import { platformStores } from '../core/platform/store_registry';
 import { PlantAccess } from '../core/plant/plant_access';
 import { OperatorOnDuty } from '../core/records/operator_on_duty';
@@ -24,6 +24,15 @@ export interface AppServicesParts {
   config: Configuration;
   records: TestRecordStore;
   appUpdates: ServiceWorkerUpdates;
+}
+
+/** The browser's locks; their code is fetched when a run first asks for one. */
+function locksOnFirstUse(): RunLocks {
+  const locks = () => import('../core/platform/run_locks').then((module) => module.runLocks());
+  return {
+    tryHold: async (name) => (await locks()).tryHold(name),
+    isFree: async (name) => (await locks()).isFree(name),
+  };
 }
 
 export function buildAppServices({ config, records, appUpdates }: AppServicesParts): AppServices {
@@ -53,8 +62,14 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
         startPlant(stores, records, onDuty),
       ),
     ),
-    runLocks: runLocks(),
-    decoders: new DecoderReserve(() => createWorkerDetector()),
+    runLocks: locksOnFirstUse(),
+    decoders: new DecoderReserve(() =>
+      detectorOnTheWay(
+        import('../core/platform/barcode_worker_client').then((client) =>
+          client.createWorkerDetector(),
+        ),
+      ),
+    ),
     appUpdates,
     clock: () => new Date(),
     onDuty,

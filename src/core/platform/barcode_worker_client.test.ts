@@ -1,12 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
 import {
   createWorkerDetector,
-  DecoderReserve,
   type WorkerPort,
   type WorkerReply,
   type WorkerRequest,
 } from './barcode_worker_client';
-import { DecoderUnavailableError, type FrameDetector } from './frame_detector';
+import { DecoderUnavailableError } from './frame_detector';
 
 class FakeWorker implements WorkerPort {
   sent: { message: WorkerRequest; transfer?: Transferable[] }[] = [];
@@ -169,57 +168,5 @@ describe('createWorkerDetector', () => {
     createWorkerDetector(spawn);
     expect(workers.map((w) => w.sent.map((s) => s.message.type))).toEqual([['warm'], ['warm']]);
     errors.mockRestore();
-  });
-});
-
-describe('DecoderReserve', () => {
-  /** Detectors whose loading each test settles by hand. */
-  function setUpReserve() {
-    const made: { detector: FrameDetector; closed: boolean; fail(): void }[] = [];
-    const reserve = new DecoderReserve(() => {
-      let fail!: () => void;
-      const ready = new Promise<void>((_resolve, reject) => (fail = () => reject(new Error('x'))));
-      ready.catch(() => {});
-      const entry = {
-        closed: false,
-        fail,
-        detector: {
-          ready,
-          detect: async () => [],
-          close: () => void (entry.closed = true),
-        },
-      };
-      made.push(entry);
-      return entry.detector;
-    });
-    return { reserve, made };
-  }
-
-  test('hands the decoder warmed ahead to the next scanner, then makes fresh ones', () => {
-    const { reserve, made } = setUpReserve();
-    reserve.warm();
-    reserve.warm();
-    expect(made).toHaveLength(1);
-    expect(reserve.take()).toBe(made[0].detector);
-    expect(reserve.take()).toBe(made[1].detector);
-    expect(made.map((m) => m.closed)).toEqual([false, false]);
-  });
-
-  test('never hands out one that failed to load: it is closed and loaded anew', async () => {
-    const { reserve, made } = setUpReserve();
-    reserve.warm();
-    made[0].fail();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(reserve.take()).toBe(made[1].detector);
-    expect(made[0].closed).toBe(true);
-
-    reserve.warm();
-    made[2].fail();
-    await Promise.resolve();
-    await Promise.resolve();
-    reserve.warm();
-    expect(made[2].closed).toBe(true);
-    expect(reserve.take()).toBe(made[3].detector);
   });
 });

@@ -117,31 +117,3 @@ export function createWorkerDetector(spawn: () => WorkerPort = spawnWorker): Wor
     },
   };
 }
-
-/**
- * One decoder loaded ahead (worker, reader, WebAssembly), so that the next
- * scanner need not wait for it: `warm` starts loading it, `take` hands it to a
- * scanner, or a fresh one when none is held or the one held failed to load.
- */
-export class DecoderReserve {
-  private held: { detector: FrameDetector; failed: boolean } | null = null;
-
-  constructor(private readonly create: () => FrameDetector) {}
-
-  /** Starts loading a decoder unless one is held already and has not failed. */
-  warm(): void {
-    if (this.held && !this.held.failed) return;
-    this.held?.detector.close();
-    const held = { detector: this.create(), failed: false };
-    held.detector.ready?.catch(() => (held.failed = true));
-    this.held = held;
-  }
-
-  take(): FrameDetector {
-    const held = this.held;
-    this.held = null;
-    if (held && !held.failed) return held.detector;
-    held?.detector.close();
-    return this.create();
-  }
-}

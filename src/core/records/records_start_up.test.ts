@@ -3,7 +3,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DexieRecordStore } from './dexie_record_store';
 import { MemoryRecordStore } from './memory_record_store';
 import type { TestRecordStore } from './record_store';
-import { applyRetention, startRecords } from './records_start_up';
+import { applyRetention } from './records_opening';
+import { startRecords } from './records_start_up';
 import { freshDexieBackend } from '../../test_support/indexeddb';
 import { aRecord } from '../../test_support/records';
 

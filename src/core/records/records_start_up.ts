@@ -1,53 +1,10 @@
-// Start-up of the test records: the IndexedDB store registered at once and
-// opened in the background, then the retention and the ask for persistence.
-import { askForPersistentStorage } from '../platform/persistent_storage';
+// Start-up of the test records: the store registered at once, its opening
+// (records_opening.ts, a chunk of its own) once the awaited moment comes.
 import { DeferredRecordStore } from './deferred_record_store';
-import type { DexieRecordStoreOptions } from './dexie_record_store';
-import { MemoryRecordStore } from './memory_record_store';
 import type { TestRecordStore } from './record_store';
-import { reportError } from '../utils/report_error';
+import type { RecordsStartUp } from './records_opening';
 
-const DAY_MS = 24 * 3_600_000;
-export const KEPT_DAYS = 180;
-export const KEPT_AT_MOST = 100_000;
-
-/**
- * Records older than 180 days go, then the oldest beyond 100,000; with
- * `keepUnsent` (a phone that was ever connected to a plant), none the plant
- * has not accepted.
- */
-export function applyRetention(
-  store: Pick<TestRecordStore, 'prune'>,
-  now: number = Date.now(),
-  keepUnsent = false,
-): Promise<number> {
-  return store.prune(now - KEPT_DAYS * DAY_MS, KEPT_AT_MOST, keepUnsent);
-}
-
-export interface RecordsStartUp {
-  /** IndexedDB and its key ranges; the browser's when absent. */
-  database?: Pick<DexieRecordStoreOptions, 'indexedDB' | 'IDBKeyRange'>;
-  storage?: Parameters<typeof askForPersistentStorage>[0];
-  now?: () => number;
-  /** The store opens once this settles; until then its operations wait. */
-  openAfter?: Promise<unknown>;
-  /** Whether the retention must keep what the plant has not accepted; asked once the store is open. */
-  keepUnsent?: () => Promise<boolean>;
-}
-
-async function openOnPhone(database: RecordsStartUp['database']): Promise<TestRecordStore> {
-  try {
-    if (!database?.indexedDB && !globalThis.indexedDB) throw new Error('no IndexedDB');
-    // Dexie in a chunk of its own, fetched beside the start-up: the login screen needs none of it.
-    const { DexieRecordStore } = await import('./dexie_record_store');
-    const store = new DexieRecordStore(database);
-    await store.open();
-    return store;
-  } catch (error) {
-    reportError('Registros de teste só na memória: o navegador recusou o IndexedDB.', error);
-    return new MemoryRecordStore();
-  }
-}
+export type { RecordsStartUp };
 
 /** The records store, usable at once, and the moment it is open and tidied (never failing). */
 export interface StartedRecords {
@@ -56,27 +13,12 @@ export interface StartedRecords {
 }
 
 /** Makes the records store without waiting for it to open. */
-export function startRecords({
-  database,
-  storage,
-  now = Date.now,
-  openAfter,
-  keepUnsent = async () => false,
-}: RecordsStartUp = {}): StartedRecords {
-  const opened = Promise.resolve(openAfter).then(
-    () => openOnPhone(database),
-    () => openOnPhone(database),
-  );
-  const ready = (async () => {
-    const store = await opened;
-    try {
-      // Not knowing is keeping: a record the plant lacks is never lost to a doubt.
-      const keep = await keepUnsent().catch(() => true);
-      await applyRetention(store, now(), keep);
-    } catch (error) {
-      reportError('Falha ao apagar registros de teste antigos:', error);
-    }
-    await askForPersistentStorage(storage);
-  })();
-  return { store: new DeferredRecordStore(opened), ready };
+export function startRecords(options: RecordsStartUp = {}): StartedRecords {
+  const load = () => import('./records_opening');
+  const opening = Promise.resolve(options.openAfter).then(load, load);
+  const opened = opening.then(({ openOnPhone }) => openOnPhone(options.database));
+  return {
+    store: new DeferredRecordStore(opened),
+    ready: opening.then(({ tidy }) => tidy(opened, options)),
+  };
 }
