@@ -12,8 +12,12 @@ const devEuiOf = (n: number) => `5A5400000000F0${n.toString(16).toUpperCase().pa
 const qrOf = (devEui: string, model: string) =>
   JSON.stringify({ deveui: devEui, appkey: APP_KEY, model });
 
-const deviceLists = (bench: Bench) =>
-  bench.requests().filter((r) => r.method === 'GET' && /\/devices$/.test(r.url)).length;
+/** When the devices API received each request for its list, oldest first. */
+const deviceListTimes = (bench: Bench) =>
+  bench
+    .requests()
+    .filter((r) => r.method === 'GET' && /\/devices$/.test(r.url))
+    .map((r) => Date.parse(r.at));
 
 let camera: FakeCamera | undefined;
 test.afterEach(async () => {
@@ -96,11 +100,15 @@ test.describe('bench slots', () => {
     await startDevices(page, bench, silent.slice(0, 3));
 
     // Three slots wait for their first readings: their polls share the devices list.
-    const before = deviceLists(bench);
-    await page.waitForTimeout(9_000);
-    const during = deviceLists(bench) - before;
-    expect(during).toBeGreaterThanOrEqual(2);
-    expect(during).toBeLessThanOrEqual(5);
+    // Each run polls every 3 s: unshared, three runs send about three a period, so four
+    // come within little more than one; shared, about one comes a period, so four span
+    // three (a slow page only spreads them further).
+    const before = deviceListTimes(bench).length;
+    await expect
+      .poll(() => deviceListTimes(bench).length - before, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(4);
+    const four = deviceListTimes(bench).slice(before, before + 4);
+    expect(four[3] - four[0]).toBeGreaterThanOrEqual(5_000);
 
     // The same device again: refused, naming its slot.
     await camera!.show(qrOf(silent[1].devEui, 'ZT-MONO'));

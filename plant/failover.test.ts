@@ -20,8 +20,9 @@ beforeAll(async () => {
   standby = await startPostgres({ standbyOf: primary });
   const admin = new pg.Client({ connectionString: primary.url });
   await admin.connect();
-  // Wait until the standby streams, then make every commit wait for it.
-  for (let i = 0; i < 200; i++) {
+  // Wait until the standby streams (the hook's time-out bounds it), then make every
+  // commit wait for it.
+  for (;;) {
     const { rows } = await admin.query(
       `SELECT count(*)::int AS n FROM pg_stat_replication WHERE state = 'streaming'`,
     );
