@@ -17,6 +17,7 @@ import { keptErrorReports } from '../core/utils/report_error';
 import { BenchSlots } from '../core/slots/bench_slots';
 import { cueVerdictsOnceLoaded, loadBenchSettings } from '../core/slots/bench_settings';
 import { SharedPoll } from '../core/slots/shared_poll';
+import { askBeforeClosing } from '../core/slots/closing_guard';
 import type { HttpResponse } from '../core/api/http_client';
 
 export interface AppServicesParts {
@@ -45,6 +46,7 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
     ),
   );
   void loadBenchSettings(stores.preferences, slots);
+  if (typeof window !== 'undefined') askBeforeClosing(slots, window);
   return {
     config,
     http,
