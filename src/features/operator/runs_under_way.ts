@@ -1,5 +1,6 @@
-// The home screen with runs under way (back from a crashed bench test screen):
-// leaving it asks first, in one plain question of the browser's own dialog.
+// The home screen with runs under way (after a crashed bench test or scan
+// screen, or a sign-in again after an expired session): leaving it asks
+// first, in one plain question of the browser's own dialog.
 import type { BenchSlots } from '../../core/slots/bench_slots';
 
 export const LEAVE_RUNS_QUESTION = 'Há testes em andamento na bancada. Cancelá-los e sair?';
