@@ -141,6 +141,18 @@ test.describe('bench slots', () => {
     await expect(card(page, 2)).toHaveCount(0);
     await expect(card(page, 1)).toBeVisible();
     await expect(card(page, 4)).toBeVisible();
+
+    // The scanner opened for the next device: reloading still asks first.
+    await page.getByRole('button', { name: '+ Outro dispositivo' }).click();
+    await expect(page.getByRole('button', { name: 'Voltar' })).toBeVisible();
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.type());
+        void dialog.accept();
+      }),
+    );
+    await page.reload();
+    expect(await asked).toBe('beforeunload');
   });
 
   test('a reload with three slots under way: three interrupted records, three devices deleted', async ({
@@ -159,8 +171,13 @@ test.describe('bench slots', () => {
       .toBe(3);
 
     // Closing asks first while several runs go on; the operator leaves all the same.
-    page.on('dialog', (dialog) => void dialog.accept());
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.accept();
+    });
     await page.reload();
+    expect(dialogs).toEqual(['beforeunload']);
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await signIn(page, bench, 'Testes de Bancada');
     await expect.poll(() => bench.devices(), { timeout: 20_000 }).toEqual([]);

@@ -116,6 +116,54 @@ test('the verdict across the screen: "APROVADO", then "REPROVADO" with its reaso
     .toBe('N/D');
 });
 
+test('each verdict is felt once, on a bench of one slot as of four; approved and failed apart', async ({
+  bench,
+  openWithCamera,
+  sampleQr,
+}) => {
+  test.setTimeout(150_000);
+  const meter = bench.samples.find((s) => s.model === 'ZT-M1' && s.scenario === 'normal')!;
+  const page = await openWithCamera(sampleQr('normal', 'ZT-M1'));
+  // The phone's vibration, recorded: each pattern the page asks for.
+  await page.addInitScript(() => {
+    const buzzes: number[][] = [];
+    (window as unknown as { buzzes: number[][] }).buzzes = buzzes;
+    navigator.vibrate = (pattern) => {
+      buzzes.push(typeof pattern === 'number' ? [pattern] : [...pattern]);
+      return true;
+    };
+  });
+  const buzzes = () => page.evaluate(() => (window as unknown as { buzzes: number[][] }).buzzes);
+  const limit = page.getByRole('combobox', { name: /^Posições na bancada/ });
+
+  await page.goto(`${bench.url}/`);
+  await signIn(page, bench, 'Testes de Bancada');
+  await expect(page.getByRole('switch', { name: 'Som e vibração do resultado' })).toBeChecked();
+  await limit.selectOption('1');
+  await page.getByRole('button', { name: 'INICIAR TESTE' }).click();
+  await expect(banner(page, 'status', /^APROVADO$/)).toBeVisible({ timeout: 60_000 });
+  await expect.poll(buzzes).toEqual([[120]]);
+
+  // The next verdict is the mark by which the first was given once only.
+  bench.setScenario(meter.devEui, 'noData');
+  await page.getByRole('button', { name: 'PRÓXIMO DISPOSITIVO' }).click();
+  await expect(banner(page, 'alert', /^REPROVADO: /)).toBeVisible({ timeout: 60_000 });
+  await expect.poll(buzzes).toEqual([[120], [400]]);
+
+  // Four slots: the same one cue.
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await limit.selectOption('4');
+  bench.setScenario(meter.devEui, 'normal');
+  await page.getByRole('button', { name: 'INICIAR TESTE' }).click();
+  await expect(banner(page, 'status', /^APROVADO$/)).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.getByRole('button', { name: 'INICIAR TESTE' })).toBeVisible();
+  bench.setScenario(meter.devEui, 'noData');
+  await page.getByRole('button', { name: 'INICIAR TESTE' }).click();
+  await expect(banner(page, 'alert', /^REPROVADO: /)).toBeVisible({ timeout: 60_000 });
+  await expect.poll(buzzes).toEqual([[120], [400], [120], [400]]);
+});
+
 test('a DevEUI the platform already holds: "Verificar e remover" on the failure removes it after "Remover", and a retry passes', async ({
   bench,
   openWithCamera,

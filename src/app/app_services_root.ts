@@ -14,10 +14,10 @@ import { OperatorOnDuty } from '../core/records/operator_on_duty';
 import type { TestRecordStore } from '../core/records/record_store';
 import type { AppServices } from '../core/services/app_services';
 import { keptErrorReports } from '../core/utils/report_error';
-import { BrowserVerdictSignal } from '../core/platform/verdict_signal';
 import { BenchSlots } from '../core/slots/bench_slots';
-import { loadBenchSettings, signalVerdicts } from '../core/slots/bench_settings';
+import { cueVerdictsOnceLoaded, loadBenchSettings } from '../core/slots/bench_settings';
 import { SharedPoll } from '../core/slots/shared_poll';
+import { askBeforeClosing } from '../core/slots/closing_guard';
 import type { HttpResponse } from '../core/api/http_client';
 
 export interface AppServicesParts {
@@ -40,9 +40,13 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
   const stores = platformStores();
   const onDuty = new OperatorOnDuty();
   const slots = new BenchSlots();
-  const verdictSignal = new BrowserVerdictSignal();
-  signalVerdicts(slots, verdictSignal);
-  void loadBenchSettings(stores.preferences, slots, verdictSignal);
+  cueVerdictsOnceLoaded(slots, () =>
+    import('../core/slots/verdict_cues').then(({ browserVerdictCue }) =>
+      browserVerdictCue(stores.preferences),
+    ),
+  );
+  void loadBenchSettings(stores.preferences, slots);
+  if (typeof window !== 'undefined') askBeforeClosing(slots, window);
   return {
     config,
     http,
@@ -78,6 +82,5 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
     slots,
     // Shared only while several runs are under way: a run alone polls as it always did.
     deviceList: new SharedPoll<HttpResponse>(() => slots.underWay > 1),
-    verdictSignal,
   };
 }

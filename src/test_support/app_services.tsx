@@ -3,13 +3,13 @@
 // the same context.
 import type { SessionAuth } from '../core/auth/session_auth';
 import { HttpClient, type HttpResponse } from '../core/api/http_client';
-import { RecordingVerdictSignal } from '../core/platform/verdict_signal';
 import { BenchSlots } from '../core/slots/bench_slots';
+import { cueVerdicts } from '../core/slots/verdict_cues';
 import { SharedPoll } from '../core/slots/shared_poll';
 import type { AppUpdates } from '../core/platform/app_update';
 import { MemoryRunLocks } from '../core/platform/run_locks';
 import { MemoryPreferencesStore, MemorySecureStore } from '../core/platform/stores';
-import { MemoryVerdictSignals } from '../core/platform/verdict_signals';
+import { MemoryVerdictSignals, type VerdictSignals } from '../core/platform/verdict_signals';
 import { MemoryRecordStore } from '../core/records/memory_record_store';
 import { OperatorOnDuty } from '../core/records/operator_on_duty';
 import { PlantAccess } from '../core/plant/plant_access';
@@ -64,17 +64,25 @@ function authOf(fake: Partial<SessionAuth>): SessionAuth {
 export type TestServiceParts = Partial<Omit<AppServices, 'auth'>> & {
   /** A fake of some operations; a class instance serves, its methods are bound to it. */
   auth?: Partial<SessionAuth>;
+  /** What cues the verdicts of the slots the harness makes. */
+  verdictSignals?: VerdictSignals;
 };
 
 /** The services with in-memory stores, a devices API that holds nothing, and `parts` over them. */
 export function testServices(parts: TestServiceParts = {}): AppServices {
-  const { auth, ...rest } = parts;
+  const { auth, verdictSignals = new MemoryVerdictSignals(), ...rest } = parts;
   const stores = rest.stores ?? {
     preferences: new MemoryPreferencesStore(),
     secureStore: new MemorySecureStore(),
   };
   const records = rest.records ?? new MemoryRecordStore();
   const onDuty = rest.onDuty ?? new OperatorOnDuty();
+  // A test that brings its own slots cues their verdicts itself, if it wants them.
+  let slots = rest.slots;
+  if (!slots) {
+    slots = new BenchSlots(1);
+    cueVerdicts(slots, verdictSignals, stores.preferences);
+  }
   return {
     config: configWith({
       AUTH_API_URL: 'http://veron.test/auth',
@@ -102,11 +110,9 @@ export function testServices(parts: TestServiceParts = {}): AppServices {
       },
     },
     errorReports: () => [],
-    verdictSignals: new MemoryVerdictSignals(),
-    slots: new BenchSlots(1),
     deviceList: new SharedPoll<HttpResponse>(() => false),
-    verdictSignal: new RecordingVerdictSignal(),
     ...rest,
+    slots,
     auth: authOf(auth ?? {}),
   };
 }

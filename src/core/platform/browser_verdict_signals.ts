@@ -16,14 +16,13 @@ export function browserVerdictSignals(
 ): VerdictSignals {
   let audio: AudioLike | undefined;
   return {
-    give(verdict, sound) {
+    give(verdict) {
       const signal = VERDICT_SIGNALS[verdict];
       try {
         vibrate([...signal.vibration]);
       } catch {
         // A phone that refuses to vibrate still shows the verdict.
       }
-      if (!sound) return;
       try {
         audio ??= makeAudio();
         if (audio) playNotes(audio, signal.notes);

@@ -1,12 +1,13 @@
 // The run's verdict felt and heard: a short vibration and a tone, distinct
 // for each verdict, so an operator across the bench knows without looking.
+// One switch on the phone turns both off.
+import type { VerdictKind } from '../run/run_verdict';
 import type { PreferencesStore } from './stores';
 
-/** A verdict as the operator hears it: a device fault and a bench fault sound apart. */
-export type VerdictKind = 'approved' | 'failed' | 'notTested';
+export type { VerdictKind };
 
 export interface ToneNote {
-  /** Hz. */
+  /** Hz; 0 is a rest. */
   frequency: number;
   durationMs: number;
 }
@@ -41,30 +42,55 @@ export const VERDICT_SIGNALS: Readonly<Record<VerdictKind, VerdictSignal>> = {
 };
 
 export interface VerdictSignals {
-  /** Vibrates, and plays the tone when `sound` is on; never fails. */
-  give(verdict: VerdictKind, sound: boolean): void;
+  /** Vibrates and plays the verdict's tone, each where the phone can; never fails. */
+  give(verdict: VerdictKind): void;
 }
 
-/** The in-memory twin: what would have been given, in order. */
+/** The in-memory twin: the verdicts it was asked to give, in order. */
 export class MemoryVerdictSignals implements VerdictSignals {
-  readonly given: { verdict: VerdictKind; sound: boolean }[] = [];
-  give(verdict: VerdictKind, sound: boolean): void {
-    this.given.push({ verdict, sound });
+  readonly given: VerdictKind[] = [];
+  give(verdict: VerdictKind): void {
+    this.given.push(verdict);
   }
 }
 
-/** Stored as 1 when the operator turned the verdict's sound off; on by default. */
-export const SOUND_OFF_KEY = 'verdictSoundOff';
+/** The switch, stored as "on" or "off"; on by default. */
+export const VERDICT_CUE_KEY = 'verdictCue';
 
-export async function readVerdictSound(preferences: PreferencesStore): Promise<boolean> {
+/**
+ * The two switches of earlier versions: the tone's (1 when off) and the
+ * vibration and tone's ("off"). An operator who turned either off meant quiet.
+ */
+export const EARLIER_CUE_KEYS = { soundOff: 'verdictSoundOff', cue: 'verdict_signal' } as const;
+
+/**
+ * Whether a verdict is felt and heard. A phone that never stored the switch
+ * takes it from the earlier switches, once, off if either was off. A store
+ * that fails reads as on: a verdict missed costs more than one heard.
+ */
+export async function readVerdictCue(preferences: PreferencesStore): Promise<boolean> {
+  let soundOff: number | null;
+  let cue: string | null;
   try {
-    return (await preferences.getInt(SOUND_OFF_KEY)) !== 1;
+    const stored = await preferences.getString(VERDICT_CUE_KEY);
+    if (stored !== null) return stored !== 'off';
+    [soundOff, cue] = await Promise.all([
+      preferences.getInt(EARLIER_CUE_KEYS.soundOff),
+      preferences.getString(EARLIER_CUE_KEYS.cue),
+    ]);
   } catch {
     return true;
   }
+  const on = soundOff !== 1 && cue !== 'off';
+  if (soundOff !== null || cue !== null) {
+    // Not written, it is worked out again next time, the same way.
+    await storeVerdictCue(preferences, on).catch(() => {});
+  }
+  return on;
 }
 
-export async function storeVerdictSound(preferences: PreferencesStore, on: boolean): Promise<void> {
-  if (on) await preferences.remove(SOUND_OFF_KEY);
-  else await preferences.setInt(SOUND_OFF_KEY, 1);
+export async function storeVerdictCue(preferences: PreferencesStore, on: boolean): Promise<void> {
+  await preferences.setString(VERDICT_CUE_KEY, on ? 'on' : 'off');
+  // Written first, so a phone stopped in between still reads the new switch.
+  await Promise.all(Object.values(EARLIER_CUE_KEYS).map((key) => preferences.remove(key)));
 }

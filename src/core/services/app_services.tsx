@@ -11,12 +11,10 @@ import type { FileOutlet } from '../platform/file_outlet';
 import type { FrameDetector } from '../platform/frame_detector';
 import type { PlatformStores } from '../platform/stores';
 import type { RunLocks } from '../platform/run_locks';
-import type { VerdictSignals } from '../platform/verdict_signals';
 import type { PlantAccess } from '../plant/plant_access';
 import type { CreateDeviceRemover } from '../records/device_remover';
 import { OperatorOnDuty, OperatorOnDutyContext } from '../records/operator_on_duty';
 import type { TestRecordStore } from '../records/record_store';
-import type { VerdictSignal } from '../platform/verdict_signal';
 import type { BenchSlots } from '../slots/bench_slots';
 import type { SharedPoll } from '../slots/shared_poll';
 import type { ErrorReport } from '../utils/report_error';
@@ -47,16 +45,12 @@ export interface AppServices {
   readonly files: FileOutlet;
   /** The unexpected errors kept on the phone, oldest first. */
   readonly errorReports: () => readonly ErrorReport[];
-  /** The verdict's vibration and tone; absent, the bench test screen uses the browser's. */
-  readonly verdictSignals?: VerdictSignals;
   /** The plant records service: the connection and the uploader, loaded after the login screen. */
   readonly plant: PlantAccess;
   /** The bench's runs, one per slot; they outlive the screens that show them. */
   readonly slots: BenchSlots;
   /** The one devices-list request the waiting slots share. */
   readonly deviceList: SharedPoll<HttpResponse>;
-  /** The verdict's vibration and tone. */
-  readonly verdictSignal: VerdictSignal;
   /** Makes the scan screen's scanner; absent, the screen opens the camera itself. */
   readonly createScanner?: () => CameraScanner;
 }

@@ -1,84 +1,59 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { deferred } from '../../test_support/deferred';
+import { handBench, slotDevice } from '../../test_support/hand_run';
 import { MemoryPreferencesStore } from '../platform/stores';
-import {
-  BrowserVerdictSignal,
-  RecordingVerdictSignal,
-  VIBRATIONS,
-} from '../platform/verdict_signal';
-import { BenchSlots } from './bench_slots';
-import {
-  loadBenchSettings,
-  saveSlotLimit,
-  saveVerdictSignal,
-  signalVerdicts,
-} from './bench_settings';
+import { BenchSlots, type SlotVerdict } from './bench_slots';
+import { cueVerdictsOnceLoaded, loadBenchSettings, saveSlotLimit } from './bench_settings';
 
 describe('the bench settings', () => {
-  test('kept on the phone and read back into a new bench: the limit bounded, the cue off', async () => {
+  test('kept on the phone and read back into a new bench: the limit bounded', async () => {
     const preferences = new MemoryPreferencesStore();
     await saveSlotLimit(preferences, new BenchSlots(), 12);
-    await saveVerdictSignal(preferences, new RecordingVerdictSignal(), false);
     const slots = new BenchSlots();
-    const signal = new RecordingVerdictSignal();
-    await loadBenchSettings(preferences, slots, signal);
-    expect([slots.limit, signal.enabled]).toEqual([8, false]);
+    await loadBenchSettings(preferences, slots);
+    expect(slots.limit).toBe(8);
   });
 
-  test('nothing stored: four slots and the cue on', async () => {
+  test('nothing stored: four slots', async () => {
     const slots = new BenchSlots(2);
-    const signal = new RecordingVerdictSignal();
-    signal.enabled = false;
-    await loadBenchSettings(new MemoryPreferencesStore(), slots, signal);
-    expect([slots.limit, signal.enabled]).toEqual([4, true]);
-  });
-
-  test('a verdict is signalled on a bench of several slots, never on a bench of one', () => {
-    for (const [limit, expected] of [
-      [4, ['approved']],
-      [1, []],
-    ] as const) {
-      const slots = new BenchSlots(limit);
-      const signal = new RecordingVerdictSignal();
-      signalVerdicts(slots, signal);
-      let fire!: (outcome: 'approved') => void;
-      slots.start(
-        { devEui: '0000000000000001', appKey: '', model: 'ZT-MONO' } as never,
-        () =>
-          ({
-            controller: {
-              state: 'approved',
-              events: (listener: (event: unknown) => void) => {
-                fire = (outcome) =>
-                  listener({
-                    type: 'verdict',
-                    outcome,
-                    reason: undefined,
-                    failedAtState: undefined,
-                  });
-                return { dispose: () => {} };
-              },
-              dispose: () => {},
-            },
-          }) as never,
-      );
-      fire('approved');
-      expect(signal.given).toEqual(expected);
-    }
+    await loadBenchSettings(new MemoryPreferencesStore(), slots);
+    expect(slots.limit).toBe(4);
   });
 });
 
-describe('BrowserVerdictSignal', () => {
-  test('approved and failed buzz differently; switched off, nothing; no audio is no fault', () => {
-    const buzzes: number[][] = [];
-    const signal = new BrowserVerdictSignal(
-      (pattern) => buzzes.push(pattern),
-      () => null,
-    );
-    signal.signal('approved');
-    signal.signal('failed');
-    signal.enabled = false;
-    signal.signal('failed');
-    expect(buzzes).toEqual([VIBRATIONS.approved, VIBRATIONS.failed]);
-    expect(VIBRATIONS.approved).not.toEqual(VIBRATIONS.failed);
+describe('the cue loaded at the first verdict', () => {
+  test('verdicts that come while it loads wait for it, in order; it is loaded once', async () => {
+    const { slots, runs, start } = handBench(4);
+    const chunk = deferred<(verdict: SlotVerdict) => Promise<void>>();
+    const load = vi.fn(() => chunk.promise);
+    cueVerdictsOnceLoaded(slots, load);
+    start(slotDevice('0001'));
+    start(slotDevice('0002'));
+    expect(load).not.toHaveBeenCalled();
+    runs[1].verdict('failed', 'Dispositivo sem dados de leitura');
+    runs[0].verdict('approved');
+    const cued: string[] = [];
+    chunk.resolve(async ({ slot, verdict }) => void cued.push(`${slot} ${verdict}`));
+    await vi.waitFor(() => expect(cued).toEqual(['2 failed', '1 approved']));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  test('a chunk that failed to come is reported and asked for again at the next verdict', async () => {
+    const { slots, runs, start } = handBench(4);
+    const cued: number[] = [];
+    const load = vi
+      .fn<() => Promise<(verdict: SlotVerdict) => Promise<void>>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(async ({ slot }) => void cued.push(slot));
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    cueVerdictsOnceLoaded(slots, load);
+    start(slotDevice('0001'));
+    start(slotDevice('0002'));
+    runs[0].verdict('approved');
+    await vi.waitFor(() => expect(reported).toHaveBeenCalled());
+    runs[1].verdict('approved');
+    await vi.waitFor(() => expect(cued).toEqual([2]));
+    expect(load).toHaveBeenCalledTimes(2);
+    reported.mockRestore();
   });
 });

@@ -1,29 +1,24 @@
-// The bench's settings kept on the phone: how many slots, and whether a
-// verdict is felt and heard.
+// The bench's settings kept on the phone (how many slots), and the cue of its
+// verdicts, whose code comes in a chunk of its own with the first verdict.
 import type { PreferencesStore } from '../platform/stores';
-import { VERDICT_SIGNAL_KEY, type VerdictSignal } from '../platform/verdict_signal';
-import { slotLimitOf, type BenchSlots } from './bench_slots';
+import type { Disposable } from '../utils/event';
+import { reportError } from '../utils/report_error';
+import { slotLimitOf, type BenchSlots, type SlotVerdict } from './bench_slots';
 
 export const SLOT_LIMIT_KEY = 'bench_slot_limit';
 
 /**
- * Reads both settings into the slots and the signal. A store that fails
- * leaves the defaults; start-up has said already that the store is missing.
+ * Reads the slot limit into the slots. A store that fails leaves the
+ * default; start-up has said already that the store is missing.
  */
 export async function loadBenchSettings(
   preferences: PreferencesStore,
   slots: BenchSlots,
-  signal: VerdictSignal,
 ): Promise<void> {
   try {
-    const [limit, cue] = await Promise.all([
-      preferences.getInt(SLOT_LIMIT_KEY),
-      preferences.getString(VERDICT_SIGNAL_KEY),
-    ]);
-    slots.limit = slotLimitOf(limit);
-    signal.enabled = cue !== 'off';
+    slots.limit = slotLimitOf(await preferences.getInt(SLOT_LIMIT_KEY));
   } catch {
-    // The defaults stay.
+    // The default stays.
   }
 }
 
@@ -36,21 +31,25 @@ export function saveSlotLimit(
   return preferences.setInt(SLOT_LIMIT_KEY, slots.limit);
 }
 
-export function saveVerdictSignal(
-  preferences: PreferencesStore,
-  signal: VerdictSignal,
-  enabled: boolean,
-): Promise<void> {
-  signal.enabled = enabled;
-  return preferences.setString(VERDICT_SIGNAL_KEY, enabled ? 'on' : 'off');
-}
+type Cue = (verdict: SlotVerdict) => Promise<void>;
 
 /**
- * Each verdict is signalled while the bench holds more than one slot; a
- * single-slot bench stays as quiet as the one-device road.
+ * Each verdict of the bench handed to the cue `load` gives, loaded at the
+ * first verdict; verdicts that come while it loads wait for it, in order.
  */
-export function signalVerdicts(slots: BenchSlots, signal: VerdictSignal): void {
-  slots.onVerdict(({ verdict }) => {
-    if (slots.limit > 1) signal.signal(verdict);
+export function cueVerdictsOnceLoaded(slots: BenchSlots, load: () => Promise<Cue>): Disposable {
+  let loaded: Promise<Cue> | undefined;
+  let chain = Promise.resolve();
+  return slots.onVerdict((verdict) => {
+    // A chunk that failed to come is asked for again at the next verdict.
+    loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    });
+    const cue = loaded;
+    chain = chain
+      .then(() => cue)
+      .then((give) => give(verdict))
+      .catch((error: unknown) => reportError('Falha ao sinalizar o resultado:', error));
   });
 }

@@ -1,60 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { BenchQrData } from '../run/bench_qr_data';
-import { BenchTestState as S } from '../run/bench_test_state';
-import type { RunEvent } from '../run/run_event';
-import { Emitter } from '../utils/event';
-import { BenchSlots, slotLimitOf, type SlotRun, type SlotRunController } from './bench_slots';
-
-const APP_KEY = '0123456789abcdef0123456789abcdef';
-const device = (tail: string) => new BenchQrData(`70B3D5E75E00${tail}`, APP_KEY, 'ZT-MONO');
-
-/** A run that a test moves on by hand. */
-class HandRun implements SlotRun, SlotRunController {
-  state = S.idle;
-  failedAtState: S | undefined;
-  errorMessage: string | undefined;
-  deviceCreated = false;
-  firstMeasurementReceived = false;
-  powerCutConfirmed = false;
-  powerReconnectConfirmed = false;
-  runLog = { logs: [] };
-  disposals = 0;
-  private readonly emitter = new Emitter<RunEvent>();
-  readonly events = this.emitter.event;
-  get controller() {
-    return this;
-  }
-  start() {
-    this.to(S.creatingDevice);
-  }
-  async cancelTest() {
-    this.to(S.idle);
-  }
-  dispose() {
-    this.disposals++;
-  }
-  to(state: S) {
-    this.state = state;
-    this.emitter.fire({ type: 'state', state });
-  }
-  verdict(outcome: 'approved' | 'failed') {
-    this.to(outcome === 'approved' ? S.approved : S.failed);
-    this.emitter.fire({ type: 'verdict', outcome, reason: undefined, failedAtState: undefined });
-  }
-}
-
-function bench(limit = 4) {
-  const slots = new BenchSlots(limit);
-  const runs: HandRun[] = [];
-  const start = (qrData: BenchQrData) =>
-    slots.start(qrData, () => {
-      const run = new HandRun();
-      run.start();
-      runs.push(run);
-      return run;
-    });
-  return { slots, runs, start };
-}
+import { handBench as bench, slotDevice as device } from '../../test_support/hand_run';
+import { slotLimitOf } from './bench_slots';
 
 describe('BenchSlots', () => {
   test('each device takes the lowest free slot; a freed slot is taken again, its run disposed', () => {
@@ -121,6 +67,39 @@ describe('BenchSlots', () => {
     expect(slots.slots).toEqual([]);
     expect(slots.selected).toBeUndefined();
     expect(runs.map((run) => run.disposals)).toEqual([1, 1]);
+  });
+
+  test('a verdict carries what its run ended with: the reason and the session', () => {
+    const { slots, runs, start } = bench();
+    const told: unknown[] = [];
+    slots.onVerdict((verdict) => told.push(verdict));
+    start(device('0001'));
+    start(device('0002'));
+    runs[1].sessionEnded = true;
+    runs[1].verdict('failed', 'Tempo excedido aguardando primeira leitura');
+    runs[0].verdict('approved');
+    expect(told).toEqual([
+      {
+        slot: 2,
+        verdict: 'failed',
+        ended: {
+          outcome: 'failed',
+          reason: 'Tempo excedido aguardando primeira leitura',
+          sessionEnded: true,
+          registrationRefusal: undefined,
+        },
+      },
+      {
+        slot: 1,
+        verdict: 'approved',
+        ended: {
+          outcome: 'approved',
+          reason: undefined,
+          sessionEnded: false,
+          registrationRefusal: undefined,
+        },
+      },
+    ]);
   });
 
   test.each<[number | null, number]>([

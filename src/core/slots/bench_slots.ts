@@ -5,6 +5,7 @@ import type { BenchLogList } from '../run/bench_log_store';
 import type { BenchQrData } from '../run/bench_qr_data';
 import { BenchTestState } from '../run/bench_test_state';
 import type { RunEvent } from '../run/run_event';
+import type { EndedRun } from '../run/run_verdict';
 import type { RunFlag } from '../run/run_steps';
 import { Emitter, type Disposable, type Event } from '../utils/event';
 import type { TestRecord } from '../records/test_record';
@@ -46,6 +47,13 @@ export interface Slot {
 
 export type Verdict = 'approved' | 'failed';
 
+/** A slot's verdict: the run's outcome, and what tells a device fault from a bench fault. */
+export interface SlotVerdict {
+  readonly slot: number;
+  readonly verdict: Verdict;
+  readonly ended: EndedRun;
+}
+
 export const DEFAULT_SLOT_LIMIT = 4;
 export const MAX_SLOT_LIMIT = 8;
 
@@ -83,7 +91,7 @@ export class BenchSlots {
   private _limit: number;
   private _selected: number | undefined;
   private readonly changes = new Emitter<void>();
-  private readonly verdicts = new Emitter<{ slot: number; verdict: Verdict }>();
+  private readonly verdicts = new Emitter<SlotVerdict>();
 
   constructor(limit: number = DEFAULT_SLOT_LIMIT) {
     this._limit = slotLimitOf(limit);
@@ -95,7 +103,7 @@ export class BenchSlots {
   }
 
   /** Each run's verdict, once, as it comes. */
-  get onVerdict(): Event<{ slot: number; verdict: Verdict }> {
+  get onVerdict(): Event<SlotVerdict> {
     return this.verdicts.event;
   }
 
@@ -165,7 +173,17 @@ export class BenchSlots {
     const watch = run.controller.events((event) => {
       if (event.type === 'verdict' && !verdictGiven) {
         verdictGiven = true;
-        this.verdicts.fire({ slot: number, verdict: event.outcome });
+        const { sessionEnded, registrationRefusal } = run.controller;
+        this.verdicts.fire({
+          slot: number,
+          verdict: event.outcome,
+          ended: {
+            outcome: event.outcome,
+            reason: event.reason,
+            sessionEnded,
+            registrationRefusal,
+          },
+        });
       }
       if (event.type === 'state' || event.type === 'verdict') this.changes.fire();
     });

@@ -12,7 +12,7 @@ import { reportError } from '../../core/utils/report_error';
 import { createAppRun } from './run_recorder';
 import { RunFullView } from './run_full_view';
 import { SlotCard } from './slot_card';
-import { useAwayReport, useLeaveGuard } from './slots_away';
+import { useAwayReport } from './slots_away';
 import { NOT_STARTED, useBenchSlots, type BenchRun } from './use_bench_run';
 
 export type { BenchRun, RunController } from './use_bench_run';
@@ -47,9 +47,7 @@ export function BenchTestScreen({ qrData, createRun, wakeLock }: BenchTestScreen
   }, [auth, isMounted]);
 
   useScreenWakeLock(view.underWay > 0, wakeLock);
-  // Beyond the one-device road (two runs or more), leaving asks first.
   const several = view.slots.length > 1;
-  useLeaveGuard(several && view.underWay > 0);
   const away = useAwayReport(bench, view.limit > 1);
 
   const shown = view.selected;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferencesStore, MemorySecureStore } from '../../core/platform/stores';
-import { MemoryVerdictSignals, SOUND_OFF_KEY } from '../../core/platform/verdict_signals';
+import { EARLIER_CUE_KEYS, MemoryVerdictSignals } from '../../core/platform/verdict_signals';
 import { MemoryRecordStore } from '../../core/records/memory_record_store';
 import { OperatorOnDuty } from '../../core/records/operator_on_duty';
 import type { TestRecord } from '../../core/records/test_record';
@@ -22,7 +22,9 @@ type Fields = Partial<
   }
 >;
 
-/** A run a test moves by hand, announcing each change as a run does. */
+const ENDED: readonly S[] = [S.approved, S.failed];
+
+/** A run a test moves by hand, announcing each change as a run does (the verdict once it ends). */
 function fakeRun(record?: TestRecord) {
   const emitter = new Emitter<RunEvent>();
   const controller = {
@@ -47,8 +49,17 @@ function fakeRun(record?: TestRecord) {
   };
   const set = (fields: Fields) =>
     act(() => {
+      const was = controller.state;
       Object.assign(controller, fields);
       emitter.fire({ type: 'state', state: controller.state });
+      if (!ENDED.includes(was) && ENDED.includes(controller.state)) {
+        emitter.fire({
+          type: 'verdict',
+          outcome: controller.state === S.approved ? 'approved' : 'failed',
+          reason: controller.errorMessage,
+          failedAtState: controller.failedAtState,
+        });
+      }
     });
   return { run, set };
 }
@@ -113,16 +124,19 @@ describe('the verdict banner', () => {
     await set(fields);
     expect(await screen.findByRole(role, { name })).toBeVisible();
     await set(fields);
-    await waitFor(() => expect(signals.given).toEqual([{ verdict: kind, sound: true }]));
+    await waitFor(() => expect(signals.given).toEqual([kind]));
   });
 
-  test('the sound switched off on the home screen: only the vibration', async () => {
+  test('the sound switched off on the home screen (by an earlier version): neither tone nor vibration', async () => {
     const preferences = new MemoryPreferencesStore();
-    await preferences.setInt(SOUND_OFF_KEY, 1);
+    await preferences.setInt(EARLIER_CUE_KEYS.soundOff, 1);
     const { run, set } = fakeRun();
     const { signals } = show(run, { preferences });
     await set({ state: S.approved });
-    await waitFor(() => expect(signals.given).toEqual([{ verdict: 'approved', sound: false }]));
+    expect(await screen.findByRole('status', { name: 'APROVADO' })).toBeVisible();
+    // The switch is read from the preferences in microtasks: all of them have run by then.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(signals.given).toEqual([]);
   });
 
   test('the failure block under the log keeps its own texts beside the banner', async () => {

@@ -11,13 +11,12 @@ import { LogConsole, useLogKeptAtEnd } from './run_log_console';
 import { RECORD_NOT_SAVED } from './run_recorder';
 import type { BenchRun } from './use_bench_run';
 import { useRunView } from './use_run_view';
-import { useAppServices } from '../../core/services/app_services';
 import { SessionExpiredLine } from '../../core/ui/session_expired_line';
 import { VerdictBanner } from './verdict_banner';
 import { RetestLine } from './retest_line';
 import { WaitedSeconds } from './waited_seconds';
 import { RefusedRegistrationCheck } from './refused_registration_check';
-import { runVerdict } from './run_verdict';
+import { runVerdict } from '../../core/run/run_verdict';
 
 const END_STATES: readonly BenchTestState[] = [BenchTestState.approved, BenchTestState.failed];
 
@@ -35,7 +34,6 @@ export function RunFullView({ qrData, run, onScanNext, closingButtons = true }: 
   const state = view.state;
   const ended = END_STATES.includes(state);
   const logListRef = useLogKeptAtEnd(ended);
-  const { slots } = useAppServices();
   const verdict = runVerdict(view);
   const runRecord = run.record?.record;
   return (
@@ -44,10 +42,7 @@ export function RunFullView({ qrData, run, onScanNext, closingButtons = true }: 
       <Typography sx={{ fontWeight: 600 }}>{'Modelo: ' + oneLine(qrData.model)}</Typography>
       <Typography sx={{ color: 'grey.600' }}>{'DevEUI: ' + qrData.devEui}</Typography>
       <RetestLine devEui={qrData.devEui} />
-      {verdict && (
-        // With several slots the bench cues every slot's verdict itself.
-        <VerdictBanner verdict={verdict.kind} reason={verdict.reason} cue={slots.limit <= 1} />
-      )}
+      {verdict && <VerdictBanner verdict={verdict.kind} reason={verdict.reason} />}
       <Box component="ul" aria-label="Etapas" sx={{ listStyle: 'none', m: 0, mt: 1.5, p: 0 }}>
         {stepsFor(qrData).map((step) => (
           <StepRow

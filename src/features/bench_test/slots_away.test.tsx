@@ -5,7 +5,7 @@ import { BenchTestState as S } from '../../core/run/bench_test_state';
 import type { RunEvent } from '../../core/run/run_event';
 import { BenchSlots, type SlotRun } from '../../core/slots/bench_slots';
 import { Emitter } from '../../core/utils/event';
-import { useAwayReport, useLeaveGuard } from './slots_away';
+import { useAwayReport } from './slots_away';
 
 /** A page whose visibility a test sets. */
 class FakePage {
@@ -66,24 +66,5 @@ describe('useAwayReport', () => {
     act(() => verdicts[0]('approved'));
     page.show('visible');
     expect(result.current.lines).toEqual([]);
-  });
-});
-
-describe('useLeaveGuard', () => {
-  test('asks before the page goes only while active', () => {
-    const leave = () => {
-      const event = new Event('beforeunload', { cancelable: true });
-      window.dispatchEvent(event);
-      return event.defaultPrevented;
-    };
-    const { rerender, unmount } = renderHook(({ active }) => useLeaveGuard(active), {
-      initialProps: { active: true },
-    });
-    expect(leave()).toBe(true);
-    rerender({ active: false });
-    expect(leave()).toBe(false);
-    rerender({ active: true });
-    unmount();
-    expect(leave()).toBe(false);
   });
 });

@@ -1,21 +1,8 @@
-// While several devices run, the operator may leave the phone: closing the
-// app asks first, and a page back from the background says what came meanwhile.
+// While several devices run, the operator may leave the phone: a page back
+// from the background says what came meanwhile (closing it asks first:
+// `askBeforeClosing`, for every screen).
 import { useCallback, useEffect, useState } from 'react';
 import type { BenchSlots } from '../../core/slots/bench_slots';
-
-/** Asks before the page is closed or reloaded while `active`. */
-export function useLeaveGuard(active: boolean): void {
-  useEffect(() => {
-    if (!active || typeof window === 'undefined') return;
-    const ask = (event: BeforeUnloadEvent) => {
-      event.preventDefault();
-      // Older browsers ask only when a text is set.
-      event.returnValue = '';
-    };
-    window.addEventListener('beforeunload', ask);
-    return () => window.removeEventListener('beforeunload', ask);
-  }, [active]);
-}
 
 /** The page as far as its visibility goes. */
 export interface VisiblePage {

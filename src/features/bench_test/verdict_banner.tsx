@@ -1,12 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import WarningIcon from '@mui/icons-material/WarningAmber';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { readVerdictSound, type VerdictKind } from '../../core/platform/verdict_signals';
-import { useAppServices } from '../../core/services/app_services';
-import { browserVerdictSignals } from '../../core/platform/browser_verdict_signals';
+import type { VerdictKind } from '../../core/run/run_verdict';
 
 export const VERDICT_TEXTS: Readonly<Record<VerdictKind, string>> = {
   approved: 'APROVADO',
@@ -29,25 +26,15 @@ interface VerdictBannerProps {
   verdict: VerdictKind;
   /** The run's reason, under "REPROVADO" or "NÃO TESTADO". */
   reason?: string;
-  /** Felt and heard as it appears; off where the bench cues the verdict itself. */
-  cue?: boolean;
 }
 
 /**
  * The run's verdict across the screen, big enough to read from arm's length,
- * announced to screen readers (a pass politely, the others at once), felt and
- * heard once as it appears.
+ * announced to screen readers (a pass politely, the others at once). It is
+ * felt and heard from the bench (`cueVerdicts`), not from here: the operator
+ * may have another slot in view, or none.
  */
-export function VerdictBanner({ verdict, reason, cue = true }: VerdictBannerProps) {
-  const services = useAppServices();
-  const { stores } = services;
-  const [verdictSignals] = useState(() => services.verdictSignals ?? browserVerdictSignals());
-  const given = useRef(false);
-  useEffect(() => {
-    if (given.current || !cue) return;
-    given.current = true;
-    void readVerdictSound(stores.preferences).then((sound) => verdictSignals.give(verdict, sound));
-  }, [verdict, verdictSignals, stores, cue]);
+export function VerdictBanner({ verdict, reason }: VerdictBannerProps) {
   const { fill, text, Icon } = LOOKS[verdict];
   return (
     <Box

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { BenchSettings, endBenchRuns } from './bench_settings';
+import { BenchSettings } from './bench_settings';
+import { endBenchRuns, HISTORY_WITH_RUNS_QUESTION, mayLeaveRuns } from './runs_under_way';
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -15,7 +16,7 @@ import { ShiftCounter } from './shift_counter';
 import { SESSION_MODE_TEXTS, sessionModeOf } from '../../core/run/run_words';
 import { isUnauthorized } from '../../core/api/http_client';
 import { SessionExpiredLine } from '../../core/ui/session_expired_line';
-import { VerdictSoundSwitch } from './verdict_sound_switch';
+import { VerdictCueSwitch } from './verdict_cue_switch';
 import { LogoPicture } from '../../core/ui/logo_picture';
 
 interface ModeLook {
@@ -108,7 +109,10 @@ export function OperatorHomeScreen() {
   }, [authService, isMounted]);
 
   const startTest = () => navigator.push(() => screens.qrScan());
-  const openHistory = () => navigator.push(() => screens.history());
+  // The runs go on while the history is open, but nobody watches them there.
+  const openHistory = () => {
+    if (mayLeaveRuns(slots, HISTORY_WITH_RUNS_QUESTION)) navigator.push(() => screens.history());
+  };
 
   // A shared phone must never keep an operator signed in: the login screen
   // follows even when a remembered value could not be removed, and says so.
@@ -225,7 +229,7 @@ export function OperatorHomeScreen() {
             Histórico
           </Button>
           <PlantPanel />
-          <VerdictSoundSwitch />
+          <VerdictCueSwitch />
           <BenchSettings />
         </Box>
       </Box>

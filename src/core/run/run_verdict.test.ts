@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BenchTestState as S } from '../../core/run/bench_test_state';
+import { BenchTestState as S } from './bench_test_state';
 import { runVerdict, type RunVerdict } from './run_verdict';
 
 describe('runVerdict', () => {
