@@ -26,7 +26,8 @@ import {
   DEFAULT_SESSION_SETTINGS,
   endSession,
   findSupervisor,
-  anySupervisorHash,
+  renewPasswordHash,
+  supervisorHashCosts,
   listStations,
   openSession,
   pairStation,
@@ -41,7 +42,7 @@ import {
   type NewStation,
   type SessionSettings,
 } from './accounts';
-import { ConcurrencyGate, GateFullError } from './concurrency_gate';
+import { ConcurrencyGate, GateFullError } from '../server_kit/concurrency_gate';
 import { DatabaseBusyError, type Database } from './database';
 import {
   cookieValue,
@@ -52,7 +53,15 @@ import {
 } from './http';
 import { ingestRecord } from './ingest';
 import supervisorView, { type SupervisorViewSettings } from './supervisor_view';
-import { costOf, PASSWORD_COST, unmatchableHash, verifyPassword } from './passwords';
+import {
+  hashPassword,
+  highestCost,
+  isBelowCost,
+  PASSWORD_COST,
+  unmatchableHash,
+  verifyPassword,
+  type ScryptCost,
+} from '../server_kit/passwords';
 import {
   decodeCursor,
   DEFAULT_CALENDAR,
@@ -105,6 +114,8 @@ export interface PlantApiOptions {
   logError?: (line: string) => void;
   /** The supervisors' page: where it is built (dist/plant), its contact warning, its live poll. */
   supervisorView?: SupervisorViewSettings;
+  /** The cost a password is stored at today (OWASP's by default); a lower one is renewed at sign-in. */
+  passwordCost?: ScryptCost;
 }
 
 const MINUTE = 60_000;
@@ -440,7 +451,16 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     limits.signInPerUser,
     (r) => `sign-in-user:${(r.body as { username: string }).username}`,
   );
-  let noOneHash: string | undefined;
+  const todayCost = options.passwordCost ?? PASSWORD_COST;
+  const checkPassword = async <T>(work: () => Promise<T>) => {
+    try {
+      return await passwordChecks.run(work);
+    } catch (error) {
+      if (error instanceof GateFullError)
+        throw new ReplyError('Servidor ocupado; tente entrar de novo em instantes', 503);
+      throw error;
+    }
+  };
 
   app.post<{ Body: { username: string; password: string } }>(
     '/v1/session',
@@ -469,20 +489,26 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
       const supervisor = new RegExp(USERNAME_PATTERN).test(username)
         ? await dbWork(() => findSupervisor(db, username))
         : undefined;
-      noOneHash ??= unmatchableHash(
-        costOf((await dbWork(() => anySupervisorHash(db))) ?? '') ?? PASSWORD_COST,
-      );
-      let matches: boolean;
-      try {
-        matches = await passwordChecks.run(() =>
-          verifyPassword(password, supervisor?.passwordHash ?? (noOneHash as string)),
-        );
-      } catch (error) {
-        if (error instanceof GateFullError)
-          throw new ReplyError('Servidor ocupado; tente entrar de novo em instantes', 503);
-        throw error;
-      }
+      // An unknown name is checked at the highest cost held, read on every
+      // sign-in (another instance or the command line may have changed it),
+      // so neither the answer nor its time tells which names exist.
+      const costs = await dbWork(() => supervisorHashCosts(db));
+      const hash = supervisor?.passwordHash ?? unmatchableHash(highestCost(costs, todayCost));
+      const matches = await checkPassword(() => verifyPassword(password, hash));
       if (!supervisor || !matches) throw new ReplyError('Usuário ou senha incorretos', 401);
+      if (isBelowCost(supervisor.passwordHash, todayCost)) {
+        // A busy server keeps the old hash this time; the next sign-in tries again.
+        await passwordChecks
+          .run(() => hashPassword(password, todayCost))
+          .then((renewed) =>
+            dbWork(() =>
+              renewPasswordHash(db, supervisor.username, supervisor.passwordHash, renewed),
+            ),
+          )
+          .catch((error: unknown) => {
+            if (!(error instanceof GateFullError)) throw error;
+          });
+      }
       const session = await dbWork(() => openSession(db, supervisor.username, sessionSettings));
       reply.header('Set-Cookie', cookie(session.token, Math.floor(sessionSettings.maxMs / 1000)));
       return reply.code(201).send({

@@ -1,6 +1,7 @@
 // What supervisors read, computed in the database. Periods are half-open
 // [from, to) on the run's start, in milliseconds; hours and shifts are the
 // plant's local ones (its time zone), so a night shift spans midnight.
+import type { RunPage, RunSummary, ThroughputRow } from '../contract/plant_reads';
 import type { Sql } from './database';
 
 export interface PlantCalendar {
@@ -37,28 +38,6 @@ export interface RunFilter extends Period {
   cursor?: string;
 }
 
-export interface RunSummary {
-  id: string;
-  devEui: string;
-  stationId: string;
-  stationLabel: string;
-  operatorId: string;
-  operatorName: string;
-  model: string;
-  outcome: string;
-  reasonCode: string | null;
-  reasonCategory: string | null;
-  failureReason: string | null;
-  startedAt: number;
-  endedAt: number;
-  appVersion: string;
-  procedureVersion: number;
-  sessionMode: string;
-  deviceCleanup: string;
-  slot: number | null;
-  revision: number;
-}
-
 export const SUMMARY = `id, dev_eui AS "devEui", station_id AS "stationId", station_label AS "stationLabel",
   operator_id AS "operatorId", operator_name AS "operatorName", model, outcome,
   reason_code AS "reasonCode", reason_category AS "reasonCategory",
@@ -77,10 +56,7 @@ export function decodeCursor(text: string): { startedAt: number; id: string } | 
 }
 
 /** Newest first; `nextCursor` continues after the last run given, null at the end. */
-export async function listRuns(
-  sql: Sql,
-  filter: RunFilter,
-): Promise<{ runs: RunSummary[]; nextCursor: string | null }> {
+export async function listRuns(sql: Sql, filter: RunFilter): Promise<RunPage> {
   const cursor = filter.cursor ? decodeCursor(filter.cursor) : undefined;
   const { rows } = await sql.query<RunSummary>(
     `SELECT ${SUMMARY} FROM runs
@@ -274,14 +250,6 @@ export async function reasonPareto(
     [period.from, period.to, period.stationId ?? null, period.category ?? null],
   );
   return rows;
-}
-
-export interface ThroughputRow {
-  hourStart: number;
-  stationId: string;
-  stationLabel: string;
-  /** Runs that ended with a verdict (approved or failed) in that hour. */
-  units: number;
 }
 
 export async function unitsPerHour(

@@ -4,7 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { Database } from './database';
-import { isOwnHost, ownAddresses } from './hosts';
+import { isOwnHost, ownAddresses } from '../server_kit/hosts';
 import plantApi, { type PlantApiOptions } from './plant_api';
 
 export interface PlantServerOptions extends Omit<PlantApiOptions, 'protocol'> {

@@ -2,31 +2,21 @@
 // Pareto by model and the runs behind one of its bars, durations per model,
 // the lists its filters choose from, the live state of the stations, and the
 // runs of a period page by page for an export. Computed in the database.
+import type {
+  Facets,
+  FailureReasonRow,
+  HourlyYieldRow,
+  ModelDurationRow,
+  RunPage,
+  RunSummary,
+} from '../contract/plant_reads';
+import type { StationLive, StationState } from '../contract/station_state';
 import type { Sql } from './database';
-import {
-  at,
-  decodeCursor,
-  encodeCursor,
-  ms,
-  SUMMARY,
-  VERDICT,
-  type Period,
-  type RunSummary,
-} from './queries';
+import { at, decodeCursor, encodeCursor, ms, SUMMARY, VERDICT, type Period } from './queries';
 
 export interface ReasonFilter extends Period {
   stationId?: string;
   model?: string;
-}
-
-export interface FailureReasonRow {
-  reasonCode: string | null;
-  reasonCategory: string | null;
-  /** The Portuguese reason the operators saw most often under this code. */
-  reasonText: string | null;
-  count: number;
-  share: number;
-  cumulativeShare: number;
 }
 
 const REASON_ORDER = 'count(*) DESC, reason_code NULLS LAST, reason_category NULLS LAST';
@@ -60,10 +50,7 @@ export interface ReasonRunsFilter extends ReasonFilter {
 }
 
 /** The failed runs of one reason, newest first, page by page. */
-export async function runsOfReason(
-  sql: Sql,
-  filter: ReasonRunsFilter,
-): Promise<{ runs: RunSummary[]; nextCursor: string | null }> {
+export async function runsOfReason(sql: Sql, filter: ReasonRunsFilter): Promise<RunPage> {
   const cursor = filter.cursor ? decodeCursor(filter.cursor) : undefined;
   const { rows } = await sql.query<RunSummary>(
     `SELECT ${SUMMARY} FROM runs
@@ -92,13 +79,6 @@ export async function runsOfReason(
   return { runs, nextCursor: more ? encodeCursor(runs[runs.length - 1]) : null };
 }
 
-export interface ModelDurationRow {
-  model: string;
-  runs: number;
-  medianMs: number | null;
-  p90Ms: number | null;
-}
-
 const DURATION = '(extract(epoch from (ended_at - started_at)) * 1000)::float8';
 
 /** Durations of the runs with a verdict, per model: median and 90th percentile. */
@@ -121,11 +101,6 @@ export async function durationsByModel(
 
 /** How many of a period's latest runs the filters' lists are drawn from. */
 export const FACET_SAMPLE = 20_000;
-
-export interface Facets {
-  models: string[];
-  operators: { id: string; name: string }[];
-}
 
 /**
  * The models and operators of a period, for the filters to offer: read from
@@ -201,14 +176,6 @@ export async function exportPage(
 
 // ---- first-pass yield from each device's first verdict -----------------------
 
-export interface HourlyYieldRow {
-  bucketStart: number;
-  devices: number;
-  passedFirst: number;
-  firstPassYield: number;
-  benchFaults: number;
-}
-
 /**
  * First-pass yield per local hour, as `firstPassYield` by hour counts it, read
  * from `first_verdicts` (each device's first verdict, kept by the database as
@@ -250,33 +217,6 @@ export async function yieldByHour(
 }
 
 // ---- live state of the stations ----------------------------------------------
-
-/** What a phone last reported, with the times made absolute on the service's clock. */
-export interface StationState {
-  operator: { id: string; name: string } | null;
-  run: {
-    runId: string;
-    devEui: string;
-    model: string;
-    step: string;
-    stepText: string;
-    stepStartedAt: number;
-  } | null;
-  lastVerdict: {
-    runId: string;
-    devEui: string;
-    outcome: string;
-    reasonCode: string | null;
-    endedAt: number;
-  } | null;
-  pendingRecords: number | null;
-}
-
-export interface StationLive extends StationState {
-  stationRef: string;
-  label: string;
-  lastContactAt: number | null;
-}
 
 /** A report older than this no longer holds back one with a lower sequence (a reset phone). */
 export const STALE_SEQUENCE_S = 30;

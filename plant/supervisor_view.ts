@@ -21,7 +21,11 @@ import {
   REASON_CODE_PATTERN,
   UUID_PATTERN,
 } from '../contract/plant_record';
-import { STATION_STATE_PATH, type StationStateReport } from '../contract/station_state';
+import {
+  STATION_STATE_PATH,
+  type StationState,
+  type StationStateReport,
+} from '../contract/station_state';
 import { liveFeed, type LiveFeed } from './live_feed';
 import { ReplyError, SMALL_BODY_LIMIT } from './http';
 import { CSV_BOM, CSV_HEADER, csvRow } from './export_format';
@@ -37,7 +41,6 @@ import {
   renameStation,
   runsOfReason,
   type ExportFilter,
-  type StationState,
 } from './supervisor_queries';
 
 export const DEFAULT_PAGE_DIR = resolve(import.meta.dirname, '..', 'dist', 'plant');

@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { API_BASE_PATHS } from '../app_config';
 import { CORS_HEADERS, CORS_METHODS, isOriginAllowed } from '../cors';
-import { isOwnHost, ownAddresses } from '../hosts';
+import { isOwnHost, ownAddresses } from '../../server_kit/hosts';
 import { RequestLog, type RequestLogLimits } from '../request_log';
 
 declare module 'fastify' {
