@@ -9,7 +9,6 @@ import swagger from '@fastify/swagger';
 import {
   PLANT_RECORD_SCHEMA,
   DEV_EUI_PATTERN,
-  UUID_PATTERN,
   FINAL_OUTCOMES,
   REASON_CATEGORIES,
   MAX_RECORD_BYTES,
@@ -52,6 +51,7 @@ import {
   SMALL_BODY_LIMIT,
 } from './http';
 import { ingestRecord } from './ingest';
+import { checkPeriod, periodQuery, statsRoute as periodStatsRoute, uuid } from './period_routes';
 import supervisorView, { type SupervisorViewSettings } from './supervisor_view';
 import {
   hashPassword,
@@ -134,8 +134,6 @@ const errors = {
   429: message,
   503: message,
 };
-const uuid = { type: 'string', pattern: UUID_PATTERN } as const;
-const msTime = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 } as const;
 const nullable = (type: string) => ({ type: [type, 'null'] });
 
 const uploadReply = {
@@ -197,18 +195,6 @@ const runSummary = {
       ['revision', 'integer'],
     ].map(([name, type]) => [name as string, { type }]),
   ),
-} as const;
-
-const rowsOf = (properties: Record<string, unknown>) =>
-  ({
-    type: 'object',
-    properties: { rows: { type: 'array', items: { type: 'object', properties } } },
-  }) as const;
-
-const period = {
-  from: { ...msTime, description: 'Start of the period (ms since the epoch), included' },
-  to: { ...msTime, description: 'End of the period (ms since the epoch), excluded' },
-  stationId: uuid,
 } as const;
 
 const supervisorReply = {
@@ -651,19 +637,6 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
 
   // ---- supervisors: queries -------------------------------------------------
 
-  const checkPeriod = (query: { from: number; to: number }, maxDays?: number) => {
-    if (query.to <= query.from) throw new ReplyError('O período termina antes de começar');
-    if (maxDays && query.to - query.from > maxDays * 86_400_000) {
-      throw new ReplyError(`O período pode ter no máximo ${maxDays} dias`);
-    }
-  };
-  const periodQuery = (extra: Record<string, unknown> = {}) => ({
-    type: 'object',
-    additionalProperties: false,
-    required: ['from', 'to'],
-    properties: { ...period, ...extra },
-  });
-
   app.get<{
     Querystring: {
       from: number;
@@ -758,30 +731,13 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     async (request) => ({ runs: await dbWork(() => deviceHistory(db, request.params.devEui)) }),
   );
 
-  const statsRoute = <Q extends { from: number; to: number }>(
-    path: string,
-    summary: string,
-    extra: Record<string, unknown>,
-    rowProperties: Record<string, unknown>,
-    run: (query: Q) => Promise<unknown[]>,
-  ) =>
-    app.get<{ Querystring: Q }>(
-      path,
-      {
-        ...supervised,
-        schema: {
-          summary,
-          security: [{ supervisor: [] }],
-          querystring: periodQuery(extra),
-          response: { 200: rowsOf(rowProperties), ...errors },
-        },
-      },
-      async (request) => {
-        const query = request.query as Q;
-        checkPeriod(query, limits.maxStatsDays);
-        return { rows: await dbWork(() => run(query)) };
-      },
-    );
+  const statsRoute = periodStatsRoute({
+    app,
+    supervised,
+    dbWork,
+    maxDays: limits.maxStatsDays,
+    errors,
+  });
 
   statsRoute<{ from: number; to: number; by: 'hour' | 'shift' | 'station'; stationId?: string }>(
     '/v1/stats/first-pass-yield',

@@ -12,28 +12,42 @@ import type {
 } from '../contract/plant_reads';
 import type { StationLive, StationState } from '../contract/station_state';
 import type { Sql } from './database';
-import { at, decodeCursor, encodeCursor, ms, SUMMARY, VERDICT, type Period } from './queries';
+import {
+  BENCH_FAULT,
+  decodeCursor,
+  DURATION_PERCENTILES,
+  inPeriod,
+  ms,
+  pageOf,
+  pastRun,
+  REASON_ORDER,
+  REASON_SHARES,
+  RUNS_FILTER,
+  runsFilterParams,
+  SUMMARY,
+  unlessNull,
+  VERDICT,
+  type Period,
+  type RunsFilter,
+} from './queries';
 
 export interface ReasonFilter extends Period {
   stationId?: string;
   model?: string;
 }
 
-const REASON_ORDER = 'count(*) DESC, reason_code NULLS LAST, reason_category NULLS LAST';
+/** The failures of a ReasonFilter, in parameters $1 to $4. */
+const REASON_RUNS = `${inPeriod()} AND outcome = 'failed'
+  AND ${unlessNull('station_id', '$3', 'uuid')} AND ${unlessNull('model', '$4', 'text')}`;
 
 /** Failures by reason, most frequent first, with running shares; by station and model. */
 export async function failureReasons(sql: Sql, filter: ReasonFilter): Promise<FailureReasonRow[]> {
   const { rows } = await sql.query<FailureReasonRow>(
     `SELECT reason_code AS "reasonCode", reason_category AS "reasonCategory",
        mode() WITHIN GROUP (ORDER BY record->>'failureReason') AS "reasonText",
-       count(*)::int AS count,
-       count(*)::float8 / sum(count(*)) OVER () AS share,
-       sum(count(*)) OVER (ORDER BY ${REASON_ORDER} ROWS UNBOUNDED PRECEDING)::float8
-         / sum(count(*)) OVER () AS "cumulativeShare"
+       count(*)::int AS count, ${REASON_SHARES}
      FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')} AND outcome = 'failed'
-       AND ($3::uuid IS NULL OR station_id = $3::uuid)
-       AND ($4::text IS NULL OR model = $4::text)
+     WHERE ${REASON_RUNS}
      GROUP BY reason_code, reason_category
      ORDER BY ${REASON_ORDER}`,
     [filter.from, filter.to, filter.stationId ?? null, filter.model ?? null],
@@ -54,12 +68,8 @@ export async function runsOfReason(sql: Sql, filter: ReasonRunsFilter): Promise<
   const cursor = filter.cursor ? decodeCursor(filter.cursor) : undefined;
   const { rows } = await sql.query<RunSummary>(
     `SELECT ${SUMMARY} FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')} AND outcome = 'failed'
-       AND ($3::uuid IS NULL OR station_id = $3::uuid)
-       AND ($4::text IS NULL OR model = $4::text)
-       AND reason_code IS NOT DISTINCT FROM $5::text
-       AND ($6::text IS NULL OR reason_category = $6::text)
-       AND ($7::float8 IS NULL OR (started_at, id) < (${at('$7')}, $8::uuid))
+     WHERE ${REASON_RUNS} AND reason_code IS NOT DISTINCT FROM $5::text
+       AND ${unlessNull('reason_category', '$6', 'text')} AND ${pastRun('before', '$7', '$8')}
      ORDER BY started_at DESC, id DESC
      LIMIT $9`,
     [
@@ -74,12 +84,8 @@ export async function runsOfReason(sql: Sql, filter: ReasonRunsFilter): Promise<
       filter.limit + 1,
     ],
   );
-  const more = rows.length > filter.limit;
-  const runs = more ? rows.slice(0, filter.limit) : rows;
-  return { runs, nextCursor: more ? encodeCursor(runs[runs.length - 1]) : null };
+  return pageOf(rows, filter.limit);
 }
-
-const DURATION = '(extract(epoch from (ended_at - started_at)) * 1000)::float8';
 
 /** Durations of the runs with a verdict, per model: median and 90th percentile. */
 export async function durationsByModel(
@@ -87,12 +93,10 @@ export async function durationsByModel(
   filter: Period & { stationId?: string },
 ): Promise<ModelDurationRow[]> {
   const { rows } = await sql.query<ModelDurationRow>(
-    `SELECT model, count(*)::int AS runs,
-       percentile_cont(0.5) WITHIN GROUP (ORDER BY ${DURATION}) AS "medianMs",
-       percentile_cont(0.9) WITHIN GROUP (ORDER BY ${DURATION}) AS "p90Ms"
+    `SELECT model, count(*)::int AS runs, ${DURATION_PERCENTILES}
      FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-       AND outcome IN ('approved', 'failed') AND ($3::uuid IS NULL OR station_id = $3::uuid)
+     WHERE ${inPeriod()} AND outcome IN ('approved', 'failed')
+       AND ${unlessNull('station_id', '$3', 'uuid')}
      GROUP BY model ORDER BY model`,
     [filter.from, filter.to, filter.stationId ?? null],
   );
@@ -110,7 +114,7 @@ export async function facets(sql: Sql, period: Period): Promise<Facets> {
   const { rows } = await sql.query<{ kind: string; id: string; name: string }>(
     `WITH recent AS (
        SELECT model, operator_id, operator_name FROM runs
-       WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
+       WHERE ${inPeriod()}
        ORDER BY started_at DESC LIMIT $3
      )
      (SELECT DISTINCT 'model' AS kind, model AS id, model AS name FROM recent ORDER BY 3 LIMIT 200)
@@ -127,13 +131,7 @@ export async function facets(sql: Sql, period: Period): Promise<Facets> {
   };
 }
 
-export interface ExportFilter extends Period {
-  stationId?: string;
-  operatorId?: string;
-  model?: string;
-  outcome?: string;
-  devEuiPrefix?: string;
-}
+export type ExportFilter = RunsFilter;
 
 export interface ExportRow extends RunSummary {
   record: Record<string, unknown>;
@@ -149,27 +147,10 @@ export async function exportPage(
 ): Promise<ExportRow[]> {
   const { rows } = await sql.query<ExportRow>(
     `SELECT ${SUMMARY}${withRecord ? ', record' : ''} FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-       AND ($3::uuid IS NULL OR station_id = $3::uuid)
-       AND ($4::text IS NULL OR operator_id = $4::text)
-       AND ($5::text IS NULL OR model = $5::text)
-       AND ($6::text IS NULL OR outcome = $6::text)
-       AND ($7::text IS NULL OR dev_eui LIKE $7::text || '%')
-       AND ($8::float8 IS NULL OR (started_at, id) > (${at('$8')}, $9::uuid))
+     WHERE ${RUNS_FILTER} AND ${pastRun('after', '$8', '$9')}
      ORDER BY started_at, id
      LIMIT $10`,
-    [
-      filter.from,
-      filter.to,
-      filter.stationId ?? null,
-      filter.operatorId ?? null,
-      filter.model ?? null,
-      filter.outcome ?? null,
-      filter.devEuiPrefix ?? null,
-      after?.startedAt ?? null,
-      after?.id ?? null,
-      limit,
-    ],
+    [...runsFilterParams(filter), after?.startedAt ?? null, after?.id ?? null, limit],
   );
   return rows;
 }
@@ -193,16 +174,13 @@ export async function yieldByHour(
        SELECT ${hour('started_at')} AS bucket, count(*)::int AS devices,
          count(*) FILTER (WHERE outcome = 'approved')::int AS passed
        FROM first_verdicts
-       WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-         AND ($4::uuid IS NULL OR station_id = $4::uuid)
+       WHERE ${inPeriod()} AND ${unlessNull('station_id', '$4', 'uuid')}
        GROUP BY 1
      ),
      bench AS (
        SELECT ${hour('started_at')} AS bucket, count(*)::int AS faults
        FROM runs
-       WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-         AND outcome = 'failed' AND reason_category = 'bench'
-         AND ($4::uuid IS NULL OR station_id = $4::uuid)
+       WHERE ${inPeriod()} AND ${BENCH_FAULT} AND ${unlessNull('station_id', '$4', 'uuid')}
        GROUP BY 1
      )
      SELECT ${ms('bucket')} AS "bucketStart", coalesce(v.devices, 0) AS devices,
