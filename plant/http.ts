@@ -5,15 +5,9 @@
 // origins, and no caching.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Ajv } from 'ajv';
+import { acceptJsonOnly, ReplyError } from '../server_kit/replies';
 
-export class ReplyError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
-}
+export { ReplyError };
 
 export const SMALL_BODY_LIMIT = 16 * 1024;
 export const CORS_METHODS = 'GET, POST, PUT, DELETE';
@@ -71,18 +65,7 @@ export function installConventions(
   );
   app.setSchemaErrorFormatter(schemaErrors('Requisição inválida'));
 
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    if ((text as string).trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text as string));
-    } catch {
-      done(new ReplyError('Corpo da requisição não é um JSON válido'), undefined);
-    }
-  });
-  app.addContentTypeParser('*', (_request, _payload, done) =>
-    done(new ReplyError('Content-Type deve ser application/json', 415), undefined),
-  );
+  acceptJsonOnly(app, { otherTypeStatus: 415 });
 
   app.setErrorHandler((error: FastifyError | ReplyError, request, reply) => {
     if (error instanceof ReplyError)
