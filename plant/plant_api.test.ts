@@ -38,6 +38,14 @@ async function setUp(engine: (typeof engines)[number]) {
   return { db, app };
 }
 
+const signInWith = (app: FastifyInstance) => (username: string, password: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/v1/session',
+    headers: { host: HOST, ...JSON_TYPE },
+    payload: { username, password },
+  });
+
 const runCount = async (db: Database) =>
   (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM runs')).rows[0].n;
 
@@ -310,13 +318,7 @@ describe('supervisors and conventions', () => {
 
   it('answers an unknown name as a wrong password, and sets a strict HttpOnly cookie', async () => {
     const { app } = await setUp(engine);
-    const attempt = (username: string, password: string) =>
-      app.inject({
-        method: 'POST',
-        url: '/v1/session',
-        headers: { host: HOST, ...JSON_TYPE },
-        payload: { username, password },
-      });
+    const attempt = signInWith(app);
     const unknown = await attempt('ninguem', 'qualquer-senha');
     const wrong = await attempt('rita', 'senha-errada');
     expect([unknown.statusCode, wrong.statusCode]).toEqual([401, 401]);
@@ -333,13 +335,7 @@ describe('supervisors and conventions', () => {
     const app = await plantApp(db, { passwordCost: today });
     open.push({ db, app });
     await putSupervisor(db, 'bruno', 'Bruno', 'senha-do-bruno', highest);
-    const attempt = (username: string, password: string) =>
-      app.inject({
-        method: 'POST',
-        url: '/v1/session',
-        headers: { host: HOST, ...JSON_TYPE },
-        payload: { username, password },
-      });
+    const attempt = signInWith(app);
     const storedCost = async () =>
       costOf(
         (
@@ -372,13 +368,7 @@ describe('supervisors and conventions', () => {
     const db = await engine.fresh();
     const app = await plantApp(db, { limits: { signInPerUser: 2 } });
     open.push({ db, app });
-    const attempt = () =>
-      app.inject({
-        method: 'POST',
-        url: '/v1/session',
-        headers: { host: HOST, ...JSON_TYPE },
-        payload: { username: 'rita', password: 'errada' },
-      });
+    const attempt = () => signInWith(app)('rita', 'errada');
     expect([(await attempt()).statusCode, (await attempt()).statusCode]).toEqual([401, 401]);
     const limited = await attempt();
     expect(limited.statusCode).toBe(429);
