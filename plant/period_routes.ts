@@ -31,6 +31,26 @@ export function checkPeriod(query: { from: number; to: number }, maxDays?: numbe
   }
 }
 
+const integer = { type: 'integer' } as const;
+const number = { type: 'number' } as const;
+const nullable = (type: string) => ({ type: [type, 'null'] });
+
+/** The fields that the rows of more than one statistic carry. */
+export const ROW_FIELDS = {
+  /** A first-pass yield's counts. */
+  yield: { devices: integer, passedFirst: integer, firstPassYield: number, benchFaults: integer },
+  /** A Pareto bar's reason and shares. */
+  reason: {
+    reasonCode: nullable('string'),
+    reasonCategory: nullable('string'),
+    count: integer,
+    share: number,
+    cumulativeShare: number,
+  },
+  /** A group's durations. */
+  durations: { runs: integer, medianMs: nullable('number'), p90Ms: nullable('number') },
+} as const;
+
 export const rowsOf = (properties: Record<string, unknown>) =>
   ({
     type: 'object',

@@ -51,7 +51,13 @@ import {
   SMALL_BODY_LIMIT,
 } from './http';
 import { ingestRecord } from './ingest';
-import { checkPeriod, periodQuery, statsRoute as periodStatsRoute, uuid } from './period_routes';
+import {
+  checkPeriod,
+  periodQuery,
+  ROW_FIELDS,
+  statsRoute as periodStatsRoute,
+  uuid,
+} from './period_routes';
 import supervisorView, { type SupervisorViewSettings } from './supervisor_view';
 import {
   hashPassword,
@@ -748,10 +754,7 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
       shift: nullable('integer'),
       stationId: nullable('string'),
       stationLabel: nullable('string'),
-      devices: { type: 'integer' },
-      passedFirst: { type: 'integer' },
-      firstPassYield: { type: 'number' },
-      benchFaults: { type: 'integer' },
+      ...ROW_FIELDS.yield,
     },
     (query) => firstPassYield(db, query, calendar),
   );
@@ -759,13 +762,7 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     '/v1/stats/reasons',
     "Pareto of the failures' reason codes, most frequent first, with cumulative share",
     { category: { type: 'string', enum: [...REASON_CATEGORIES] } },
-    {
-      reasonCode: nullable('string'),
-      reasonCategory: nullable('string'),
-      count: { type: 'integer' },
-      share: { type: 'number' },
-      cumulativeShare: { type: 'number' },
-    },
+    ROW_FIELDS.reason,
     (query) => reasonPareto(db, query),
   );
   statsRoute<{ from: number; to: number; stationId?: string }>(
@@ -787,9 +784,7 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     {
       stationId: nullable('string'),
       stationLabel: nullable('string'),
-      runs: { type: 'integer' },
-      medianMs: nullable('number'),
-      p90Ms: nullable('number'),
+      ...ROW_FIELDS.durations,
     },
     (query) => runDurations(db, query),
   );

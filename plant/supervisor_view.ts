@@ -24,7 +24,7 @@ import { liveFeed, type LiveFeed } from './live_feed';
 import { ReplyError, SMALL_BODY_LIMIT } from './http';
 import { CSV_BOM, CSV_HEADER, csvRow } from './export_format';
 import type { Database } from './database';
-import { checkPeriod, msTime, periodQuery, statsRoute, uuid } from './period_routes';
+import { checkPeriod, msTime, periodQuery, ROW_FIELDS, statsRoute, uuid } from './period_routes';
 import type { PlantCalendar } from './queries';
 import {
   durationsByModel,
@@ -360,14 +360,7 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
     '/v1/stats/failure-reasons',
     'Pareto of failure reasons by period, station and model, with the reason text seen most',
     { model: short(120) },
-    {
-      reasonCode: { type: ['string', 'null'] },
-      reasonCategory: { type: ['string', 'null'] },
-      reasonText: { type: ['string', 'null'] },
-      count: { type: 'integer' },
-      share: { type: 'number' },
-      cumulativeShare: { type: 'number' },
-    },
+    { ...ROW_FIELDS.reason, reasonText: { type: ['string', 'null'] } },
     (query) => failureReasons(db, query),
   );
 
@@ -431,13 +424,7 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
     '/v1/stats/yield-by-hour',
     'First-pass yield per local hour, as first-pass-yield by hour, from the first verdicts the database keeps (fast over a month)',
     {},
-    {
-      bucketStart: { type: 'number' },
-      devices: { type: 'integer' },
-      passedFirst: { type: 'integer' },
-      firstPassYield: { type: 'number' },
-      benchFaults: { type: 'integer' },
-    },
+    { bucketStart: { type: 'number' }, ...ROW_FIELDS.yield },
     (query) => yieldByHour(db, query, calendar.timeZone),
   );
 
@@ -445,12 +432,7 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
     '/v1/stats/durations-by-model',
     'Durations of the runs with a verdict per model: median and 90th percentile',
     {},
-    {
-      model: { type: 'string' },
-      runs: { type: 'integer' },
-      medianMs: { type: ['number', 'null'] },
-      p90Ms: { type: ['number', 'null'] },
-    },
+    { model: { type: 'string' }, ...ROW_FIELDS.durations },
     (query) => durationsByModel(db, query),
   );
 
