@@ -10,6 +10,21 @@ import { acceptJsonOnly, ReplyError } from '../server_kit/replies';
 export { ReplyError };
 
 export const SMALL_BODY_LIMIT = 16 * 1024;
+
+/** The body that names a station, on its creation and its renaming. */
+export const STATION_LABEL_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['label'],
+  properties: { label: { type: 'string', minLength: 1, maxLength: 120 } },
+} as const;
+
+/** The label of a STATION_LABEL_BODY, trimmed; blank, it is refused. */
+export function stationLabelOf(body: { label: string }): string {
+  const label = body.label.trim();
+  if (!label) throw new ReplyError('Dê um nome à estação');
+  return label;
+}
 export const CORS_METHODS = 'GET, POST, PUT, DELETE';
 export const CORS_HEADERS = 'Content-Type, Authorization, Idempotency-Key, X-CSRF-Token';
 

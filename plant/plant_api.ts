@@ -49,6 +49,8 @@ import {
   ReplyError,
   schemaErrors,
   SMALL_BODY_LIMIT,
+  STATION_LABEL_BODY,
+  stationLabelOf,
 } from './http';
 import { ingestRecord } from './ingest';
 import {
@@ -585,18 +587,12 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
       schema: {
         summary: 'Create a station: a one-time pairing code (10 minutes) and its QR text',
         security: [{ supervisor: [] }],
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['label'],
-          properties: { label: { type: 'string', minLength: 1, maxLength: 120 } },
-        },
+        body: STATION_LABEL_BODY,
         response: { 201: newStationReply, ...errors },
       },
     },
     async (request, reply) => {
-      const label = request.body.label.trim();
-      if (!label) throw new ReplyError('Dê um nome à estação');
+      const label = stationLabelOf(request.body);
       const made = await dbWork(() =>
         createStation(db, label, supervisorOf.get(request)?.username ?? null),
       );

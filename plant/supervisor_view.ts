@@ -21,7 +21,7 @@ import {
   type StationStateReport,
 } from '../contract/station_state';
 import { liveFeed, type LiveFeed } from './live_feed';
-import { ReplyError, SMALL_BODY_LIMIT } from './http';
+import { ReplyError, SMALL_BODY_LIMIT, STATION_LABEL_BODY, stationLabelOf } from './http';
 import { CSV_BOM, CSV_HEADER, csvRow } from './export_format';
 import type { Database } from './database';
 import { checkPeriod, msTime, periodQuery, ROW_FIELDS, statsRoute, uuid } from './period_routes';
@@ -326,18 +326,12 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
         summary: 'Rename a station',
         security: [{ supervisor: [] }],
         params: { type: 'object', required: ['stationId'], properties: { stationId: uuid } },
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['label'],
-          properties: { label: { type: 'string', minLength: 1, maxLength: 120 } },
-        },
+        body: STATION_LABEL_BODY,
         response: { 200: message, ...errors },
       },
     },
     async (request) => {
-      const label = request.body.label.trim();
-      if (!label) throw new ReplyError('Dê um nome à estação');
+      const label = stationLabelOf(request.body);
       if (!(await dbWork(() => renameStation(db, request.params.stationId, label)))) {
         throw new ReplyError('Estação não encontrada ou revogada', 404);
       }
