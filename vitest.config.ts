@@ -17,6 +17,7 @@ export default defineConfig({
             'soak/**/*.test.ts',
             'plant/**/*.test.ts',
             'contract/**/*.test.ts',
+            'server_kit/**/*.test.ts',
             'launcher/**/*.test.ts',
           ],
         },

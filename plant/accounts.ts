@@ -4,8 +4,10 @@
 // hash would add nothing but work. Passwords get scrypt.
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { PAIRING_ALPHABET, PAIRING_CODE_LENGTH, PAIRING_CODE_MINUTES } from '../contract/pairing';
+import type { StationView } from '../contract/plant_reads';
 import type { Database } from './database';
-import { hashPassword, PASSWORD_COST, type ScryptCost } from './passwords';
+import { ms } from './queries';
+import { hashPassword, PASSWORD_COST, type ScryptCost } from '../server_kit/passwords';
 
 export function sha256(text: string): Buffer {
   return createHash('sha256').update(text).digest();
@@ -23,20 +25,6 @@ export function newPairingCode(): string {
   return `${code.slice(0, 4)}-${code.slice(4)}`;
 }
 
-export interface StationView {
-  id: string;
-  label: string;
-  createdAt: number;
-  /** The phone install bound at pairing; null before. */
-  installId: string | null;
-  pairedAt: number | null;
-  lastContactAt: number | null;
-  revokedAt: number | null;
-  /** When the current pairing code stops working; null when there is none. */
-  pairingExpiresAt: number | null;
-}
-
-const ms = (column: string) => `(extract(epoch from ${column}) * 1000)::float8`;
 const STATION_COLUMNS = `id, label, ${ms('created_at')} AS "createdAt", install_id AS "installId",
   ${ms('paired_at')} AS "pairedAt", ${ms('last_contact_at')} AS "lastContactAt",
   ${ms('revoked_at')} AS "revokedAt",
@@ -181,11 +169,31 @@ export async function findSupervisor(
   return rows[0];
 }
 
-export async function anySupervisorHash(db: Database): Promise<string | undefined> {
+/** One supervisor's hash for each cost the hashes are stored at: a handful, however many supervisors. */
+export async function supervisorHashCosts(db: Database): Promise<string[]> {
   const { rows } = await db.query<{ h: string }>(
-    'SELECT password_hash AS h FROM supervisors LIMIT 1',
+    `SELECT DISTINCT ON (split_part(password_hash, ':', 2), split_part(password_hash, ':', 3),
+       split_part(password_hash, ':', 4)) password_hash AS h
+     FROM supervisors LIMIT 100`,
   );
-  return rows[0]?.h;
+  return rows.map((row) => row.h);
+}
+
+/**
+ * A supervisor's password hashed again at today's cost, sessions kept; only
+ * when the hash is still the one that was checked, so a password changed
+ * meanwhile stays changed.
+ */
+export async function renewPasswordHash(
+  db: Database,
+  username: string,
+  checkedHash: string,
+  renewedHash: string,
+): Promise<void> {
+  await db.query(
+    'UPDATE supervisors SET password_hash = $3 WHERE username = $1 AND password_hash = $2',
+    [username, checkedHash, renewedHash],
+  );
 }
 
 export interface SessionSettings {

@@ -7,13 +7,8 @@ import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { encodePairing } from '../contract/pairing';
 import { UUID_PATTERN } from '../contract/plant_record';
-import {
-  createStation,
-  listStations,
-  putSupervisor,
-  revokeStation,
-  type StationView,
-} from './accounts';
+import type { StationView } from '../contract/plant_reads';
+import { createStation, listStations, putSupervisor, revokeStation } from './accounts';
 import type { Database } from './database';
 import { DEMO_SUPERVISOR, openStore, runningService, type RunningService } from './service';
 import { readPlantSettings } from './settings';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { csvCell, csvRow, localTimestamp } from './export_format';
-import type { RunSummary } from './queries';
+import type { RunSummary } from '../contract/plant_reads';
 
 describe('CSV cells', () => {
   it.each([

@@ -2,7 +2,7 @@
 // accents survive Excel), ";" between cells as a Brazilian spreadsheet reads
 // them, local times of the plant, and no cell a spreadsheet could run as a
 // formula. JSON keeps the whole records.
-import type { RunSummary } from './queries';
+import type { RunSummary } from '../contract/plant_reads';
 
 export const CSV_BOM = '\uFEFF';
 export const CSV_SEPARATOR = ';';

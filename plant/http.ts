@@ -5,17 +5,26 @@
 // origins, and no caching.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Ajv } from 'ajv';
+import { acceptJsonOnly, ReplyError } from '../server_kit/replies';
 
-export class ReplyError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
-}
+export { ReplyError };
 
 export const SMALL_BODY_LIMIT = 16 * 1024;
+
+/** The body that names a station, on its creation and its renaming. */
+export const STATION_LABEL_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['label'],
+  properties: { label: { type: 'string', minLength: 1, maxLength: 120 } },
+} as const;
+
+/** The label of a STATION_LABEL_BODY, trimmed; blank, it is refused. */
+export function stationLabelOf(body: { label: string }): string {
+  const label = body.label.trim();
+  if (!label) throw new ReplyError('Dê um nome à estação');
+  return label;
+}
 export const CORS_METHODS = 'GET, POST, PUT, DELETE';
 export const CORS_HEADERS = 'Content-Type, Authorization, Idempotency-Key, X-CSRF-Token';
 
@@ -71,18 +80,7 @@ export function installConventions(
   );
   app.setSchemaErrorFormatter(schemaErrors('Requisição inválida'));
 
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    if ((text as string).trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text as string));
-    } catch {
-      done(new ReplyError('Corpo da requisição não é um JSON válido'), undefined);
-    }
-  });
-  app.addContentTypeParser('*', (_request, _payload, done) =>
-    done(new ReplyError('Content-Type deve ser application/json', 415), undefined),
-  );
+  acceptJsonOnly(app, { otherTypeStatus: 415 });
 
   app.setErrorHandler((error: FastifyError | ReplyError, request, reply) => {
     if (error instanceof ReplyError)

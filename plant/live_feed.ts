@@ -5,13 +5,9 @@
 // revoked stations and uploads' last contact. Nothing runs while no page
 // watches.
 import type { Writable } from 'node:stream';
+import type { StationLive } from '../contract/station_state';
 import type { Database } from './database';
-import {
-  liveChangesSince,
-  liveStation,
-  liveStations,
-  type StationLive,
-} from './supervisor_queries';
+import { liveChangesSince, liveStation, liveStations } from './supervisor_queries';
 
 export interface LiveFeedOptions {
   pollMs?: number;

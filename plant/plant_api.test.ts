@@ -1,15 +1,23 @@
 // The plant API over HTTP, on both engines: uploads with their refusals (each
 // a clear 4xx with nothing stored), pairing, revocation, supervisors'
 // sessions with CSRF, and the service's conventions.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { encodePairing, parsePairing } from '../contract/pairing';
 import { MAX_RECORD_BYTES } from '../contract/plant_record';
-import { createStation, revokeStation } from './accounts';
+import * as passwords from '../server_kit/passwords';
+import { costOf, TEST_PASSWORD_COST } from '../server_kit/passwords';
+import { createStation, putSupervisor, revokeStation } from './accounts';
 import type { Database } from './database';
 import { bothEngines } from './testing/engines';
 import { makeRecord, pairedStation } from './testing/fixtures';
 import { HOST, plantApp, signIn } from './testing/http';
+
+vi.mock('../server_kit/passwords', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../server_kit/passwords')>();
+  return { ...original, verifyPassword: vi.fn(original.verifyPassword) };
+});
+beforeEach(() => vi.mocked(passwords.verifyPassword).mockClear());
 
 const engines = bothEngines();
 const JSON_TYPE = { 'content-type': 'application/json' };
@@ -29,6 +37,14 @@ async function setUp(engine: (typeof engines)[number]) {
   open.push({ db, app });
   return { db, app };
 }
+
+const signInWith = (app: FastifyInstance) => (username: string, password: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/v1/session',
+    headers: { host: HOST, ...JSON_TYPE },
+    payload: { username, password },
+  });
 
 const runCount = async (db: Database) =>
   (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM runs')).rows[0].n;
@@ -302,13 +318,7 @@ describe('supervisors and conventions', () => {
 
   it('answers an unknown name as a wrong password, and sets a strict HttpOnly cookie', async () => {
     const { app } = await setUp(engine);
-    const attempt = (username: string, password: string) =>
-      app.inject({
-        method: 'POST',
-        url: '/v1/session',
-        headers: { host: HOST, ...JSON_TYPE },
-        payload: { username, password },
-      });
+    const attempt = signInWith(app);
     const unknown = await attempt('ninguem', 'qualquer-senha');
     const wrong = await attempt('rita', 'senha-errada');
     expect([unknown.statusCode, wrong.statusCode]).toEqual([401, 401]);
@@ -317,17 +327,48 @@ describe('supervisors and conventions', () => {
     expect(String(right.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
   }, 60_000);
 
+  it("checks an unknown name at the highest cost held, and renews an old cost at today's", async () => {
+    const today = { ...TEST_PASSWORD_COST, N: TEST_PASSWORD_COST.N * 2 };
+    const highest = { ...TEST_PASSWORD_COST, N: TEST_PASSWORD_COST.N * 4 };
+    const db = await engine.fresh();
+    // Rita's hash is at the tests' cost, below today's.
+    const app = await plantApp(db, { passwordCost: today });
+    open.push({ db, app });
+    await putSupervisor(db, 'bruno', 'Bruno', 'senha-do-bruno', highest);
+    const attempt = signInWith(app);
+    const storedCost = async () =>
+      costOf(
+        (
+          await db.query<{ h: string }>(
+            "SELECT password_hash AS h FROM supervisors WHERE username = 'rita'",
+          )
+        ).rows[0].h,
+      );
+    const checkedCosts = () =>
+      vi.mocked(passwords.verifyPassword).mock.calls.map(([, hash]) => costOf(hash));
+
+    expect((await attempt('ninguem', 'qualquer-senha')).statusCode).toBe(401);
+    expect((await attempt('rita', 'senha-errada')).statusCode).toBe(401);
+    expect(await storedCost()).toEqual(TEST_PASSWORD_COST);
+    const first = await attempt('rita', 'senha-da-rita');
+    expect(first.statusCode).toBe(201);
+    expect(await storedCost()).toEqual(today);
+    expect((await attempt('rita', 'senha-da-rita')).statusCode).toBe(201);
+    expect(checkedCosts()).toEqual([highest, TEST_PASSWORD_COST, TEST_PASSWORD_COST, today]);
+    // Renewing the hash is no new password: the session it opened lives on.
+    const me = await app.inject({
+      method: 'GET',
+      url: '/v1/session',
+      headers: { host: HOST, cookie: String(first.headers['set-cookie']).split(';')[0] },
+    });
+    expect(me.statusCode).toBe(200);
+  }, 60_000);
+
   it('limits sign-in attempts per name with a Retry-After', async () => {
     const db = await engine.fresh();
     const app = await plantApp(db, { limits: { signInPerUser: 2 } });
     open.push({ db, app });
-    const attempt = () =>
-      app.inject({
-        method: 'POST',
-        url: '/v1/session',
-        headers: { host: HOST, ...JSON_TYPE },
-        payload: { username: 'rita', password: 'errada' },
-      });
+    const attempt = () => signInWith(app)('rita', 'errada');
     expect([(await attempt()).statusCode, (await attempt()).statusCode]).toEqual([401, 401]);
     const limited = await attempt();
     expect(limited.statusCode).toBe(429);

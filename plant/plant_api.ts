@@ -9,7 +9,6 @@ import swagger from '@fastify/swagger';
 import {
   PLANT_RECORD_SCHEMA,
   DEV_EUI_PATTERN,
-  UUID_PATTERN,
   FINAL_OUTCOMES,
   REASON_CATEGORIES,
   MAX_RECORD_BYTES,
@@ -26,7 +25,8 @@ import {
   DEFAULT_SESSION_SETTINGS,
   endSession,
   findSupervisor,
-  anySupervisorHash,
+  renewPasswordHash,
+  supervisorHashCosts,
   listStations,
   openSession,
   pairStation,
@@ -41,7 +41,7 @@ import {
   type NewStation,
   type SessionSettings,
 } from './accounts';
-import { ConcurrencyGate, GateFullError } from './concurrency_gate';
+import { ConcurrencyGate, GateFullError } from '../server_kit/concurrency_gate';
 import { DatabaseBusyError, type Database } from './database';
 import {
   cookieValue,
@@ -49,10 +49,27 @@ import {
   ReplyError,
   schemaErrors,
   SMALL_BODY_LIMIT,
+  STATION_LABEL_BODY,
+  stationLabelOf,
 } from './http';
 import { ingestRecord } from './ingest';
+import {
+  checkPeriod,
+  periodQuery,
+  ROW_FIELDS,
+  statsRoute as periodStatsRoute,
+  uuid,
+} from './period_routes';
 import supervisorView, { type SupervisorViewSettings } from './supervisor_view';
-import { costOf, PASSWORD_COST, unmatchableHash, verifyPassword } from './passwords';
+import {
+  hashPassword,
+  highestCost,
+  isBelowCost,
+  PASSWORD_COST,
+  unmatchableHash,
+  verifyPassword,
+  type ScryptCost,
+} from '../server_kit/passwords';
 import {
   decodeCursor,
   DEFAULT_CALENDAR,
@@ -105,6 +122,8 @@ export interface PlantApiOptions {
   logError?: (line: string) => void;
   /** The supervisors' page: where it is built (dist/plant), its contact warning, its live poll. */
   supervisorView?: SupervisorViewSettings;
+  /** The cost a password is stored at today (OWASP's by default); a lower one is renewed at sign-in. */
+  passwordCost?: ScryptCost;
 }
 
 const MINUTE = 60_000;
@@ -123,8 +142,6 @@ const errors = {
   429: message,
   503: message,
 };
-const uuid = { type: 'string', pattern: UUID_PATTERN } as const;
-const msTime = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 } as const;
 const nullable = (type: string) => ({ type: [type, 'null'] });
 
 const uploadReply = {
@@ -186,18 +203,6 @@ const runSummary = {
       ['revision', 'integer'],
     ].map(([name, type]) => [name as string, { type }]),
   ),
-} as const;
-
-const rowsOf = (properties: Record<string, unknown>) =>
-  ({
-    type: 'object',
-    properties: { rows: { type: 'array', items: { type: 'object', properties } } },
-  }) as const;
-
-const period = {
-  from: { ...msTime, description: 'Start of the period (ms since the epoch), included' },
-  to: { ...msTime, description: 'End of the period (ms since the epoch), excluded' },
-  stationId: uuid,
 } as const;
 
 const supervisorReply = {
@@ -440,7 +445,16 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     limits.signInPerUser,
     (r) => `sign-in-user:${(r.body as { username: string }).username}`,
   );
-  let noOneHash: string | undefined;
+  const todayCost = options.passwordCost ?? PASSWORD_COST;
+  const checkPassword = async <T>(work: () => Promise<T>) => {
+    try {
+      return await passwordChecks.run(work);
+    } catch (error) {
+      if (error instanceof GateFullError)
+        throw new ReplyError('Servidor ocupado; tente entrar de novo em instantes', 503);
+      throw error;
+    }
+  };
 
   app.post<{ Body: { username: string; password: string } }>(
     '/v1/session',
@@ -469,20 +483,26 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
       const supervisor = new RegExp(USERNAME_PATTERN).test(username)
         ? await dbWork(() => findSupervisor(db, username))
         : undefined;
-      noOneHash ??= unmatchableHash(
-        costOf((await dbWork(() => anySupervisorHash(db))) ?? '') ?? PASSWORD_COST,
-      );
-      let matches: boolean;
-      try {
-        matches = await passwordChecks.run(() =>
-          verifyPassword(password, supervisor?.passwordHash ?? (noOneHash as string)),
-        );
-      } catch (error) {
-        if (error instanceof GateFullError)
-          throw new ReplyError('Servidor ocupado; tente entrar de novo em instantes', 503);
-        throw error;
-      }
+      // An unknown name is checked at the highest cost held, read on every
+      // sign-in (another instance or the command line may have changed it),
+      // so neither the answer nor its time tells which names exist.
+      const costs = await dbWork(() => supervisorHashCosts(db));
+      const hash = supervisor?.passwordHash ?? unmatchableHash(highestCost(costs, todayCost));
+      const matches = await checkPassword(() => verifyPassword(password, hash));
       if (!supervisor || !matches) throw new ReplyError('Usuário ou senha incorretos', 401);
+      if (isBelowCost(supervisor.passwordHash, todayCost)) {
+        // A busy server keeps the old hash this time; the next sign-in tries again.
+        await passwordChecks
+          .run(() => hashPassword(password, todayCost))
+          .then((renewed) =>
+            dbWork(() =>
+              renewPasswordHash(db, supervisor.username, supervisor.passwordHash, renewed),
+            ),
+          )
+          .catch((error: unknown) => {
+            if (!(error instanceof GateFullError)) throw error;
+          });
+      }
       const session = await dbWork(() => openSession(db, supervisor.username, sessionSettings));
       reply.header('Set-Cookie', cookie(session.token, Math.floor(sessionSettings.maxMs / 1000)));
       return reply.code(201).send({
@@ -567,18 +587,12 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
       schema: {
         summary: 'Create a station: a one-time pairing code (10 minutes) and its QR text',
         security: [{ supervisor: [] }],
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['label'],
-          properties: { label: { type: 'string', minLength: 1, maxLength: 120 } },
-        },
+        body: STATION_LABEL_BODY,
         response: { 201: newStationReply, ...errors },
       },
     },
     async (request, reply) => {
-      const label = request.body.label.trim();
-      if (!label) throw new ReplyError('Dê um nome à estação');
+      const label = stationLabelOf(request.body);
       const made = await dbWork(() =>
         createStation(db, label, supervisorOf.get(request)?.username ?? null),
       );
@@ -624,19 +638,6 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
   );
 
   // ---- supervisors: queries -------------------------------------------------
-
-  const checkPeriod = (query: { from: number; to: number }, maxDays?: number) => {
-    if (query.to <= query.from) throw new ReplyError('O período termina antes de começar');
-    if (maxDays && query.to - query.from > maxDays * 86_400_000) {
-      throw new ReplyError(`O período pode ter no máximo ${maxDays} dias`);
-    }
-  };
-  const periodQuery = (extra: Record<string, unknown> = {}) => ({
-    type: 'object',
-    additionalProperties: false,
-    required: ['from', 'to'],
-    properties: { ...period, ...extra },
-  });
 
   app.get<{
     Querystring: {
@@ -732,30 +733,13 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     async (request) => ({ runs: await dbWork(() => deviceHistory(db, request.params.devEui)) }),
   );
 
-  const statsRoute = <Q extends { from: number; to: number }>(
-    path: string,
-    summary: string,
-    extra: Record<string, unknown>,
-    rowProperties: Record<string, unknown>,
-    run: (query: Q) => Promise<unknown[]>,
-  ) =>
-    app.get<{ Querystring: Q }>(
-      path,
-      {
-        ...supervised,
-        schema: {
-          summary,
-          security: [{ supervisor: [] }],
-          querystring: periodQuery(extra),
-          response: { 200: rowsOf(rowProperties), ...errors },
-        },
-      },
-      async (request) => {
-        const query = request.query as Q;
-        checkPeriod(query, limits.maxStatsDays);
-        return { rows: await dbWork(() => run(query)) };
-      },
-    );
+  const statsRoute = periodStatsRoute({
+    app,
+    supervised,
+    dbWork,
+    maxDays: limits.maxStatsDays,
+    errors,
+  });
 
   statsRoute<{ from: number; to: number; by: 'hour' | 'shift' | 'station'; stationId?: string }>(
     '/v1/stats/first-pass-yield',
@@ -766,10 +750,7 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
       shift: nullable('integer'),
       stationId: nullable('string'),
       stationLabel: nullable('string'),
-      devices: { type: 'integer' },
-      passedFirst: { type: 'integer' },
-      firstPassYield: { type: 'number' },
-      benchFaults: { type: 'integer' },
+      ...ROW_FIELDS.yield,
     },
     (query) => firstPassYield(db, query, calendar),
   );
@@ -777,13 +758,7 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     '/v1/stats/reasons',
     "Pareto of the failures' reason codes, most frequent first, with cumulative share",
     { category: { type: 'string', enum: [...REASON_CATEGORIES] } },
-    {
-      reasonCode: nullable('string'),
-      reasonCategory: nullable('string'),
-      count: { type: 'integer' },
-      share: { type: 'number' },
-      cumulativeShare: { type: 'number' },
-    },
+    ROW_FIELDS.reason,
     (query) => reasonPareto(db, query),
   );
   statsRoute<{ from: number; to: number; stationId?: string }>(
@@ -805,9 +780,7 @@ const plantApi: FastifyPluginAsync<PlantApiOptions> = async (app, options) => {
     {
       stationId: nullable('string'),
       stationLabel: nullable('string'),
-      runs: { type: 'integer' },
-      medianMs: nullable('number'),
-      p90Ms: nullable('number'),
+      ...ROW_FIELDS.durations,
     },
     (query) => runDurations(db, query),
   );

@@ -1,6 +1,7 @@
 // What supervisors read, computed in the database. Periods are half-open
 // [from, to) on the run's start, in milliseconds; hours and shifts are the
 // plant's local ones (its time zone), so a night shift spans midnight.
+import type { RunPage, RunSummary, ThroughputRow } from '../contract/plant_reads';
 import type { Sql } from './database';
 
 export interface PlantCalendar {
@@ -18,6 +19,9 @@ export const DEFAULT_CALENDAR: PlantCalendar = {
 export const ms = (column: string) => `(extract(epoch from ${column}) * 1000)::float8`;
 export const at = (param: string) => `to_timestamp(${param}::float8 / 1000)`;
 
+/** A failure the bench was blamed for: counted beside the yield, never a verdict. */
+export const BENCH_FAULT = `outcome = 'failed' AND reason_category = 'bench'`;
+
 /** A run counts as a verdict on the device: approved, or failed for the device's fault. */
 export const VERDICT = `(outcome = 'approved' OR (outcome = 'failed' AND reason_category = 'device'))`;
 
@@ -26,37 +30,47 @@ export interface Period {
   to: number;
 }
 
-export interface RunFilter extends Period {
+/** Runs that started in the period whose bounds are the parameters `from` and `to`. */
+export const inPeriod = (from = '$1', to = '$2') =>
+  `started_at >= ${at(from)} AND started_at < ${at(to)}`;
+
+/** A filter a null parameter leaves out. */
+export const unlessNull = (column: string, param: string, type: 'uuid' | 'text') =>
+  `(${param}::${type} IS NULL OR ${column} = ${param}::${type})`;
+
+/** What the record lists and the exports choose a period's runs by. */
+export interface RunsFilter extends Period {
   stationId?: string;
   operatorId?: string;
   model?: string;
   outcome?: string;
   devEuiPrefix?: string;
+}
+
+/** The runs a RunsFilter chooses, in parameters $1 to $7 (runsFilterParams). */
+export const RUNS_FILTER = `${inPeriod()}
+  AND ${unlessNull('station_id', '$3', 'uuid')}
+  AND ${unlessNull('operator_id', '$4', 'text')}
+  AND ${unlessNull('model', '$5', 'text')}
+  AND ${unlessNull('outcome', '$6', 'text')}
+  AND ($7::text IS NULL OR dev_eui LIKE $7::text || '%')`;
+
+export function runsFilterParams(filter: RunsFilter): (string | number | null)[] {
+  return [
+    filter.from,
+    filter.to,
+    filter.stationId ?? null,
+    filter.operatorId ?? null,
+    filter.model ?? null,
+    filter.outcome ?? null,
+    filter.devEuiPrefix ?? null,
+  ];
+}
+
+export interface RunFilter extends RunsFilter {
   limit: number;
   /** From the page before: continue after this run. */
   cursor?: string;
-}
-
-export interface RunSummary {
-  id: string;
-  devEui: string;
-  stationId: string;
-  stationLabel: string;
-  operatorId: string;
-  operatorName: string;
-  model: string;
-  outcome: string;
-  reasonCode: string | null;
-  reasonCategory: string | null;
-  failureReason: string | null;
-  startedAt: number;
-  endedAt: number;
-  appVersion: string;
-  procedureVersion: number;
-  sessionMode: string;
-  deviceCleanup: string;
-  slot: number | null;
-  revision: number;
 }
 
 export const SUMMARY = `id, dev_eui AS "devEui", station_id AS "stationId", station_label AS "stationLabel",
@@ -76,39 +90,31 @@ export function decodeCursor(text: string): { startedAt: number; id: string } | 
   return match ? { startedAt: Number(match[1]), id: match[2] } : undefined;
 }
 
+/**
+ * Runs past a run given by its start and id in the two parameters, `before`
+ * it (newest first) or after it (oldest first); every run when they are null.
+ */
+export const pastRun = (way: 'before' | 'after', startedAt: string, id: string) =>
+  `(${startedAt}::float8 IS NULL OR (started_at, id) ${way === 'before' ? '<' : '>'} (${at(startedAt)}, ${id}::uuid))`;
+
+/** A page read one run beyond its limit: the runs and the cursor after them, if there are more. */
+export function pageOf(rows: RunSummary[], limit: number): RunPage {
+  const more = rows.length > limit;
+  const runs = more ? rows.slice(0, limit) : rows;
+  return { runs, nextCursor: more ? encodeCursor(runs[runs.length - 1]) : null };
+}
+
 /** Newest first; `nextCursor` continues after the last run given, null at the end. */
-export async function listRuns(
-  sql: Sql,
-  filter: RunFilter,
-): Promise<{ runs: RunSummary[]; nextCursor: string | null }> {
+export async function listRuns(sql: Sql, filter: RunFilter): Promise<RunPage> {
   const cursor = filter.cursor ? decodeCursor(filter.cursor) : undefined;
   const { rows } = await sql.query<RunSummary>(
     `SELECT ${SUMMARY} FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-       AND ($3::uuid IS NULL OR station_id = $3::uuid)
-       AND ($4::text IS NULL OR operator_id = $4::text)
-       AND ($5::text IS NULL OR model = $5::text)
-       AND ($6::text IS NULL OR outcome = $6::text)
-       AND ($7::text IS NULL OR dev_eui LIKE $7::text || '%')
-       AND ($8::float8 IS NULL OR (started_at, id) < (${at('$8')}, $9::uuid))
+     WHERE ${RUNS_FILTER} AND ${pastRun('before', '$8', '$9')}
      ORDER BY started_at DESC, id DESC
      LIMIT $10`,
-    [
-      filter.from,
-      filter.to,
-      filter.stationId ?? null,
-      filter.operatorId ?? null,
-      filter.model ?? null,
-      filter.outcome ?? null,
-      filter.devEuiPrefix ?? null,
-      cursor?.startedAt ?? null,
-      cursor?.id ?? null,
-      filter.limit + 1,
-    ],
+    [...runsFilterParams(filter), cursor?.startedAt ?? null, cursor?.id ?? null, filter.limit + 1],
   );
-  const more = rows.length > filter.limit;
-  const runs = more ? rows.slice(0, filter.limit) : rows;
-  return { runs, nextCursor: more ? encodeCursor(runs[runs.length - 1]) : null };
+  return pageOf(rows, filter.limit);
 }
 
 /** Every attempt of one device, oldest first. */
@@ -222,13 +228,11 @@ export async function firstPassYield(
      counted AS (
        SELECT started_at, station_id, station_label, 1 AS device,
          (outcome = 'approved')::int AS passed, 0 AS fault
-       FROM firsts WHERE ${station}::uuid IS NULL OR station_id = ${station}::uuid
+       FROM firsts WHERE ${unlessNull('station_id', station, 'uuid')}
        UNION ALL
        SELECT started_at, station_id, station_label, 0, 0, 1
        FROM runs
-       WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-         AND outcome = 'failed' AND reason_category = 'bench'
-         AND (${station}::uuid IS NULL OR station_id = ${station}::uuid)
+       WHERE ${inPeriod()} AND ${BENCH_FAULT} AND ${unlessNull('station_id', station, 'uuid')}
      ),
      grouped AS (
        SELECT ${bucket.start} AS bucket, ${bucket.shift} AS shift, ${stationKey} AS station,
@@ -255,6 +259,14 @@ export interface ReasonRow {
   cumulativeShare: number;
 }
 
+/** The order of a Pareto's bars: most frequent first, the reasons without a code last. */
+export const REASON_ORDER = 'count(*) DESC, reason_code NULLS LAST, reason_category NULLS LAST';
+
+/** Each reason's share of the failures and the running share up to it, in the Pareto's order. */
+export const REASON_SHARES = `count(*)::float8 / sum(count(*)) OVER () AS share,
+  sum(count(*)) OVER (ORDER BY ${REASON_ORDER} ROWS UNBOUNDED PRECEDING)::float8
+    / sum(count(*)) OVER () AS "cumulativeShare"`;
+
 /** Failures by reason, most frequent first, each with its running share of all failures. */
 export async function reasonPareto(
   sql: Sql,
@@ -262,26 +274,15 @@ export async function reasonPareto(
 ): Promise<ReasonRow[]> {
   const { rows } = await sql.query<ReasonRow>(
     `SELECT reason_code AS "reasonCode", reason_category AS "reasonCategory", count(*)::int AS count,
-       count(*)::float8 / sum(count(*)) OVER () AS share,
-       sum(count(*)) OVER (ORDER BY count(*) DESC, reason_code NULLS LAST, reason_category NULLS LAST
-         ROWS UNBOUNDED PRECEDING)::float8 / sum(count(*)) OVER () AS "cumulativeShare"
+       ${REASON_SHARES}
      FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')} AND outcome = 'failed'
-       AND ($3::uuid IS NULL OR station_id = $3::uuid)
-       AND ($4::text IS NULL OR reason_category = $4::text)
+     WHERE ${inPeriod()} AND outcome = 'failed' AND ${unlessNull('station_id', '$3', 'uuid')}
+       AND ${unlessNull('reason_category', '$4', 'text')}
      GROUP BY reason_code, reason_category
-     ORDER BY count(*) DESC, reason_code NULLS LAST, reason_category NULLS LAST`,
+     ORDER BY ${REASON_ORDER}`,
     [period.from, period.to, period.stationId ?? null, period.category ?? null],
   );
   return rows;
-}
-
-export interface ThroughputRow {
-  hourStart: number;
-  stationId: string;
-  stationLabel: string;
-  /** Runs that ended with a verdict (approved or failed) in that hour. */
-  units: number;
 }
 
 export async function unitsPerHour(
@@ -293,15 +294,18 @@ export async function unitsPerHour(
     `SELECT ${ms(`date_trunc('hour', started_at AT TIME ZONE $3) AT TIME ZONE $3`)} AS "hourStart",
        station_id AS "stationId", max(station_label) AS "stationLabel", count(*)::int AS units
      FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-       AND outcome IN ('approved', 'failed') AND ($4::uuid IS NULL OR station_id = $4::uuid)
+     WHERE ${inPeriod()} AND outcome IN ('approved', 'failed')
+       AND ${unlessNull('station_id', '$4', 'uuid')}
      GROUP BY 1, 2 ORDER BY 1, 3, 2`,
     [period.from, period.to, calendar.timeZone, period.stationId ?? null],
   );
   return rows;
 }
 
+/** The median and 90th percentile of the runs' durations over a group, in milliseconds. */
 const DURATION = '(extract(epoch from (ended_at - started_at)) * 1000)::float8';
+export const DURATION_PERCENTILES = `percentile_cont(0.5) WITHIN GROUP (ORDER BY ${DURATION}) AS "medianMs",
+  percentile_cont(0.9) WITHIN GROUP (ORDER BY ${DURATION}) AS "p90Ms"`;
 
 export interface DurationRow {
   /** null for all stations together. */
@@ -320,12 +324,9 @@ export async function runDurations(
   const { rows } = await sql.query<DurationRow>(
     `SELECT station_id AS "stationId",
        CASE WHEN GROUPING(station_id) = 0 THEN max(station_label) END AS "stationLabel",
-       count(*)::int AS runs,
-       percentile_cont(0.5) WITHIN GROUP (ORDER BY ${DURATION}) AS "medianMs",
-       percentile_cont(0.9) WITHIN GROUP (ORDER BY ${DURATION}) AS "p90Ms"
+       count(*)::int AS runs, ${DURATION_PERCENTILES}
      FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-       AND ($3::uuid IS NULL OR station_id = $3::uuid)
+     WHERE ${inPeriod()} AND ${unlessNull('station_id', '$3', 'uuid')}
        AND (CASE WHEN $4::text IS NULL THEN outcome IN ('approved', 'failed') ELSE outcome = $4::text END)
      GROUP BY GROUPING SETS ((station_id), ())
      ORDER BY (station_id IS NULL) DESC, 2, 1`,

@@ -4,7 +4,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { Database } from './database';
-import { isOwnHost, ownAddresses } from './hosts';
+import { isOwnHost, ownAddresses } from '../server_kit/hosts';
+import { serverTimeouts } from '../server_kit/timeouts';
 import plantApi, { type PlantApiOptions } from './plant_api';
 
 export interface PlantServerOptions extends Omit<PlantApiOptions, 'protocol'> {
@@ -27,29 +28,19 @@ export interface PlantServer {
   close(): Promise<void>;
 }
 
-const CONNECTION_TIMEOUT_MS = 30_000;
-const KEEP_ALIVE_TIMEOUT_MS = 10_000;
-export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
-
 export async function createPlantApp(
   options: PlantServerOptions,
 ): Promise<{ app: FastifyInstance; protocol: 'http' | 'https'; port: () => number }> {
-  const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const timeouts = {
-    requestTimeout,
-    headersTimeout: requestTimeout,
-    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4))),
-  };
+  const timeouts = serverTimeouts(options.requestTimeout);
   const protocol = options.tls ? 'https' : 'http';
   const app = Fastify({
     logger: options.logger ?? false,
-    forceCloseConnections: true,
-    requestTimeout,
-    connectionTimeout: CONNECTION_TIMEOUT_MS,
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    ...timeouts.fastify,
     // The load balancer in front says who the client is; trusted only on loopback.
     trustProxy: '127.0.0.1',
-    ...(options.tls ? { https: { ...options.tls, ...timeouts } } : { http: timeouts }),
+    ...(options.tls
+      ? { https: { ...options.tls, ...timeouts.server } }
+      : { http: timeouts.server }),
   }) as unknown as FastifyInstance;
   // The port listened on, known once listening (0 picks one); inject uses the option.
   const port = () => {

@@ -2,16 +2,33 @@
 // Pareto by model and the runs behind one of its bars, durations per model,
 // the lists its filters choose from, the live state of the stations, and the
 // runs of a period page by page for an export. Computed in the database.
+import type {
+  Facets,
+  FailureReasonRow,
+  HourlyYieldRow,
+  ModelDurationRow,
+  RunPage,
+  RunSummary,
+} from '../contract/plant_reads';
+import type { StationLive, StationState } from '../contract/station_state';
 import type { Sql } from './database';
 import {
-  at,
+  BENCH_FAULT,
   decodeCursor,
-  encodeCursor,
+  DURATION_PERCENTILES,
+  inPeriod,
   ms,
+  pageOf,
+  pastRun,
+  REASON_ORDER,
+  REASON_SHARES,
+  RUNS_FILTER,
+  runsFilterParams,
   SUMMARY,
+  unlessNull,
   VERDICT,
   type Period,
-  type RunSummary,
+  type RunsFilter,
 } from './queries';
 
 export interface ReasonFilter extends Period {
@@ -19,31 +36,18 @@ export interface ReasonFilter extends Period {
   model?: string;
 }
 
-export interface FailureReasonRow {
-  reasonCode: string | null;
-  reasonCategory: string | null;
-  /** The Portuguese reason the operators saw most often under this code. */
-  reasonText: string | null;
-  count: number;
-  share: number;
-  cumulativeShare: number;
-}
-
-const REASON_ORDER = 'count(*) DESC, reason_code NULLS LAST, reason_category NULLS LAST';
+/** The failures of a ReasonFilter, in parameters $1 to $4. */
+const REASON_RUNS = `${inPeriod()} AND outcome = 'failed'
+  AND ${unlessNull('station_id', '$3', 'uuid')} AND ${unlessNull('model', '$4', 'text')}`;
 
 /** Failures by reason, most frequent first, with running shares; by station and model. */
 export async function failureReasons(sql: Sql, filter: ReasonFilter): Promise<FailureReasonRow[]> {
   const { rows } = await sql.query<FailureReasonRow>(
     `SELECT reason_code AS "reasonCode", reason_category AS "reasonCategory",
        mode() WITHIN GROUP (ORDER BY record->>'failureReason') AS "reasonText",
-       count(*)::int AS count,
-       count(*)::float8 / sum(count(*)) OVER () AS share,
-       sum(count(*)) OVER (ORDER BY ${REASON_ORDER} ROWS UNBOUNDED PRECEDING)::float8
-         / sum(count(*)) OVER () AS "cumulativeShare"
+       count(*)::int AS count, ${REASON_SHARES}
      FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')} AND outcome = 'failed'
-       AND ($3::uuid IS NULL OR station_id = $3::uuid)
-       AND ($4::text IS NULL OR model = $4::text)
+     WHERE ${REASON_RUNS}
      GROUP BY reason_code, reason_category
      ORDER BY ${REASON_ORDER}`,
     [filter.from, filter.to, filter.stationId ?? null, filter.model ?? null],
@@ -60,19 +64,12 @@ export interface ReasonRunsFilter extends ReasonFilter {
 }
 
 /** The failed runs of one reason, newest first, page by page. */
-export async function runsOfReason(
-  sql: Sql,
-  filter: ReasonRunsFilter,
-): Promise<{ runs: RunSummary[]; nextCursor: string | null }> {
+export async function runsOfReason(sql: Sql, filter: ReasonRunsFilter): Promise<RunPage> {
   const cursor = filter.cursor ? decodeCursor(filter.cursor) : undefined;
   const { rows } = await sql.query<RunSummary>(
     `SELECT ${SUMMARY} FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')} AND outcome = 'failed'
-       AND ($3::uuid IS NULL OR station_id = $3::uuid)
-       AND ($4::text IS NULL OR model = $4::text)
-       AND reason_code IS NOT DISTINCT FROM $5::text
-       AND ($6::text IS NULL OR reason_category = $6::text)
-       AND ($7::float8 IS NULL OR (started_at, id) < (${at('$7')}, $8::uuid))
+     WHERE ${REASON_RUNS} AND reason_code IS NOT DISTINCT FROM $5::text
+       AND ${unlessNull('reason_category', '$6', 'text')} AND ${pastRun('before', '$7', '$8')}
      ORDER BY started_at DESC, id DESC
      LIMIT $9`,
     [
@@ -87,19 +84,8 @@ export async function runsOfReason(
       filter.limit + 1,
     ],
   );
-  const more = rows.length > filter.limit;
-  const runs = more ? rows.slice(0, filter.limit) : rows;
-  return { runs, nextCursor: more ? encodeCursor(runs[runs.length - 1]) : null };
+  return pageOf(rows, filter.limit);
 }
-
-export interface ModelDurationRow {
-  model: string;
-  runs: number;
-  medianMs: number | null;
-  p90Ms: number | null;
-}
-
-const DURATION = '(extract(epoch from (ended_at - started_at)) * 1000)::float8';
 
 /** Durations of the runs with a verdict, per model: median and 90th percentile. */
 export async function durationsByModel(
@@ -107,12 +93,10 @@ export async function durationsByModel(
   filter: Period & { stationId?: string },
 ): Promise<ModelDurationRow[]> {
   const { rows } = await sql.query<ModelDurationRow>(
-    `SELECT model, count(*)::int AS runs,
-       percentile_cont(0.5) WITHIN GROUP (ORDER BY ${DURATION}) AS "medianMs",
-       percentile_cont(0.9) WITHIN GROUP (ORDER BY ${DURATION}) AS "p90Ms"
+    `SELECT model, count(*)::int AS runs, ${DURATION_PERCENTILES}
      FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-       AND outcome IN ('approved', 'failed') AND ($3::uuid IS NULL OR station_id = $3::uuid)
+     WHERE ${inPeriod()} AND outcome IN ('approved', 'failed')
+       AND ${unlessNull('station_id', '$3', 'uuid')}
      GROUP BY model ORDER BY model`,
     [filter.from, filter.to, filter.stationId ?? null],
   );
@@ -122,11 +106,6 @@ export async function durationsByModel(
 /** How many of a period's latest runs the filters' lists are drawn from. */
 export const FACET_SAMPLE = 20_000;
 
-export interface Facets {
-  models: string[];
-  operators: { id: string; name: string }[];
-}
-
 /**
  * The models and operators of a period, for the filters to offer: read from
  * its latest runs only, so a month of a busy plant costs no more than a day.
@@ -135,7 +114,7 @@ export async function facets(sql: Sql, period: Period): Promise<Facets> {
   const { rows } = await sql.query<{ kind: string; id: string; name: string }>(
     `WITH recent AS (
        SELECT model, operator_id, operator_name FROM runs
-       WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
+       WHERE ${inPeriod()}
        ORDER BY started_at DESC LIMIT $3
      )
      (SELECT DISTINCT 'model' AS kind, model AS id, model AS name FROM recent ORDER BY 3 LIMIT 200)
@@ -152,13 +131,7 @@ export async function facets(sql: Sql, period: Period): Promise<Facets> {
   };
 }
 
-export interface ExportFilter extends Period {
-  stationId?: string;
-  operatorId?: string;
-  model?: string;
-  outcome?: string;
-  devEuiPrefix?: string;
-}
+export type ExportFilter = RunsFilter;
 
 export interface ExportRow extends RunSummary {
   record: Record<string, unknown>;
@@ -174,40 +147,15 @@ export async function exportPage(
 ): Promise<ExportRow[]> {
   const { rows } = await sql.query<ExportRow>(
     `SELECT ${SUMMARY}${withRecord ? ', record' : ''} FROM runs
-     WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-       AND ($3::uuid IS NULL OR station_id = $3::uuid)
-       AND ($4::text IS NULL OR operator_id = $4::text)
-       AND ($5::text IS NULL OR model = $5::text)
-       AND ($6::text IS NULL OR outcome = $6::text)
-       AND ($7::text IS NULL OR dev_eui LIKE $7::text || '%')
-       AND ($8::float8 IS NULL OR (started_at, id) > (${at('$8')}, $9::uuid))
+     WHERE ${RUNS_FILTER} AND ${pastRun('after', '$8', '$9')}
      ORDER BY started_at, id
      LIMIT $10`,
-    [
-      filter.from,
-      filter.to,
-      filter.stationId ?? null,
-      filter.operatorId ?? null,
-      filter.model ?? null,
-      filter.outcome ?? null,
-      filter.devEuiPrefix ?? null,
-      after?.startedAt ?? null,
-      after?.id ?? null,
-      limit,
-    ],
+    [...runsFilterParams(filter), after?.startedAt ?? null, after?.id ?? null, limit],
   );
   return rows;
 }
 
 // ---- first-pass yield from each device's first verdict -----------------------
-
-export interface HourlyYieldRow {
-  bucketStart: number;
-  devices: number;
-  passedFirst: number;
-  firstPassYield: number;
-  benchFaults: number;
-}
 
 /**
  * First-pass yield per local hour, as `firstPassYield` by hour counts it, read
@@ -226,16 +174,13 @@ export async function yieldByHour(
        SELECT ${hour('started_at')} AS bucket, count(*)::int AS devices,
          count(*) FILTER (WHERE outcome = 'approved')::int AS passed
        FROM first_verdicts
-       WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-         AND ($4::uuid IS NULL OR station_id = $4::uuid)
+       WHERE ${inPeriod()} AND ${unlessNull('station_id', '$4', 'uuid')}
        GROUP BY 1
      ),
      bench AS (
        SELECT ${hour('started_at')} AS bucket, count(*)::int AS faults
        FROM runs
-       WHERE started_at >= ${at('$1')} AND started_at < ${at('$2')}
-         AND outcome = 'failed' AND reason_category = 'bench'
-         AND ($4::uuid IS NULL OR station_id = $4::uuid)
+       WHERE ${inPeriod()} AND ${BENCH_FAULT} AND ${unlessNull('station_id', '$4', 'uuid')}
        GROUP BY 1
      )
      SELECT ${ms('bucket')} AS "bucketStart", coalesce(v.devices, 0) AS devices,
@@ -250,33 +195,6 @@ export async function yieldByHour(
 }
 
 // ---- live state of the stations ----------------------------------------------
-
-/** What a phone last reported, with the times made absolute on the service's clock. */
-export interface StationState {
-  operator: { id: string; name: string } | null;
-  run: {
-    runId: string;
-    devEui: string;
-    model: string;
-    step: string;
-    stepText: string;
-    stepStartedAt: number;
-  } | null;
-  lastVerdict: {
-    runId: string;
-    devEui: string;
-    outcome: string;
-    reasonCode: string | null;
-    endedAt: number;
-  } | null;
-  pendingRecords: number | null;
-}
-
-export interface StationLive extends StationState {
-  stationRef: string;
-  label: string;
-  lastContactAt: number | null;
-}
 
 /** A report older than this no longer holds back one with a lower sequence (a reset phone). */
 export const STALE_SEQUENCE_S = 30;

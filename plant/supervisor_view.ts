@@ -7,25 +7,24 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
-import type {
-  FastifyPluginAsync,
-  FastifyReply,
-  FastifyRequest,
-  RouteShorthandOptions,
-} from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import {
   DEV_EUI_PATTERN,
   FINAL_OUTCOMES,
   REASON_CATEGORIES,
   REASON_CODE_PATTERN,
-  UUID_PATTERN,
 } from '../contract/plant_record';
-import { STATION_STATE_PATH, type StationStateReport } from '../contract/station_state';
+import {
+  STATION_STATE_PATH,
+  type StationState,
+  type StationStateReport,
+} from '../contract/station_state';
 import { liveFeed, type LiveFeed } from './live_feed';
-import { ReplyError, SMALL_BODY_LIMIT } from './http';
+import { ReplyError, SMALL_BODY_LIMIT, STATION_LABEL_BODY, stationLabelOf } from './http';
 import { CSV_BOM, CSV_HEADER, csvRow } from './export_format';
 import type { Database } from './database';
+import { checkPeriod, msTime, periodQuery, ROW_FIELDS, statsRoute, uuid } from './period_routes';
 import type { PlantCalendar } from './queries';
 import {
   durationsByModel,
@@ -37,7 +36,6 @@ import {
   renameStation,
   runsOfReason,
   type ExportFilter,
-  type StationState,
 } from './supervisor_queries';
 
 export const DEFAULT_PAGE_DIR = resolve(import.meta.dirname, '..', 'dist', 'plant');
@@ -95,17 +93,8 @@ const errors = {
   429: message,
   503: message,
 };
-const uuid = { type: 'string', pattern: UUID_PATTERN } as const;
-const msTime = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 } as const;
 const short = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const nullable = (schema: Record<string, unknown>) => ({ anyOf: [schema, { type: 'null' }] });
-
-const periodQuery = (extra: Record<string, unknown> = {}) => ({
-  type: 'object',
-  additionalProperties: false,
-  required: ['from', 'to'],
-  properties: { from: msTime, to: msTime, stationId: uuid, ...extra },
-});
 
 const runSummaryItem = { type: 'object', additionalProperties: true } as const;
 
@@ -182,12 +171,6 @@ export function stateOfReport(report: StationStateReport, receivedAt: number): S
 const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, options) => {
   const { db, calendar, supervised, dbWork } = options;
   const contactWarningMs = options.contactWarningMs ?? DEFAULT_CONTACT_WARNING_MS;
-  const checkPeriod = (query: { from: number; to: number }, maxDays: number) => {
-    if (query.to <= query.from) throw new ReplyError('O período termina antes de começar');
-    if (query.to - query.from > maxDays * 86_400_000) {
-      throw new ReplyError(`O período pode ter no máximo ${maxDays} dias`);
-    }
-  };
   const exportPageSize = options.exportPageSize ?? 1000;
   const liveStreamMs = options.liveStreamMs ?? 60_000;
   const feed: LiveFeed = liveFeed(db, { pollMs: options.livePollMs });
@@ -343,18 +326,12 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
         summary: 'Rename a station',
         security: [{ supervisor: [] }],
         params: { type: 'object', required: ['stationId'], properties: { stationId: uuid } },
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['label'],
-          properties: { label: { type: 'string', minLength: 1, maxLength: 120 } },
-        },
+        body: STATION_LABEL_BODY,
         response: { 200: message, ...errors },
       },
     },
     async (request) => {
-      const label = request.body.label.trim();
-      if (!label) throw new ReplyError('Dê um nome à estação');
+      const label = stationLabelOf(request.body);
       if (!(await dbWork(() => renameStation(db, request.params.stationId, label)))) {
         throw new ReplyError('Estação não encontrada ou revogada', 404);
       }
@@ -365,43 +342,20 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
 
   // ---- queries the page adds -------------------------------------------------------
 
-  app.get<{ Querystring: { from: number; to: number; stationId?: string; model?: string } }>(
+  const stats = statsRoute({
+    app,
+    supervised,
+    dbWork,
+    maxDays: options.maxStatsDays,
+    errors,
+  });
+
+  stats<{ from: number; to: number; stationId?: string; model?: string }>(
     '/v1/stats/failure-reasons',
-    {
-      ...supervised,
-      schema: {
-        summary:
-          'Pareto of failure reasons by period, station and model, with the reason text seen most',
-        security: [{ supervisor: [] }],
-        querystring: periodQuery({ model: short(120) }),
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              rows: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    reasonCode: { type: ['string', 'null'] },
-                    reasonCategory: { type: ['string', 'null'] },
-                    reasonText: { type: ['string', 'null'] },
-                    count: { type: 'integer' },
-                    share: { type: 'number' },
-                    cumulativeShare: { type: 'number' },
-                  },
-                },
-              },
-            },
-          },
-          ...errors,
-        },
-      },
-    },
-    async (request) => {
-      checkPeriod(request.query, options.maxStatsDays);
-      return { rows: await dbWork(() => failureReasons(db, request.query)) };
-    },
+    'Pareto of failure reasons by period, station and model, with the reason text seen most',
+    { model: short(120) },
+    { ...ROW_FIELDS.reason, reasonText: { type: ['string', 'null'] } },
+    (query) => failureReasons(db, query),
   );
 
   app.get<{
@@ -460,78 +414,20 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
     },
   );
 
-  app.get<{ Querystring: { from: number; to: number; stationId?: string } }>(
+  stats<{ from: number; to: number; stationId?: string }>(
     '/v1/stats/yield-by-hour',
-    {
-      ...supervised,
-      schema: {
-        summary:
-          'First-pass yield per local hour, as first-pass-yield by hour, from the first verdicts the database keeps (fast over a month)',
-        security: [{ supervisor: [] }],
-        querystring: periodQuery(),
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              rows: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    bucketStart: { type: 'number' },
-                    devices: { type: 'integer' },
-                    passedFirst: { type: 'integer' },
-                    firstPassYield: { type: 'number' },
-                    benchFaults: { type: 'integer' },
-                  },
-                },
-              },
-            },
-          },
-          ...errors,
-        },
-      },
-    },
-    async (request) => {
-      checkPeriod(request.query, options.maxStatsDays);
-      return { rows: await dbWork(() => yieldByHour(db, request.query, calendar.timeZone)) };
-    },
+    'First-pass yield per local hour, as first-pass-yield by hour, from the first verdicts the database keeps (fast over a month)',
+    {},
+    { bucketStart: { type: 'number' }, ...ROW_FIELDS.yield },
+    (query) => yieldByHour(db, query, calendar.timeZone),
   );
 
-  app.get<{ Querystring: { from: number; to: number; stationId?: string } }>(
+  stats<{ from: number; to: number; stationId?: string }>(
     '/v1/stats/durations-by-model',
-    {
-      ...supervised,
-      schema: {
-        summary: 'Durations of the runs with a verdict per model: median and 90th percentile',
-        security: [{ supervisor: [] }],
-        querystring: periodQuery(),
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              rows: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    model: { type: 'string' },
-                    runs: { type: 'integer' },
-                    medianMs: { type: ['number', 'null'] },
-                    p90Ms: { type: ['number', 'null'] },
-                  },
-                },
-              },
-            },
-          },
-          ...errors,
-        },
-      },
-    },
-    async (request) => {
-      checkPeriod(request.query, options.maxStatsDays);
-      return { rows: await dbWork(() => durationsByModel(db, request.query)) };
-    },
+    'Durations of the runs with a verdict per model: median and 90th percentile',
+    {},
+    { model: { type: 'string' }, ...ROW_FIELDS.durations },
+    (query) => durationsByModel(db, query),
   );
 
   app.get<{ Querystring: { from: number; to: number } }>(
@@ -600,72 +496,55 @@ const supervisorView: FastifyPluginAsync<SupervisorViewOptions> = async (app, op
     const day = (instant: number) => new Date(instant).toISOString().slice(0, 10);
     return `registros-${day(filter.from)}-a-${day(filter.to - 1)}.${extension}`;
   };
-  const download = (reply: FastifyReply, type: string, name: string, body: Readable) =>
-    reply
-      .header('Content-Type', type)
-      .header('Content-Disposition', `attachment; filename="${name}"`)
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(body);
 
-  app.get<{ Querystring: ExportFilter }>(
-    '/v1/exports/runs.csv',
-    {
-      ...exportOptions,
-      schema: {
-        summary:
-          'The runs of a period as CSV (UTF-8 with BOM, ";" separated, formula-safe), oldest first, streamed',
-        security: [{ supervisor: [] }],
-        querystring: exportQuery,
+  /** An export of a period's runs, streamed as `body` yields it, as a file to download. */
+  const exportRoute = (
+    extension: 'csv' | 'json',
+    type: string,
+    summary: string,
+    body: (filter: ExportFilter) => AsyncIterable<string>,
+  ) =>
+    app.get<{ Querystring: ExportFilter }>(
+      `/v1/exports/runs.${extension}`,
+      {
+        ...exportOptions,
+        schema: { summary, security: [{ supervisor: [] }], querystring: exportQuery },
       },
-    },
-    async (request, reply) => {
-      const filter = request.query;
-      checkPeriod(filter, MAX_EXPORT_DAYS);
-      const zone = calendar.timeZone;
-      async function* lines() {
-        yield CSV_BOM + CSV_HEADER;
-        for await (const rows of pages(filter, false))
-          yield rows.map((run) => csvRow(run, zone)).join('');
-      }
-      return download(
-        reply,
-        'text/csv; charset=utf-8',
-        fileName(filter, 'csv'),
-        Readable.from(lines()),
-      );
+      async (request, reply) => {
+        const filter = request.query;
+        checkPeriod(filter, MAX_EXPORT_DAYS);
+        return reply
+          .header('Content-Type', type)
+          .header('Content-Disposition', `attachment; filename="${fileName(filter, extension)}"`)
+          .header('X-Content-Type-Options', 'nosniff')
+          .send(Readable.from(body(filter)));
+      },
+    );
+
+  exportRoute(
+    'csv',
+    'text/csv; charset=utf-8',
+    'The runs of a period as CSV (UTF-8 with BOM, ";" separated, formula-safe), oldest first, streamed',
+    async function* (filter) {
+      yield CSV_BOM + CSV_HEADER;
+      for await (const rows of pages(filter, false))
+        yield rows.map((run) => csvRow(run, calendar.timeZone)).join('');
     },
   );
 
-  app.get<{ Querystring: ExportFilter }>(
-    '/v1/exports/runs.json',
-    {
-      ...exportOptions,
-      schema: {
-        summary:
-          'The runs of a period as JSON: { from, to, timeZone, runs: [whole records] }, oldest first, streamed',
-        security: [{ supervisor: [] }],
-        querystring: exportQuery,
-      },
-    },
-    async (request, reply) => {
-      const filter = request.query;
-      checkPeriod(filter, MAX_EXPORT_DAYS);
-      async function* parts() {
-        yield `{"from":${filter.from},"to":${filter.to},"timeZone":${JSON.stringify(calendar.timeZone)},"runs":[`;
-        let first = true;
-        for await (const rows of pages(filter, true)) {
-          const text = rows.map((row) => JSON.stringify(row.record)).join(',\n');
-          yield (first ? '\n' : ',\n') + text;
-          first = false;
-        }
-        yield '\n]}\n';
+  exportRoute(
+    'json',
+    'application/json; charset=utf-8',
+    'The runs of a period as JSON: { from, to, timeZone, runs: [whole records] }, oldest first, streamed',
+    async function* (filter) {
+      yield `{"from":${filter.from},"to":${filter.to},"timeZone":${JSON.stringify(calendar.timeZone)},"runs":[`;
+      let first = true;
+      for await (const rows of pages(filter, true)) {
+        const text = rows.map((row) => JSON.stringify(row.record)).join(',\n');
+        yield (first ? '\n' : ',\n') + text;
+        first = false;
       }
-      return download(
-        reply,
-        'application/json; charset=utf-8',
-        fileName(filter, 'json'),
-        Readable.from(parts()),
-      );
+      yield '\n]}\n';
     },
   );
 };

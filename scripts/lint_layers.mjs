@@ -123,8 +123,21 @@ function layerZones(root) {
     },
     {
       target: 'contract',
-      from: ['src', 'simulator', 'plant', 'launcher'],
+      from: ['src', 'simulator', 'plant', 'launcher', 'server_kit'],
       message: 'The contract between phone and plant imports nothing of either side.',
+    },
+    // What the two servers share (the Host allow-list, the password checks and
+    // their gate): both take it, it takes neither, and the app never sees it.
+    {
+      target: 'server_kit',
+      from: ['src', 'simulator', 'plant', 'launcher'],
+      message:
+        "The servers' shared kit imports nothing of the simulator, the plant service, the launcher or the app.",
+    },
+    {
+      target: 'src',
+      from: 'server_kit',
+      message: "The app imports nothing of the servers' shared kit.",
     },
   );
   return zones;

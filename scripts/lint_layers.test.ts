@@ -40,6 +40,7 @@ const OTHER_FILES = [
   'plant/server.ts',
   'contract/record.ts',
   'launcher/main.ts',
+  'server_kit/hosts.ts',
 ];
 
 let root: string;
@@ -122,6 +123,16 @@ const otherCases: [Case, boolean][] = [
   [['launcher/main.ts', 'simulator/server.ts'], true],
   [['simulator/server.ts', 'launcher/main.ts'], false],
   [['plant/server.ts', 'launcher/main.ts'], false],
+  // What the two servers share: both take it, it takes neither, the app never sees it.
+  [['plant/server.ts', 'server_kit/hosts.ts'], true],
+  [['simulator/server.ts', 'server_kit/hosts.ts'], true],
+  [['server_kit/hosts.ts', 'plant/server.ts'], false],
+  [['server_kit/hosts.ts', 'simulator/server.ts'], false],
+  [['server_kit/hosts.ts', 'launcher/main.ts'], false],
+  [['server_kit/hosts.ts', 'src/core/utils/text.ts'], false],
+  [['src/core/utils/text.ts', 'server_kit/hosts.ts'], false],
+  [['src/supervisor/main.tsx', 'server_kit/hosts.ts'], false],
+  [['contract/record.ts', 'server_kit/hosts.ts'], false],
   // Test code: its own helpers may reach anywhere in src/, the app never reaches them.
   [['src/test_support/harness.tsx', 'src/features/scan/scan_screen.tsx'], true],
   [['src/test_support/harness.tsx', 'src/app/app.tsx'], true],

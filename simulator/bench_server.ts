@@ -16,6 +16,7 @@ import type { SessionSettings } from './sessions';
 import { SimWorld, type CommandRecord, type DeviceRecord, type WorldLimits } from './sim_world';
 import simulator, { type SignInSettings } from './simulator_app';
 import staticApp from './static_app';
+import { serverTimeouts } from '../server_kit/timeouts';
 
 export const PAGE_DIR = resolve(import.meta.dirname, 'page');
 export const REPO_DIR = resolve(import.meta.dirname, '..');
@@ -58,9 +59,6 @@ export interface BenchServerOptions {
 }
 
 /** How long a connection may stay silent, and an idle keep-alive one open. */
-const CONNECTION_TIMEOUT_MS = 30_000;
-const KEEP_ALIVE_TIMEOUT_MS = 10_000;
-export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 /** A bench app that does not listen yet: its Fastify instance and the control of the simulator. */
 export interface BenchApp {
@@ -114,23 +112,11 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
   const events = new EventLog(options.eventLog, options.now);
   const faults = new FaultDice(options.faults);
   const operators = options.operators ?? (await loadOperators(options.operatorsFile));
-  const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const connections = connectionLimits(options.connections);
-  // Node looks for requests past their time-out at this interval (30 s by
-  // default), and cuts a slow body only when the headers' time-out is no
-  // longer than the request's.
-  const timeouts = {
-    requestTimeout,
-    headersTimeout: requestTimeout,
-    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4))),
-  };
+  const timeouts = serverTimeouts(options.requestTimeout);
   const app = Fastify({
     logger: options.logger ?? false,
-    // Closing ends every connection at once, a request under way included.
-    forceCloseConnections: true,
-    requestTimeout,
-    connectionTimeout: CONNECTION_TIMEOUT_MS,
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    ...timeouts.fastify,
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
     ...(certificate
@@ -139,10 +125,10 @@ export async function createBenchApp(options: BenchServerOptions = {}): Promise<
             key: certificate.key,
             cert: certificate.cert,
             handshakeTimeout: connections.handshakeTimeoutMs,
-            ...timeouts,
+            ...timeouts.server,
           },
         }
-      : { http: timeouts }),
+      : { http: timeouts.server }),
   }) as unknown as FastifyInstance;
 
   limitConnections(app.server, connections);

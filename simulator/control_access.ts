@@ -3,7 +3,7 @@
 // cookie the simulator page gets from the link printed at start). Only the
 // token's hash is kept, and it is compared in constant time.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { isLoopback } from './hosts';
+import { isLoopback } from '../server_kit/hosts';
 
 /** Where the control endpoint is mounted. */
 export const CONTROL_BASE = '/sim/control';

@@ -3,7 +3,6 @@
 import { request as httpRequest } from 'node:http';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startBenchServer, type BenchApp, type BenchServerOptions } from './bench_server';
-import { parseHost } from './hosts';
 import { TEST_PASSWORD_COST, makeOperator, type Operator } from './operators';
 import { call, signInAs, testBench } from './testing';
 
@@ -91,18 +90,6 @@ describe('Host header', () => {
     expect(await statusWith(`localhost:${server.port}`)).toBe(200);
     expect(await statusWith(`127.0.0.1:${server.port}`)).toBe(200);
     expect(await statusWith('localhost:8080')).toBe(421);
-  });
-
-  it.each<[string, ReturnType<typeof parseHost>]>([
-    ['localhost:8080', { name: 'localhost', port: 8080 }],
-    ['[::1]', { name: '::1' }],
-    ['[::1', undefined],
-    ['[not-ip]:80', undefined],
-    ['a:b:c', undefined],
-    ['localhost:0', undefined],
-    ['x'.repeat(301), undefined],
-  ])('%j reads as %j', (header, expected) => {
-    expect(parseHost(header)).toEqual(expected);
   });
 });
 

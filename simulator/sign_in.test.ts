@@ -2,14 +2,14 @@
 // try, and bounds the password checks running at once.
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BenchApp, BenchServerOptions } from './bench_server';
-import { ConcurrencyGate, GateFullError } from './concurrency_gate';
-import * as passwords from './operators';
-import { TEST_PASSWORD_COST, costOf, makeOperator, type Operator } from './operators';
+import * as passwords from '../server_kit/passwords';
+import { TEST_PASSWORD_COST, costOf } from '../server_kit/passwords';
+import { makeOperator, type Operator } from './operators';
 import { LoginFailures } from './login_failures';
 import { testBench } from './testing';
 
-vi.mock('./operators', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./operators')>();
+vi.mock('../server_kit/passwords', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../server_kit/passwords')>();
   return { ...original, verifyPassword: vi.fn(original.verifyPassword) };
 });
 
@@ -104,66 +104,6 @@ describe('password checks', () => {
     release();
     await held;
     expect((await queued).statusCode).toBe(201);
-  });
-});
-
-describe('the concurrency gate', () => {
-  function deferred() {
-    let resolve = () => {};
-    const promise = new Promise<void>((done) => (resolve = done));
-    return { promise, resolve };
-  }
-
-  it('runs at most its number of tasks, the waiting ones in order', async () => {
-    const gate = new ConcurrencyGate(2, 5);
-    const tasks = Array.from({ length: 5 }, deferred);
-    const started: number[] = [];
-    const runs = tasks.map((task, i) =>
-      gate.run(async () => {
-        started.push(i);
-        await task.promise;
-      }),
-    );
-    await Promise.resolve();
-    expect(started).toEqual([0, 1]);
-    tasks[1].resolve();
-    await runs[1];
-    await vi.waitFor(() => expect(started).toEqual([0, 1, 2]));
-    tasks[0].resolve();
-    tasks[2].resolve();
-    await vi.waitFor(() => expect(started).toEqual([0, 1, 2, 3, 4]));
-    expect(gate.busy).toBe(2);
-    tasks[3].resolve();
-    tasks[4].resolve();
-    await Promise.all(runs);
-    expect(gate.busy).toBe(0);
-  });
-
-  it('frees a place when a task fails, and turns away what waits beyond its queue', async () => {
-    const gate = new ConcurrencyGate(1, 1);
-    const first = deferred();
-    const running = gate.run(() => first.promise.then(() => Promise.reject(new Error('falhou'))));
-    const waiting = gate.run(async () => 'depois');
-    await expect(gate.run(async () => 'demais')).rejects.toBeInstanceOf(GateFullError);
-    first.resolve();
-    await expect(running).rejects.toThrow('falhou');
-    await expect(waiting).resolves.toBe('depois');
-    expect(gate.busy).toBe(0);
-  });
-
-  it('turns away the waiting ones on demand, leaving the running one be', async () => {
-    const gate = new ConcurrencyGate(1, 3);
-    const first = deferred();
-    const running = gate.run(() => first.promise);
-    const waiting = [gate.run(async () => 1), gate.run(async () => 2)];
-    gate.refuseWaiting(new Error('fechando'));
-    await expect(Promise.allSettled(waiting)).resolves.toEqual([
-      { status: 'rejected', reason: new Error('fechando') },
-      { status: 'rejected', reason: new Error('fechando') },
-    ]);
-    first.resolve();
-    await running;
-    expect(gate.busy).toBe(0);
   });
 });
 

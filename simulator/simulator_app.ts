@@ -7,7 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import cookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
 import { API_BASE_PATHS } from './app_config';
-import { ConcurrencyGate } from './concurrency_gate';
+import { ConcurrencyGate } from '../server_kit/concurrency_gate';
 import { CONTROL_BASE, ControlAccess } from './control_access';
 import type { EventLog } from './event_log';
 import type { FaultDice } from './faults';

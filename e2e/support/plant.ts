@@ -8,7 +8,7 @@ import { TEST_PASSWORD_COST as OPERATOR_COST, makeOperator } from '../../simulat
 import { putSupervisor } from '../../plant/accounts';
 import { openPglite, type Database } from '../../plant/database';
 import { migrate } from '../../plant/migrations';
-import { TEST_PASSWORD_COST } from '../../plant/passwords';
+import { TEST_PASSWORD_COST } from '../../server_kit/passwords';
 import { mountPlant } from '../../launcher/mount_plant';
 import { builtAppDir, E2E_TIME_SCALE } from './bench';
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { putSupervisor } from '../accounts';
 import type { Database } from '../database';
-import { TEST_PASSWORD_COST } from '../passwords';
+import { TEST_PASSWORD_COST } from '../../server_kit/passwords';
 import { createPlantApp, type PlantServerOptions } from '../server';
 
 export const HOST = 'localhost:8090';
@@ -23,6 +23,7 @@ export async function plantApp(
     db,
     port: 8090,
     allowedOrigins: ['http://app.example:5173'],
+    passwordCost: TEST_PASSWORD_COST,
     ...options,
   });
   await app.ready();

@@ -10,15 +10,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
-import { GateFullError } from '../concurrency_gate';
+import { GateFullError } from '../../server_kit/concurrency_gate';
+import { PASSWORD_COST, verifyPassword, type ScryptCost } from '../../server_kit/passwords';
 import { LoginFailures } from '../login_failures';
-import {
-  OperatorBook,
-  PASSWORD_COST,
-  verifyPassword,
-  type Operator,
-  type ScryptCost,
-} from '../operators';
+import { OperatorBook, type Operator } from '../operators';
 import { SESSION_COOKIE } from '../sessions';
 import { checkLogin } from '../validation';
 import { HTTP_CONVENTIONS, ReplyError, isOwnPageOrTool } from './http_conventions';

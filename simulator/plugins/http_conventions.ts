@@ -7,7 +7,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { API_BASE_PATHS } from '../app_config';
 import { CORS_HEADERS, CORS_METHODS, isOriginAllowed } from '../cors';
-import { isOwnHost, ownAddresses } from '../hosts';
+import { isOwnHost, ownAddresses } from '../../server_kit/hosts';
+import { acceptJsonOnly, ReplyError } from '../../server_kit/replies';
 import { RequestLog, type RequestLogLimits } from '../request_log';
 
 declare module 'fastify' {
@@ -37,15 +38,7 @@ export interface HttpConventionsOptions {
 const BODY_LIMIT = 64 * 1024;
 const API_BASES = Object.values(API_BASE_PATHS);
 
-/** A refusal that keeps its own status and operator-readable message. */
-export class ReplyError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
-}
+export { ReplyError };
 
 export function isApiPath(url: string): boolean {
   return API_BASES.some((base) => url.startsWith(base + '/'));
@@ -109,24 +102,7 @@ const httpConventions: FastifyPluginAsync<HttpConventionsOptions> = async (app, 
     }
   });
 
-  // The app sends "Content-Type: application/json" on every request, bodiless
-  // GET and DELETE included, so an empty JSON body is no body at all.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    (_request, text, done) => {
-      if ((text as string).trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(text as string));
-      } catch {
-        done(new ReplyError('Corpo da requisição não é um JSON válido'), undefined);
-      }
-    },
-  );
-  app.addContentTypeParser('*', (_request, _payload, done) =>
-    done(new ReplyError('Content-Type deve ser application/json'), undefined),
-  );
+  acceptJsonOnly(app, { bodyLimit: BODY_LIMIT, otherTypeStatus: 400 });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof ReplyError) {

@@ -1,6 +1,7 @@
 // The page's one door to the plant service: JSON in and out, the session's
 // cookie sent by the browser, the CSRF token of the session on every change,
 // and a refusal told in the service's own words.
+import type { StationView } from '../../contract/plant_reads';
 
 // Beside the page, wherever the service serves it: /plant/v1 beside the
 // bench simulator, /v1 when the plant service runs alone.
@@ -106,6 +107,19 @@ export const api = {
 };
 
 // ---- what the service answers ------------------------------------------------
+// The rows are the plant's own types (contract/), under the names the page uses.
+
+export type {
+  Facets,
+  FailureReasonRow as ReasonRow,
+  HourlyYieldRow as YieldRow,
+  ModelDurationRow,
+  RunPage,
+  RunSummary,
+  StationView as Station,
+  ThroughputRow,
+} from '../../contract/plant_reads';
+export type { StationLive } from '../../contract/station_state';
 
 export interface Supervisor {
   username: string;
@@ -119,48 +133,10 @@ export interface PlantSettings {
   contactWarningMs: number;
 }
 
-export interface Station {
-  id: string;
-  label: string;
-  createdAt: number;
-  installId: string | null;
-  pairedAt: number | null;
-  lastContactAt: number | null;
-  revokedAt: number | null;
-  pairingExpiresAt: number | null;
-}
-
 export interface NewStation {
-  station: Station;
+  station: StationView;
   pairingCode: string;
   qrText: string;
-}
-
-export interface RunSummary {
-  id: string;
-  devEui: string;
-  stationId: string;
-  stationLabel: string;
-  operatorId: string;
-  operatorName: string;
-  model: string;
-  outcome: string;
-  reasonCode: string | null;
-  reasonCategory: string | null;
-  failureReason: string | null;
-  startedAt: number;
-  endedAt: number;
-  appVersion: string;
-  procedureVersion: number;
-  sessionMode: string;
-  deviceCleanup: string;
-  slot: number | null;
-  revision: number;
-}
-
-export interface RunPage {
-  runs: RunSummary[];
-  nextCursor: string | null;
 }
 
 export interface RunDetail {
@@ -173,64 +149,4 @@ export interface RunDetail {
     [key: string]: unknown;
   };
   log: { at: number; text: string; type: string }[];
-}
-
-export interface YieldRow {
-  bucketStart: number | null;
-  devices: number;
-  passedFirst: number;
-  firstPassYield: number;
-  benchFaults: number;
-}
-
-export interface ReasonRow {
-  reasonCode: string | null;
-  reasonCategory: string | null;
-  reasonText: string | null;
-  count: number;
-  share: number;
-  cumulativeShare: number;
-}
-
-export interface ThroughputRow {
-  hourStart: number;
-  stationId: string;
-  stationLabel: string;
-  units: number;
-}
-
-export interface ModelDurationRow {
-  model: string;
-  runs: number;
-  medianMs: number | null;
-  p90Ms: number | null;
-}
-
-export interface Facets {
-  models: string[];
-  operators: { id: string; name: string }[];
-}
-
-/** What a phone last told of its bench, as the live tiles draw it. */
-export interface StationLive {
-  stationRef: string;
-  label: string;
-  lastContactAt: number | null;
-  operator: { id: string; name: string } | null;
-  run: {
-    runId: string;
-    devEui: string;
-    model: string;
-    step: string;
-    stepText: string;
-    stepStartedAt: number;
-  } | null;
-  lastVerdict: {
-    runId: string;
-    devEui: string;
-    outcome: string;
-    reasonCode: string | null;
-    endedAt: number;
-  } | null;
-  pendingRecords: number | null;
 }

@@ -1,7 +1,8 @@
-// Which Host headers the bench server answers: localhost, a loopback address
-// or one of this machine's own addresses, on the port it listens on. Any
-// other name is a page that reached us through a name it controls (DNS
-// rebinding), so it is refused before anything else runs.
+// Which Host headers a server of ours answers: localhost, a loopback address
+// or one of this machine's own addresses, on the port it listens on, or a
+// name it was given (the plant's name behind a load balancer). Any other name
+// is a page that reached us through a name it controls (DNS rebinding), so it
+// is refused before anything else runs.
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
@@ -45,12 +46,15 @@ export interface HostCheck {
   port: number;
   protocol: 'http' | 'https';
   addresses: () => readonly string[];
+  /** Names beyond this machine's, lower case, any port (a proxy in front may use its own). */
+  names?: readonly string[];
 }
 
 /** True when the Host header names this machine on the server's port. */
 export function isOwnHost(header: string | undefined, check: HostCheck): boolean {
   const host = parseHost(header);
   if (!host) return false;
+  if (check.names?.includes(host.name)) return true;
   const defaultPort = check.protocol === 'https' ? 443 : 80;
   if ((host.port ?? defaultPort) !== check.port) return false;
   return isLoopback(host.name) || check.addresses().includes(host.name);
