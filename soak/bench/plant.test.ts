@@ -45,12 +45,13 @@ beforeAll(async () => {
   plant = new SoakPlant(dir, 'http://127.0.0.1:9', 1);
   await plant.start();
   plant.calm();
-});
+  // Opening the embedded database and migrating it is seconds of CPU on a busy machine.
+}, 60_000);
 
 afterAll(async () => {
   await plant.stop();
   await rm(dir, { recursive: true, force: true });
-});
+}, 60_000);
 
 describe('the plant check of the bench soak', () => {
   test('holds the phone to the plant store: missing and changed records are violations', async () => {
@@ -76,5 +77,5 @@ describe('the plant check of the bench soak', () => {
       `Bancada 1, record ${missing.id}`,
     ]);
     expect(violations[1].detail).toContain('0 times in the plant store');
-  });
+  }, 60_000);
 });
