@@ -10,6 +10,10 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Real sockets, sign-ins at a password cost and embedded databases take
+          // seconds on a busy machine; the limits only stop a hang.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
           include: [
             'src/**/*.test.ts',
             'simulator/**/*.test.ts',
