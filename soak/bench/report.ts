@@ -63,6 +63,7 @@ export function reportText(summary: SoakSummary): string {
   );
   field('runs', String(plan.runs.length));
   field('benches', String(plan.benches));
+  field('slots per bench', String(plan.slots));
   field('pages killed', String(results.filter((r) => r.killedAt !== undefined).length));
   const faults = events.filter((e) => e.kind === 'fault');
   for (const api of ['auth', 'devices', 'command'] as const) {
