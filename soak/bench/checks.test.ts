@@ -696,6 +696,30 @@ describe("the app's own overhead on a run's road", () => {
     ).toBeCloseTo(pollLate + verdictLate, 5);
   });
 
+  // The list came at 610 (real), on time, perhaps asked for by another run; this one judged it
+  // at `judged`, and its verdict came 20 ms after the pause that follows.
+  it.each<[string, number | undefined, number]>([
+    ['judged at the reply, alone on the phone', undefined, 20],
+    ['judged at its own next poll, the list shared', 610 + 400, 20],
+    ['judged past the shared list’s freshness', 610 + 500 + 60, 80],
+  ])('of a meter whose reading came on a list %s', (_case, judged, overhead) => {
+    const log = new Log().registration(0).reading(5 + 3000 * SCALE);
+    expect(
+      appOverhead(
+        log.events,
+        {
+          devEui: EUI,
+          model: METER,
+          operator: OPERATOR,
+          verdictAt: (judged ?? 610) + 5000 * SCALE + 20,
+          outcome: 'approved',
+          ...(judged === undefined ? {} : { sharedReadingAt: judged }),
+        },
+        SCALE,
+      ),
+    ).toBeCloseTo(overhead, 5);
+  });
+
   it.each<[string, Log]>([
     [
       'a relay road without the reconnect confirmation',

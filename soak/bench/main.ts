@@ -220,6 +220,15 @@ try {
       const record = own.length === 1 ? own[0] : undefined;
       if (!result.screen || result.killedAt !== undefined || record?.endedAt === undefined)
         continue;
+      const judged = (record.steps as { firstReading?: number } | undefined)?.firstReading;
+      const shared =
+        judged !== undefined &&
+        bench.records.some(
+          (other) =>
+            other.devEui !== record.devEui &&
+            other.startedAt <= judged &&
+            (other.endedAt ?? Infinity) >= judged,
+        );
       const overhead = appOverhead(
         events,
         {
@@ -228,6 +237,7 @@ try {
           operator: bench.operator.employmentId,
           verdictAt: realTime(clock, record.endedAt),
           outcome: result.screen,
+          ...(shared ? { sharedReadingAt: realTime(clock, judged) } : {}),
         },
         timeScale,
       );
