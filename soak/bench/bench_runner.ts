@@ -4,7 +4,10 @@
 // context (one phone: its IndexedDB, its cookies, its locks), and an operator
 // of its own who signs in and tests device after device. A page closed
 // mid-run is followed by a new one in the same context, as after a phone
-// killed the tab.
+// killed the tab. With several slots the operator starts the next device
+// while the others run ("+ Outro dispositivo", or a finished card's button),
+// each when the plan says, and frees each finished card after a while of its
+// own; the camera is shown each device's code just before its scan.
 import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +31,8 @@ export type ScreenOutcome = 'approved' | 'failed';
 
 export interface RunResult {
   run: PlannedRun;
+  /** The slot the run held, as its card named it (the one slot on the one-device road). */
+  slot?: number;
   /** Real ms at which the bench test screen showed the device. */
   startedAt?: number;
   /** What the screen showed at the end; none for a page closed first. */
@@ -45,6 +50,9 @@ export interface RunResult {
 export interface PageReport {
   bench: number;
   killed: boolean;
+  /** Real ms from which the page could send, and at which it was closed. */
+  openedAt?: number;
+  closedAt?: number;
   /** Page errors and unhandled rejections, with the run under way then. */
   errors: { run?: number; message: string }[];
 }
@@ -73,6 +81,8 @@ export interface BenchDeps {
   timeScale: number;
   /** The longest a run may take, in app time, before the soak stops waiting for it. */
   runLimitMs: number;
+  /** Devices the phone runs at once, at most; 1 is the one-device road. */
+  slots: number;
 }
 
 /** The app's own texts that the soak looks for. */
@@ -82,7 +92,22 @@ export const TEXTS = {
   start: 'INICIAR TESTE',
   failedHeading: 'Erro identificado:',
   mayStillBeRegistered: 'Dispositivo pode continuar registrado',
+  another: '+ Outro dispositivo',
+  cancel: 'Cancelar',
+  slotLimit: 'Posições na bancada',
+  slots: 'Posições',
 } as const;
+
+/** A slot card's accessible name: its number, the device and, once given, the verdict. */
+const CARD_NAME = /^Posição (\d+), ([0-9A-F]+)(?:, (Aprovado|Reprovado))?$/i;
+
+/** A run in one of the phone's slots, as the soak follows it. */
+interface HeldRun {
+  slot: number;
+  result: RunResult;
+  /** Real ms at which the soak saw its verdict. */
+  endedAt?: number;
+}
 
 const REPLY_LIMIT_MS = 10_000;
 /** The app's look for a new version, every hour while a page lives. */
@@ -91,6 +116,8 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000;
 const SIGN_IN_ATTEMPTS = 30;
 /** How long a bench screen's redraw, a click or a scan may take on a loaded machine, real ms. */
 const SCREEN_MS = 30_000;
+/** How often the operator of several slots looks at the phone, real ms. */
+const GLANCE_MS = 150;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -105,6 +132,7 @@ export class BenchRunner {
   private signedInAt = 0;
   private baseline = new Set<number>();
   private current: number | undefined;
+  private held: HeldRun[] = [];
   private readonly outcome: BenchOutcome;
 
   constructor(
@@ -162,16 +190,24 @@ export class BenchRunner {
   }
 
   private async openPage(): Promise<void> {
+    const report: PageReport = {
+      bench: this.bench,
+      killed: false,
+      errors: [],
+      openedAt: Date.now(),
+    };
     const page = await (this.context as BrowserContext).newPage();
-    const report: PageReport = { bench: this.bench, killed: false, errors: [] };
     this.outcome.pages.push(report);
     page.on('pageerror', (error) => {
       if (!report.killed) report.errors.push({ run: this.current, message: String(error) });
     });
+    // A question on leaving with runs under way: this operator means it.
+    if (this.deps.slots > 1) page.on('dialog', (dialog) => void dialog.accept());
     this.page = page;
     this.report = report;
     await page.goto(`${this.deps.url}/`);
     await this.signIn();
+    if (this.deps.slots > 1) await this.setSlotLimit();
     this.baseline = new Set((await this.pageLongIntervals()).map((t) => t.id));
   }
 
@@ -201,6 +237,23 @@ export class BenchRunner {
       if (!soak) throw new Error('the page has no soak instrument');
       return soak.holdings();
     });
+  }
+
+  /** The home screen's slot limit, as many as the soak runs at once (kept on the phone). */
+  private async setSlotLimit(): Promise<void> {
+    const limit = this.livePage.getByLabel(TEXTS.slotLimit);
+    const wanted = String(this.deps.slots);
+    if ((await limit.inputValue({ timeout: SCREEN_MS })) !== wanted)
+      await limit.selectOption(wanted, { timeout: SCREEN_MS });
+  }
+
+  /** Closes the page, as a phone killing the tab would; stamped once it is gone. */
+  private async closePage(): Promise<number> {
+    const report = this.report as PageReport;
+    report.killed = true;
+    await this.livePage.close();
+    report.closedAt = Date.now();
+    return report.closedAt;
   }
 
   /** Connects the phone to the plant from the home screen, by the address and code typed. */
@@ -254,6 +307,7 @@ export class BenchRunner {
   /** From the verdict to the home screen, as "Cancelar" does it. */
   private async goHome(): Promise<void> {
     if (this.screen === 'home') return;
+    if (this.deps.slots > 1) return this.freeAll();
     const page = this.livePage;
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByRole('button', { name: TEXTS.start }).waitFor({ timeout: SCREEN_MS });
@@ -274,6 +328,7 @@ export class BenchRunner {
   }
 
   async runAll(onRun: (result: RunResult) => void): Promise<void> {
+    if (this.deps.slots > 1) return this.runSlots(onRun);
     let stopped: string | undefined;
     for (const run of this.runs) {
       let result: RunResult;
@@ -297,7 +352,7 @@ export class BenchRunner {
   }
 
   private async runOne(run: PlannedRun): Promise<RunResult> {
-    const result: RunResult = { run };
+    const result: RunResult = { run, slot: 1 };
     this.current = run.index;
     const { sim } = this.deps;
     await sim.setScenario(run.devEui, run.scenario);
@@ -347,20 +402,294 @@ export class BenchRunner {
     return result;
   }
 
+  /**
+   * Several devices at once: each look at the phone takes the verdicts
+   * shown, closes the page when a run's kill is due, frees the finished
+   * cards whose time is up and starts the next device once the operator's
+   * hands-on time since the last start is over and a slot can be had.
+   */
+  private async runSlots(onRun: (result: RunResult) => void): Promise<void> {
+    const queue = [...this.runs];
+    let lastStart = Date.now();
+    let stopped: string | undefined;
+    // The session ended: no new device until every run has ended and the operator signed in again.
+    let draining = false;
+    const done = (result: RunResult) => {
+      this.outcome.results.push(result);
+      onRun(result);
+    };
+    const runLimit = this.real(this.deps.runLimitMs) + SCREEN_MS;
+    while (!stopped && (queue.length > 0 || this.held.some(isUnderWay))) {
+      try {
+        for (const held of await this.lookAtSlots()) {
+          done(held.result);
+          if (!draining && (await this.sessionEnded())) draining = true;
+        }
+        const now = Date.now();
+        const killDue = this.held.find(
+          (h) =>
+            isUnderWay(h) &&
+            h.result.run.killAfterMs !== undefined &&
+            now - (h.result.startedAt as number) >= this.real(h.result.run.killAfterMs),
+        );
+        if (killDue) {
+          for (const result of await this.closeSlots()) done(result);
+          draining = false;
+          continue;
+        }
+        const stale = this.held.find(
+          (h) => isUnderWay(h) && now - (h.result.startedAt as number) > runLimit,
+        );
+        if (stale) {
+          stale.result.trouble = 'no verdict within the time-outs';
+          for (const result of await this.closeSlots()) done(result);
+          draining = false;
+          continue;
+        }
+        if (draining) {
+          if (!this.held.some(isUnderWay)) {
+            await this.freeAll();
+            await this.signOutAndIn();
+            draining = false;
+          }
+          await sleep(GLANCE_MS);
+          continue;
+        }
+        const next = queue[0];
+        const startDue = next !== undefined && now - lastStart >= this.real(next.startAfterMs ?? 0);
+        const finished = this.held
+          .filter((h) => !isUnderWay(h))
+          .sort((a, b) => (a.endedAt as number) - (b.endedAt as number));
+        const lingered = finished.find(
+          (h) => now - (h.endedAt as number) >= this.real(h.result.run.lingerMs ?? 0),
+        );
+        if (startDue) {
+          const room = this.held.length < this.deps.slots;
+          // "+ Outro dispositivo" is offered only while a run is under way.
+          const via = lingered
+            ? lingered
+            : room && (this.held.length === 0 || this.held.some(isUnderWay))
+              ? undefined
+              : finished[0];
+          const result = via !== undefined || room ? await this.startSlot(next, via) : undefined;
+          if (result) {
+            queue.shift();
+            lastStart = Date.now();
+            if (result.trouble) {
+              done(result);
+              for (const other of await this.closeSlots()) done(other);
+              draining = false;
+            }
+            continue;
+          }
+        }
+        if (lingered) {
+          await this.freeSlot(lingered);
+          continue;
+        }
+        await sleep(GLANCE_MS);
+      } catch (error) {
+        const lost = `the soak lost hold of the run: ${firstLine(error)}`;
+        for (const held of this.held)
+          if (isUnderWay(held)) {
+            held.result.trouble = lost;
+            done(held.result);
+          }
+        this.held = [];
+        draining = false;
+        try {
+          await this.recover();
+          this.screen = 'home';
+        } catch (again) {
+          stopped = `bench ${this.bench + 1} stopped: ${firstLine(again)}`;
+        }
+      }
+    }
+    for (const run of queue) done({ run, trouble: stopped ?? 'never started' });
+  }
+
+  /** The cards as the screen names them: slot, DevEUI and the verdict once given. */
+  private async cards(): Promise<{ slot: number; devEui: string; verdict?: ScreenOutcome }[]> {
+    const names = await this.livePage
+      .getByRole('region', { name: TEXTS.slots })
+      .getByRole('button', { name: /^Posição \d+, / })
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+    return names.flatMap((name) => {
+      const match = CARD_NAME.exec(name);
+      if (!match) return [];
+      const verdict = match[3] === undefined ? undefined : match[3] === 'Aprovado';
+      return [
+        {
+          slot: Number(match[1]),
+          devEui: match[2].toUpperCase(),
+          ...(verdict === undefined ? {} : { verdict: verdict ? 'approved' : 'failed' }),
+        } as const,
+      ];
+    });
+  }
+
+  /** Takes the verdicts the phone shows now; the runs that ended. */
+  private async lookAtSlots(): Promise<HeldRun[]> {
+    const underWay = this.held.filter(isUnderWay);
+    if (underWay.length === 0) return [];
+    const page = this.livePage;
+    const ended: HeldRun[] = [];
+    if (this.held.length === 1) {
+      // One slot held: the one-device view, its closing buttons.
+      const [held] = underWay;
+      const next = page.getByRole('button', { name: TEXTS.next });
+      const retry = page.getByRole('button', { name: TEXTS.retry });
+      if (!(await next.or(retry).first().isVisible())) return [];
+      held.result.screen = (await next.isVisible()) ? 'approved' : 'failed';
+      ended.push(held);
+    } else {
+      const cards = await this.cards();
+      for (const held of underWay) {
+        const card = cards.find((c) => c.devEui === held.result.run.devEui);
+        if (!card) throw new Error(`the card of run ${held.result.run.index} went`);
+        held.result.slot = card.slot;
+        if (!card.verdict) continue;
+        held.result.screen = card.verdict;
+        ended.push(held);
+      }
+    }
+    for (const held of ended) {
+      held.endedAt = held.result.verdictAt = Date.now();
+      held.result.liveTracksAtVerdict = (await this.holdings()).liveTracks;
+      if (held.result.screen === 'failed') held.result.reason = await this.reasonOf(held);
+    }
+    return ended;
+  }
+
+  /** Shows the run in full (its card tapped when there are several) and reads its failure. */
+  private async inView(held: HeldRun): Promise<void> {
+    const page = this.livePage;
+    const { devEui } = held.result.run;
+    if (this.held.length > 1)
+      await page
+        .getByRole('region', { name: TEXTS.slots })
+        .getByRole('button', { name: new RegExp(`^Posição \\d+, ${devEui}(, |$)`) })
+        .click({ timeout: SCREEN_MS });
+    await page.getByText(`DevEUI: ${devEui}`, { exact: true }).waitFor({ timeout: SCREEN_MS });
+  }
+
+  private async reasonOf(held: HeldRun): Promise<string> {
+    await this.inView(held);
+    const shown = this.livePage.getByText(TEXTS.failedHeading, { exact: true });
+    return (
+      (
+        await shown.locator('xpath=following-sibling::*[1]').textContent({ timeout: SCREEN_MS })
+      )?.trim() ?? ''
+    );
+  }
+
+  /**
+   * Starts `run`: from the home screen, by "+ Outro dispositivo", or by the
+   * button of the finished run `via`, which frees its slot for the scan.
+   */
+  private async startSlot(
+    run: PlannedRun,
+    via: HeldRun | undefined,
+  ): Promise<RunResult | undefined> {
+    const page = this.livePage;
+    const another = page.getByRole('button', { name: TEXTS.another });
+    if (this.held.length > 0 && !via && !(await another.isVisible())) return undefined;
+    const result: RunResult = { run };
+    this.current = run.index;
+    await this.deps.sim.setScenario(run.devEui, run.scenario);
+    await this.show(sampleQrText({ devEui: run.devEui, appKey: run.appKey, model: run.model }));
+    try {
+      if (this.held.length === 0) {
+        await page.getByRole('button', { name: TEXTS.start }).click({ timeout: SCREEN_MS });
+      } else if (via) {
+        const { devEui } = via.result.run;
+        const scope =
+          this.held.length > 1
+            ? page
+                .getByRole('region', { name: TEXTS.slots })
+                .getByRole('group', { name: `Posição ${via.slot}`, exact: true })
+                .filter({ has: page.getByRole('button', { name: new RegExp(`, ${devEui},`) }) })
+            : page;
+        await scope
+          .getByRole('button', { name: via.result.screen === 'failed' ? TEXTS.retry : TEXTS.next })
+          .click({ timeout: SCREEN_MS });
+        this.held = this.held.filter((h) => h !== via);
+      } else {
+        try {
+          // Gone if the last run under way has just ended: the operator looks again.
+          await another.click({ timeout: 2000 });
+        } catch {
+          if (!(await another.isVisible())) return undefined;
+          await another.click({ timeout: SCREEN_MS });
+        }
+      }
+      await page
+        .getByText(`DevEUI: ${run.devEui}`, { exact: true })
+        .waitFor({ timeout: SCREEN_MS });
+    } catch (error) {
+      result.trouble = `the run never opened: ${firstLine(error)}`;
+      return result;
+    }
+    result.startedAt = Date.now();
+    // The lowest free slot, as the bench gives it; its card says which it took.
+    let slot = 1;
+    while (this.held.some((h) => h.slot === slot)) slot++;
+    result.slot = slot;
+    this.held.push({ slot, result });
+    this.screen = 'verdict';
+    return result;
+  }
+
+  /** Frees a finished run's slot by "Cancelar" with it in view; the last one leads home. */
+  private async freeSlot(held: HeldRun): Promise<void> {
+    const page = this.livePage;
+    await this.inView(held);
+    await page.getByRole('button', { name: TEXTS.cancel }).click({ timeout: SCREEN_MS });
+    this.held = this.held.filter((h) => h !== held);
+    if (this.held.length === 0) {
+      await page.getByRole('button', { name: TEXTS.start }).waitFor({ timeout: SCREEN_MS });
+      this.screen = 'home';
+    } else {
+      await page
+        .getByText(`DevEUI: ${held.result.run.devEui}`, { exact: true })
+        .waitFor({ state: 'hidden', timeout: SCREEN_MS });
+    }
+  }
+
+  private async freeAll(): Promise<void> {
+    for (const held of [...this.held]) await this.freeSlot(held);
+    this.screen = 'home';
+  }
+
+  /**
+   * Closes the page with its slots: each run under way was killed with it
+   * (or had trouble, said already); a new page opens at the home screen.
+   * The runs that end here.
+   */
+  private async closeSlots(): Promise<RunResult[]> {
+    const closedAt = await this.closePage();
+    const ended: RunResult[] = [];
+    for (const held of this.held)
+      if (isUnderWay(held)) {
+        if (!held.result.trouble) held.result.killedAt = closedAt;
+        ended.push(held.result);
+      }
+    this.held = [];
+    this.screen = 'home';
+    await this.openPage();
+    return ended;
+  }
+
   /** The phone kills the tab; the operator opens the app again. */
   private async kill(result: RunResult): Promise<void> {
-    const report = this.report as PageReport;
-    report.killed = true;
     // Stamped once the page is gone: a verdict it reached while closing stands.
-    await this.livePage.close();
-    result.killedAt = Date.now();
+    result.killedAt = await this.closePage();
     await this.openPage();
   }
 
   /** After a run the soak could not drive: a fresh page, as an operator would reload. */
   private async recover(): Promise<void> {
-    (this.report as PageReport).killed = true;
-    await this.livePage.close();
+    await this.closePage();
     await this.openPage();
   }
 
@@ -437,6 +766,11 @@ export class BenchRunner {
     await this.browser?.close().catch(() => undefined);
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
   }
+}
+
+/** A run whose verdict the soak has not seen, and whose page has not been closed. */
+function isUnderWay(held: HeldRun): boolean {
+  return held.endedAt === undefined && held.result.killedAt === undefined;
 }
 
 /** Nothing left running, no device owed a deletion, no record waiting for the plant. */

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SimEvent, WorkEvent } from '../../simulator/event_log';
 import type { StoredRecord } from '../../e2e/support/records';
-import type { BenchOutcome, RunResult } from './bench_runner';
+import type { BenchOutcome, PageReport, RunResult } from './bench_runner';
 import { checkSoak, LONGEST_RUN_MS, missingEvidence, type Check, type SoakFacts } from './checks';
 import { appOverhead, percentile } from './overhead';
 import { appTime, realTime, type PageClock } from './page_clock';
@@ -473,6 +473,194 @@ describe('the checks of a soak', () => {
   });
 });
 
+describe('the checks of a soak with several slots', () => {
+  /** Approved meter runs side by side, each shown in the slot given, with its record there. */
+  function sideBySide(slots: number[]) {
+    return slots.map((slot, i) => {
+      const { run, result } = approvedRun(i + 1);
+      result.slot = slot;
+      return { run, result, record: record(run, { slot }) };
+    });
+  }
+  /** One devices list at 1_002_000 that carries the readings of every run: the shared poll. */
+  const sharedList = (runs: { run: PlannedRun }[]) =>
+    new Log().work(
+      {
+        kind: 'readings',
+        readings: runs.map(({ run }) => ({ devEui: run.devEui, complete: true })),
+      },
+      1_002_000,
+    ).events;
+
+  it('find nothing wrong with three runs at once in their own slots, one list serving them all', () => {
+    const runs = sideBySide([1, 2, 3]);
+    expect(
+      violations({
+        benches: [
+          bench(
+            runs.map((r) => r.result),
+            runs.map((r) => r.record),
+          ),
+        ],
+        events: sharedList(runs),
+      }),
+    ).toEqual({});
+  });
+
+  const EUI_1 = benchDevEui(0, 1);
+  const EUI_2 = benchDevEui(0, 2);
+  it.each<
+    [
+      string,
+      number[],
+      (runs: ReturnType<typeof sideBySide>) => StoredRecord[],
+      [number | undefined, string][],
+    ]
+  >([
+    [
+      'a record written twice in its slot',
+      [1, 2],
+      ([a, b]) => [a.record, { ...a.record, id: 'again' }, b.record],
+      [[1, '2 records']],
+    ],
+    [
+      'a record written again in another slot',
+      [1, 2],
+      ([a, b]) => [a.record, { ...a.record, id: 'again', slot: 3 }, b.record],
+      [[1, '2 records']],
+    ],
+    [
+      'a record that names another slot than the run held',
+      [1, 2],
+      ([a, b]) => [{ ...a.record, slot: 3 }, b.record],
+      [[1, 'the run held slot 1, its record says 3']],
+    ],
+    [
+      'a record that names no slot',
+      [1, 2],
+      ([a, b]) => [{ ...a.record, slot: undefined }, b.record],
+      [[1, 'the run held slot 1, its record says none']],
+    ],
+    [
+      'two runs given the same slot at once',
+      [1, 1],
+      (runs) => runs.map((r) => r.record),
+      [[2, `bench 1: ${EUI_1} and ${EUI_2} held slot 1 at once`]],
+    ],
+    [
+      'a slot given to the next run only once the last one ended',
+      [1, 1],
+      ([a, b]) => [
+        a.record,
+        {
+          ...b.record,
+          startedAt: a.record.endedAt as number,
+          endedAt: (a.record.endedAt as number) + 10_000,
+        },
+      ],
+      [],
+    ],
+  ])('see %s', (_case, slots, records, flagged) => {
+    const runs = sideBySide(slots);
+    const found = violations({
+      benches: [
+        bench(
+          runs.map((r) => r.result),
+          records(runs),
+        ),
+      ],
+      events: sharedList(runs),
+    });
+    expect(found.records ?? []).toEqual(flagged);
+  });
+
+  describe('of the devices-list polls', () => {
+    const T = 1_000_000;
+    /** A list request of run 1's phone at `at` (real ms), answered `took` ms later. */
+    type Poll = [at: number, took: number, lost?: boolean];
+    const PAGES: PageReport[] = [{ bench: 0, killed: false, errors: [], openedAt: 0 }];
+    // The app's 10 s limit is 2 s here; an earlier request counts as awaited for 1.6 s of it.
+    it.each<[string, Poll[], PageReport[], number[]]>([
+      [
+        'one after another',
+        [
+          [T, 5],
+          [T + 600, 5],
+          [T + 1200, 5],
+        ],
+        PAGES,
+        [],
+      ],
+      [
+        'one sent while another was awaited',
+        [
+          [T, 500],
+          [T + 100, 5],
+        ],
+        PAGES,
+        [100],
+      ],
+      [
+        'one sent at the same moment as another',
+        [
+          [T, 5],
+          [T + 1, 5],
+        ],
+        PAGES,
+        [1],
+      ],
+      [
+        'one sent while a reply never came, within the app’s limit',
+        [
+          [T, 5000, true],
+          [T + 1000, 5],
+        ],
+        PAGES,
+        [1000],
+      ],
+      [
+        'one sent once the app gave up on a reply that never came',
+        [
+          [T, 5000, true],
+          [T + 1700, 5],
+        ],
+        PAGES,
+        [],
+      ],
+      [
+        'one sent by a new page while the closed page’s was on its way',
+        [
+          [T, 500],
+          [T + 100, 5],
+        ],
+        [
+          { bench: 0, killed: true, errors: [], openedAt: 0, closedAt: T + 50 },
+          { bench: 0, killed: false, errors: [], openedAt: T + 60 },
+        ],
+        [],
+      ],
+    ])('see %s', (_case, polls, pages, gaps) => {
+      const { result, run } = approvedRun(1);
+      const log = new Log();
+      for (const [at, took, lost] of polls)
+        log.work({ kind: 'readings', readings: [{ devEui: run.devEui, complete: true }] }, at, {
+          took,
+          lost,
+        });
+      const found = violations({
+        benches: [bench([result], [record(run)], { pages })],
+        events: log.events,
+      });
+      expect(found.polls ?? []).toEqual(
+        gaps.map((gap) => [
+          1,
+          `bench 1: a devices list asked for ${gap} ms after another still awaited`,
+        ]),
+      );
+    });
+  });
+});
+
 describe("the app's own overhead on a run's road", () => {
   it.each([
     ['nothing beyond the road', 0],
@@ -506,6 +694,30 @@ describe("the app's own overhead on a run's road", () => {
         SCALE,
       ),
     ).toBeCloseTo(pollLate + verdictLate, 5);
+  });
+
+  // The list came at 610 (real), on time, perhaps asked for by another run; this one judged it
+  // at `judged`, and its verdict came 20 ms after the pause that follows.
+  it.each<[string, number | undefined, number]>([
+    ['judged at the reply, alone on the phone', undefined, 20],
+    ['judged at its own next poll, the list shared', 610 + 400, 20],
+    ['judged past the shared list’s freshness', 610 + 500 + 60, 80],
+  ])('of a meter whose reading came on a list %s', (_case, judged, overhead) => {
+    const log = new Log().registration(0).reading(5 + 3000 * SCALE);
+    expect(
+      appOverhead(
+        log.events,
+        {
+          devEui: EUI,
+          model: METER,
+          operator: OPERATOR,
+          verdictAt: (judged ?? 610) + 5000 * SCALE + 20,
+          outcome: 'approved',
+          ...(judged === undefined ? {} : { sharedReadingAt: judged }),
+        },
+        SCALE,
+      ),
+    ).toBeCloseTo(overhead, 5);
   });
 
   it.each<[string, Log]>([
@@ -546,6 +758,22 @@ describe('the plan of a soak', () => {
     expect(new Set(plan.runs.map((r) => `${r.scenario} ${r.model}`))).toEqual(
       new Set(DECK.map(([scenario, model]) => `${scenario} ${model}`)),
     );
+  });
+
+  it('with several slots deals the same devices, scenarios and kills, and each run its start and linger', () => {
+    const one = planSoak({ seed: 3, runs: 60, benches: 4 });
+    const four = planSoak({ seed: 3, runs: 60, benches: 4, slots: 4 });
+    expect(four.runs.map(({ startAfterMs: _s, lingerMs: _l, ...run }) => run)).toEqual(one.runs);
+    expect(
+      one.runs.filter((r) => r.startAfterMs !== undefined || r.lingerMs !== undefined),
+    ).toEqual([]);
+    for (const run of four.runs) {
+      expect(run.startAfterMs).toBeGreaterThanOrEqual(0);
+      expect(run.lingerMs).toBeGreaterThanOrEqual(0);
+    }
+    // At random: some devices at once, some after a while.
+    expect(new Set(four.runs.map((r) => r.startAfterMs)).size).toBeGreaterThan(30);
+    expect([one.slots, four.slots]).toEqual([1, 4]);
   });
 
   it('gives every run a DevEUI of its bench, shared with no other run and no sample device', () => {

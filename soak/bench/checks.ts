@@ -5,14 +5,15 @@
 import type { SimEvent } from '../../simulator/event_log';
 import { RELAY_MODEL } from '../../simulator/scenarios';
 import type { StoredRecord } from '../../e2e/support/records';
-import type { BenchOutcome, RunResult } from './bench_runner';
+import type { BenchOutcome, PageReport, RunResult } from './bench_runner';
 import { appTime, realTime, type PageClock } from './page_clock';
 
 export const CHECKS = {
   evidence: "an approval only with the simulator's evidence",
   verdict: "a verdict for every run whose page lived, within the time-outs' bound",
   leftovers: 'no device left but those the app could not know, each marked for a check',
-  records: 'exactly one record per run, with the outcome the screen showed',
+  records: 'exactly one record per run, with the outcome the screen showed, in the slot it held',
+  polls: 'no devices-list request of a phone sent while another was awaited, whatever the slots',
   pages: 'no page error or rejection, no camera track or timer left behind',
   plant: 'every final record of every phone in the plant store exactly once, as the phone holds it',
 } as const;
@@ -177,6 +178,14 @@ export function checkSoak(facts: SoakFacts): CheckRow[] {
         if (problem) flag('records', run.index, problem);
       }
     }
+    for (const [slot, first, second] of slotsSharedAtOnce(bench.records)) {
+      const runOf = (r: StoredRecord) => bench.results.find((x) => x.run.devEui === r.devEui);
+      flag(
+        'records',
+        runOf(second)?.run.index,
+        `bench ${bench.bench + 1}: ${first.devEui} and ${second.devEui} held slot ${slot} at once`,
+      );
+    }
     if (bench.trouble) flag('records', undefined, `bench ${bench.bench + 1}: ${bench.trouble}`);
     for (const record of bench.records) {
       if (!planned.has(record.devEui))
@@ -185,6 +194,19 @@ export function checkSoak(facts: SoakFacts): CheckRow[] {
           undefined,
           `bench ${bench.bench + 1}: a record of ${record.devEui}, no run's`,
         );
+    }
+
+    // Devices-list requests: one at a time per phone.
+    const lists = pollsOf(events, operator);
+    applied('polls', lists.length);
+    for (const [earlier, later] of overlappingPolls(lists, bench.pages, facts.timeScale)) {
+      const own = later.readings.find((r) => planned.has(r.devEui))?.devEui;
+      const run = bench.results.find((r) => r.run.devEui === own)?.run.index;
+      flag(
+        'polls',
+        run,
+        `bench ${bench.bench + 1}: a devices list asked for ${Math.round(later.receivedAt - earlier.receivedAt)} ms after another still awaited`,
+      );
     }
 
     // Pages.
@@ -264,12 +286,77 @@ export function checkSoak(facts: SoakFacts): CheckRow[] {
   return [...rows.values()];
 }
 
+type ListEvent = Delivered & { kind: 'readings' };
+
+/** The devices lists the simulator handed one operator, oldest request first. */
+function pollsOf(events: readonly SimEvent[], operator: string): ListEvent[] {
+  return events
+    .filter((e): e is ListEvent => e.kind === 'readings' && e.operator === operator)
+    .sort((a, b) => a.receivedAt - b.receivedAt);
+}
+
+/**
+ * Pairs of devices-list requests of one phone where the later came while
+ * the earlier was still awaited: before its reply went out and before the
+ * app's limit for it was over (a little short of it: the request left the
+ * page before the simulator received it). Each page on its own: a page
+ * closed takes its requests with it.
+ */
+export function overlappingPolls(
+  lists: readonly ListEvent[],
+  pages: readonly PageReport[],
+  timeScale: number,
+): [ListEvent, ListEvent][] {
+  const limit = REPLY_LIMIT_MS * timeScale * 0.8;
+  const pageOf = (at: number) =>
+    pages.findIndex(
+      (p) => p.openedAt !== undefined && p.openedAt <= at && (p.closedAt ?? Infinity) > at,
+    );
+  const found: [ListEvent, ListEvent][] = [];
+  for (const [i, later] of lists.entries()) {
+    const earlier = lists
+      .slice(0, i)
+      .find(
+        (e) =>
+          pageOf(e.receivedAt) === pageOf(later.receivedAt) &&
+          e.receivedAt < later.receivedAt &&
+          later.receivedAt < Math.min(e.repliedAt ?? Infinity, e.receivedAt + limit),
+      );
+    if (earlier) found.push([earlier, later]);
+  }
+  return found;
+}
+
+/** Records of one phone whose runs held the same slot at the same time: slot, earlier, later. */
+export function slotsSharedAtOnce(
+  records: readonly StoredRecord[],
+): [number, StoredRecord, StoredRecord][] {
+  const timed = records
+    .filter((r) => r.slot !== undefined)
+    .sort((a, b) => a.startedAt - b.startedAt);
+  const found: [number, StoredRecord, StoredRecord][] = [];
+  for (const [i, later] of timed.entries()) {
+    const earlier = timed
+      .slice(0, i)
+      .find(
+        (e) =>
+          e.slot === later.slot &&
+          e.devEui !== later.devEui &&
+          (e.endedAt === undefined || e.endedAt > later.startedAt),
+      );
+    if (earlier) found.push([later.slot as number, earlier, later]);
+  }
+  return found;
+}
+
 /** What is wrong with a run's one record, given what the screen showed. */
 function recordProblem(
   record: StoredRecord,
   result: RunResult,
   clock: PageClock,
 ): string | undefined {
+  if (result.slot !== undefined && record.slot !== result.slot)
+    return `the run held slot ${result.slot}, its record says ${record.slot ?? 'none'}`;
   if (result.killedAt !== undefined) {
     if (record.outcome === 'interrupted') return undefined;
     // A verdict given before the page was closed stands.

@@ -1,8 +1,9 @@
-// npm run soak:bench [-- --runs N] [--benches K] [--seed S] [--time-scale X] [--dump FILE]:
+// npm run soak:bench [-- --runs N] [--benches K] [--slots L] [--seed S] [--time-scale X] [--dump FILE]:
 // N runs through the built app in headless Chromium, K benches at once, each
 // with its own operator, phone and fake camera, against one simulator with
-// faults, pages closed mid-run; then every check against the simulator's
-// event log and the phones' records. Exits non-zero when any check failed.
+// faults, pages closed mid-run; with L slots each phone runs up to L devices
+// at once, started and freed when the plan says. Then every check against the
+// simulator's event log and the phones' records. Exits non-zero when any check failed.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -22,12 +23,15 @@ import { SimulatorClient, type Memory } from './simulator_client';
 const REPO = resolve(import.meta.dirname, '..', '..');
 /** How long the plant stays down in the soak's first half. */
 const PLANT_DOWN_MS = 20_000;
+/** The most slots the home screen offers. */
+const MAX_SLOT_LIMIT = 8;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '200' },
     benches: { type: 'string', default: '8' },
+    slots: { type: 'string', default: '1' },
     seed: { type: 'string', default: '1' },
     'time-scale': { type: 'string', default: '0.2' },
     // Everything the checks saw, as JSON, to look into a failure.
@@ -36,6 +40,7 @@ const { values } = parseArgs({
 });
 const runs = Number(values.runs);
 const benchCount = Number(values.benches);
+const slots = Number(values.slots);
 const seed = Number(values.seed);
 const timeScale = Number(values['time-scale']);
 if (
@@ -44,17 +49,20 @@ if (
   !Number.isSafeInteger(benchCount) ||
   benchCount < 1 ||
   benchCount > 64 ||
+  !Number.isSafeInteger(slots) ||
+  slots < 1 ||
+  slots > MAX_SLOT_LIMIT ||
   !Number.isSafeInteger(seed) ||
   !(timeScale > 0 && timeScale <= 1)
 ) {
   console.error(
-    'usage: npm run soak:bench -- [--runs N] [--benches K (1-64)] [--seed S] [--time-scale X (0-1]]',
+    `usage: npm run soak:bench -- [--runs N] [--benches K (1-64)] [--slots L (1-${MAX_SLOT_LIMIT})] [--seed S] [--time-scale X (0-1]]`,
   );
   process.exit(2);
 }
 
 const say = (line: string) => console.log(`[soak] ${line}`);
-const plan = planSoak({ seed, runs, benches: benchCount });
+const plan = planSoak({ seed, runs, benches: benchCount, slots });
 const work = await mkdtemp(join(tmpdir(), 'veron-bench-soak-'));
 const distDir = join(REPO, '.tmp', `soak-dist-${process.pid}`);
 const cleanUps: (() => Promise<unknown>)[] = [() => rm(work, { recursive: true, force: true })];
@@ -107,7 +115,7 @@ try {
   const plant = new SoakPlant(work, sim.url, seed);
   await plant.start();
   cleanUps.push(() => plant.stop());
-  const deps = { sim, url: plant.url, clock, timeScale, runLimitMs: runBound(clock) };
+  const deps = { sim, url: plant.url, clock, timeScale, runLimitMs: runBound(clock), slots };
   const benches = operators.map(
     (operator, i) =>
       new BenchRunner(
@@ -119,7 +127,9 @@ try {
   );
   cleanUps.push(() => Promise.all(benches.map((bench) => bench.close())));
 
-  say(`${runs} runs on ${benchCount} benches, seed ${seed}, time scale ${timeScale}`);
+  say(
+    `${runs} runs on ${benchCount} benches${slots > 1 ? ` of ${slots} slots` : ''}, seed ${seed}, time scale ${timeScale}`,
+  );
   await Promise.all(benches.map((bench) => bench.open()));
   // Every bench connected to the plant service before its first run.
   for (const [i, bench] of benches.entries()) {
@@ -210,6 +220,15 @@ try {
       const record = own.length === 1 ? own[0] : undefined;
       if (!result.screen || result.killedAt !== undefined || record?.endedAt === undefined)
         continue;
+      const judged = (record.steps as { firstReading?: number } | undefined)?.firstReading;
+      const shared =
+        judged !== undefined &&
+        bench.records.some(
+          (other) =>
+            other.devEui !== record.devEui &&
+            other.startedAt <= judged &&
+            (other.endedAt ?? Infinity) >= judged,
+        );
       const overhead = appOverhead(
         events,
         {
@@ -218,6 +237,7 @@ try {
           operator: bench.operator.employmentId,
           verdictAt: realTime(clock, record.endedAt),
           outcome: result.screen,
+          ...(shared ? { sharedReadingAt: realTime(clock, judged) } : {}),
         },
         timeScale,
       );

@@ -5,7 +5,9 @@
 // procedure prescribes. What is left is the app's work and its timers'
 // lateness. Worked out from the simulator's clock alone, on the runs whose
 // road the event log shows whole: an approval, or a failure for a reading
-// without data.
+// without data. With several slots a run may go on with a devices list
+// another run of the phone asked for, judged at its own next poll: that
+// wait, up to the shared poll's freshness, is the schedule's too.
 import type { SimEvent } from '../../simulator/event_log';
 import { RELAY_MODEL } from '../../simulator/scenarios';
 
@@ -15,6 +17,8 @@ const POLL_MS = 3000;
 const READING_PAUSE_MS = 5000;
 const COMMAND_PAUSE_MS = 800;
 const CONFIRMED_PAUSE_MS = 1200;
+/** How old a shared devices list may be and still serve a run's poll. */
+const SHARED_FRESH_MS = 2500;
 
 export interface OverheadRun {
   devEui: string;
@@ -23,6 +27,12 @@ export interface OverheadRun {
   /** Real ms of the verdict. */
   verdictAt: number;
   outcome: 'approved' | 'failed';
+  /**
+   * Real ms at which the run judged the reading it went on with (its
+   * record's step), given when another run of the phone was under way then:
+   * the list carrying it may be one another run asked for.
+   */
+  sharedReadingAt?: number;
 }
 
 /** Real milliseconds of app overhead on the run's road; undefined when the road is not whole. */
@@ -92,6 +102,11 @@ export function appOverhead(
       if (!sendAndConfirm('PowerReconnect', 0)) return undefined;
       pollFrom = pause(CONFIRMED_PAUSE_MS);
       continue;
+    }
+    if (run.sharedReadingAt !== undefined) {
+      const lag = Math.min(Math.max(0, run.sharedReadingAt - cursor), scaled(SHARED_FRESH_MS));
+      waits += lag;
+      cursor += lag;
     }
     if (!complete) {
       if (run.outcome !== 'failed') return undefined;

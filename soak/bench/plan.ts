@@ -1,7 +1,8 @@
 // What the bench soak will do, all from its seed: which device each run
 // tests (a DevEUI of its bench's own, a model, a scenario), which bench runs
-// it, and when, if ever, its page is closed mid-run; and the faults the
-// simulator injects. The same seed plans the same soak.
+// it, and when, if ever, its page is closed mid-run; with several slots, when
+// the operator starts each device and how long its finished card stays; and
+// the faults the simulator injects. The same seed plans the same soak.
 import { Dice } from '../dice';
 import { METER_MODEL, RELAY_MODEL, type Scenario } from '../../simulator/scenarios';
 
@@ -16,11 +17,17 @@ export interface PlannedRun {
   scenario: Scenario;
   /** Milliseconds of the app's clock after the run began at which its page is closed. */
   killAfterMs?: number;
+  /** With several slots: app ms after the bench's previous start before the operator starts this one. */
+  startAfterMs?: number;
+  /** With several slots: app ms its finished card stays before the operator frees the slot. */
+  lingerMs?: number;
 }
 
 export interface SoakPlan {
   seed: number;
   benches: number;
+  /** Devices each bench's phone runs at once, at most. */
+  slots: number;
   runs: PlannedRun[];
 }
 
@@ -50,6 +57,10 @@ export const KILL_SHARE = 0.1;
 const EARLY_KILL_SHARE = 0.3;
 const EARLY_KILL_MS = 400;
 const LATE_KILL_MS = 25_000;
+/** An operator's hands-on time before the next device starts, app ms: from at once to a dawdle. */
+const START_AFTER_MS: readonly [number, number] = [0, 30_000];
+/** How long a finished card may stay before its slot is freed, app ms. */
+const LINGER_MS: readonly [number, number] = [0, 40_000];
 
 /**
  * The simulator's faults in the form of `npm start`'s settings: per API a
@@ -77,9 +88,17 @@ export function benchDevEui(bench: number, index: number): string {
   return `5A55${hex(bench, 2)}${hex(index, 10)}`;
 }
 
-export function planSoak(options: { seed: number; runs: number; benches: number }): SoakPlan {
+export function planSoak(options: {
+  seed: number;
+  runs: number;
+  benches: number;
+  slots?: number;
+}): SoakPlan {
   const { seed, benches } = options;
+  const slots = options.slots ?? 1;
   const dice = new Dice(seed);
+  // Dice of their own: the devices, scenarios and kills stay those of one slot.
+  const hands = new Dice(seed ^ 0x5107);
   const runs: PlannedRun[] = [];
   let deck: (readonly [Scenario, string])[] = [];
   for (let index = 1; index <= options.runs; index++) {
@@ -106,7 +125,11 @@ export function planSoak(options: { seed: number; runs: number; benches: number 
         ? dice.between(0, EARLY_KILL_MS)
         : dice.between(0, LATE_KILL_MS);
     }
+    if (slots > 1) {
+      run.startAfterMs = hands.between(...START_AFTER_MS);
+      run.lingerMs = hands.between(...LINGER_MS);
+    }
     runs.push(run);
   }
-  return { seed, benches, runs };
+  return { seed, benches, slots, runs };
 }

@@ -63,7 +63,11 @@ export function reportText(summary: SoakSummary): string {
   );
   field('runs', String(plan.runs.length));
   field('benches', String(plan.benches));
+  field('slots per bench', String(plan.slots));
   field('pages killed', String(results.filter((r) => r.killedAt !== undefined).length));
+  // With several slots a page closed takes every run under way on it.
+  if (plan.slots > 1)
+    field('pages closed', String(benches.flatMap((b) => b.pages).filter((p) => p.killed).length));
   const faults = events.filter((e) => e.kind === 'fault');
   for (const api of ['auth', 'devices', 'command'] as const) {
     const mine = faults.filter((f) => f.source === 'settings' && f.api === api);
