@@ -126,6 +126,7 @@ export function createAppScreens({ onLoginShown }: AppScreensOptions = {}): Scre
     login: (options) => (
       <LoginScreenOnceLoaded savedDataLeft={options?.savedDataLeft} afterShown={afterLoginShown} />
     ),
+    loginLoaded: loadLoginScreen,
     operatorHome: () => (
       <Chunked>
         <homeChunk.View />

@@ -13,6 +13,11 @@ export interface LoginScreenOptions {
  */
 export interface ScreenCatalog {
   login(options?: LoginScreenOptions): ReactElement;
+  /**
+   * Settles once the login screen's code is in, so that it draws without
+   * waiting; a screen built ahead before then would stall React's drawing of it.
+   */
+  loginLoaded?(): Promise<void>;
   operatorHome(): ReactElement;
   qrScan(): ReactElement;
   /** The bench test screen: a device just scanned starts in the next free slot. */

@@ -31,4 +31,52 @@ describe('InitialRouteScreen', () => {
     expect(seen).toEqual(['drawn', 'effect']);
     expect(stack.depth).toBe(1);
   });
+
+  describe('with a login screen whose code is still on its way', () => {
+    function loadingLogin() {
+      let arrive!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      let drawn = 0;
+      function Login() {
+        useState(() => drawn++);
+        return <main aria-label="login" />;
+      }
+      const catalog = { ...namedCatalog, login: () => <Login />, loginLoaded: () => arrived };
+      return { catalog, arrive: () => act(async () => arrive()), drawn: () => drawn };
+    }
+
+    it('builds it ahead only once the code is in, and still shows it when the wait ends', async () => {
+      const login = loadingLogin();
+      const { stack } = showScreens(() => <InitialRouteScreen />, { catalog: login.catalog });
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(stack.prepared).toBeNull();
+      expect(login.drawn()).toBe(0);
+
+      await login.arrive();
+      expect(stack.prepared).not.toBeNull();
+      expect(login.drawn()).toBe(1);
+
+      await act(() => vi.advanceTimersByTimeAsync(INITIAL_ROUTE_DELAY_MS - 100));
+      expect(screen.getByRole('main', { name: 'login' })).toBeVisible();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(login.drawn()).toBe(1);
+      expect(stack.depth).toBe(1);
+    });
+
+    it('replaces the spinner at the end of the wait all the same, and builds no second one when the code comes later', async () => {
+      const login = loadingLogin();
+      const { stack } = showScreens(() => <InitialRouteScreen />, { catalog: login.catalog });
+      await act(() => vi.advanceTimersByTimeAsync(INITIAL_ROUTE_DELAY_MS - 1));
+      expect(screen.getByRole('progressbar')).toBeVisible();
+
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByRole('main', { name: 'login' })).toBeVisible();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+
+      await login.arrive();
+      expect(stack.prepared).toBeNull();
+      expect(stack.depth).toBe(1);
+      expect(login.drawn()).toBe(1);
+    });
+  });
 });
