@@ -84,6 +84,8 @@ async function startUp(): Promise<void> {
   void loadLoginScreen();
   // The worker's precaching must not hold up the login screen either.
   void loginScreenShown.then(() => registerServiceWorker(appUpdates));
+  // So do the bench's slots, which every screen after it reads.
+  void loginScreenShown.then(() => services.bench.load());
   // The plant's connection and uploader come after the login screen too.
   const plant = services.plant;
   void loginScreenShown.then(() =>

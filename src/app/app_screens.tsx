@@ -69,14 +69,21 @@ function WarmDecoder(): null {
  * A screen under the theme; the spinner goes on for the moment its chunks are
  * still on the way. A screen that fails to draw is contained here.
  */
-function Chunked({ children }: { children: ReactNode }): ReactElement {
+function Chunked({ children, bench }: { children: ReactNode; bench?: true }): ReactElement {
   return (
     <ScreenBoundary>
       <Suspense fallback={<Spinner />}>
-        <themeChunk.View>{children}</themeChunk.View>
+        <themeChunk.View>{bench ? <WithBench>{children}</WithBench> : children}</themeChunk.View>
       </Suspense>
     </ScreenBoundary>
   );
+}
+
+/** A screen that reads the bench's slots waits for their chunk. */
+function WithBench({ children }: { children: ReactNode }): ReactNode {
+  const { bench } = useAppServices();
+  if (!bench.loaded()) use(bench.load());
+  return children;
 }
 
 interface LoginScreenProps {
@@ -128,19 +135,19 @@ export function createAppScreens({ onLoginShown }: AppScreensOptions = {}): Scre
     ),
     loginLoaded: loadLoginScreen,
     operatorHome: () => (
-      <Chunked>
+      <Chunked bench>
         <homeChunk.View />
         <UpdateOffer />
         <WarmDecoder />
       </Chunked>
     ),
     qrScan: () => (
-      <Chunked>
+      <Chunked bench>
         <scanChunk.View />
       </Chunked>
     ),
     benchTest: (qrData) => (
-      <Chunked>
+      <Chunked bench>
         <benchTestChunk.View qrData={qrData} />
       </Chunked>
     ),

@@ -56,4 +56,23 @@ describe('buildAppServices', () => {
     expect((bench as BenchTestService).apiClient).toBe(services.http);
     expect(console).not.toHaveBeenCalled();
   });
+
+  test('the bench slots come with their chunk: none before it, one set after, asked for once', async () => {
+    const services = build(
+      configWith({
+        AUTH_API_URL: 'http://a.test/auth',
+        DEVICES_API_URL: 'http://a.test/devices',
+        COMMAND_API_URL: 'http://a.test/command',
+      }),
+    );
+    expect(services.bench.loaded()).toBe(false);
+    expect(() => services.slots).toThrow('before their chunk came');
+    const loading = services.bench.load();
+    expect(services.bench.load()).toBe(loading);
+    await loading;
+    expect(services.bench.loaded()).toBe(true);
+    expect(services.slots).toBe(services.slots);
+    expect(services.slots.limit).toBe(4);
+    expect(services.deviceList).toBe(services.deviceList);
+  });
 });

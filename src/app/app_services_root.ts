@@ -8,17 +8,15 @@ import { ServiceWorkerUpdates } from '../core/platform/app_update';
 import { browserOutlet } from '../core/platform/file_outlet';
 import { DecoderReserve, detectorOnTheWay } from '../core/platform/decoder_reserve';
 import type { RunLocks } from '../core/platform/run_locks';
+import type { PlatformStores } from '../core/platform/stores';
 import { platformStores } from '../core/platform/store_registry';
 import { PlantAccess } from '../core/plant/plant_access';
 import { OperatorOnDuty } from '../core/records/operator_on_duty';
 import type { TestRecordStore } from '../core/records/record_store';
 import type { AppServices } from '../core/services/app_services';
 import { keptErrorReports } from '../core/utils/report_error';
-import { BenchSlots } from '../core/slots/bench_slots';
-import { cueVerdictsOnceLoaded, loadBenchSettings } from '../core/slots/bench_settings';
-import { SharedPoll } from '../core/slots/shared_poll';
-import { askBeforeClosing } from '../core/slots/closing_guard';
-import type { HttpResponse } from '../core/api/http_client';
+import type { BenchParts } from './bench_root';
+import { fetchUntilLoaded } from './lazy_component';
 
 export interface AppServicesParts {
   config: Configuration;
@@ -35,18 +33,33 @@ function locksOnFirstUse(): RunLocks {
   };
 }
 
+/**
+ * The bench's slots, in a chunk of their own: asked for once the login screen
+ * has shown, and waited for by every screen that reads them.
+ */
+function benchOnFirstUse(preferences: PlatformStores['preferences']) {
+  let parts: BenchParts | undefined;
+  let loading: Promise<void> | undefined;
+  return {
+    load: () =>
+      (loading ??= fetchUntilLoaded(() =>
+        import('./bench_root').then(({ buildBench }) => buildBench(preferences)),
+      ).then((built) => {
+        parts = built;
+      })),
+    loaded: () => parts !== undefined,
+    parts(): BenchParts {
+      if (!parts) throw new Error('the bench slots were read before their chunk came');
+      return parts;
+    },
+  };
+}
+
 export function buildAppServices({ config, records, appUpdates }: AppServicesParts): AppServices {
   const http = new DioClient().client;
   const stores = platformStores();
   const onDuty = new OperatorOnDuty();
-  const slots = new BenchSlots();
-  cueVerdictsOnceLoaded(slots, () =>
-    import('../core/slots/verdict_cues').then(({ browserVerdictCue }) =>
-      browserVerdictCue(stores.preferences),
-    ),
-  );
-  void loadBenchSettings(stores.preferences, slots);
-  if (typeof window !== 'undefined') askBeforeClosing(slots, window);
+  const bench = benchOnFirstUse(stores.preferences);
   return {
     config,
     http,
@@ -79,8 +92,12 @@ export function buildAppServices({ config, records, appUpdates }: AppServicesPar
     onDuty,
     files: browserOutlet(),
     errorReports: keptErrorReports,
-    slots,
-    // Shared only while several runs are under way: a run alone polls as it always did.
-    deviceList: new SharedPoll<HttpResponse>(() => slots.underWay > 1),
+    bench,
+    get slots() {
+      return bench.parts().slots;
+    },
+    get deviceList() {
+      return bench.parts().deviceList;
+    },
   };
 }

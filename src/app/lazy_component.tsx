@@ -16,28 +16,32 @@ export interface LazyComponent<P extends object> {
   loaded(): boolean;
 }
 
+/**
+ * A chunk that cannot be fetched (the network went away before it came) is
+ * asked for again, so what it holds comes once it can; it never fails the app.
+ */
+export async function fetchUntilLoaded<T>(importIt: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await importIt();
+    } catch (error) {
+      reportError('A part of the app could not be loaded; trying again:', error);
+      const delay = RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)];
+      await new Promise<void>((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
 export function lazyComponent<P extends object>(
   importComponent: () => Promise<ComponentType<P>>,
 ): LazyComponent<P> {
   let Loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
 
-  // A chunk that cannot be fetched (the network went away before it came) is
-  // asked for again, so the component shows once it can; it never fails the app.
-  async function fetchUntilLoaded(): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        Loaded = await importComponent();
-        return;
-      } catch (error) {
-        reportError('A part of the app could not be loaded; trying again:', error);
-        const delay = RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)];
-        await new Promise<void>((resolve) => setTimeout(resolve, delay));
-      }
-    }
-  }
-
-  const load = () => (loading ??= fetchUntilLoaded());
+  const load = () =>
+    (loading ??= fetchUntilLoaded(importComponent).then((component) => {
+      Loaded = component;
+    }));
 
   function View(props: P): ReactElement {
     // Already fetched: shown at once, without a round through Suspense.

@@ -111,6 +111,7 @@ export function testServices(parts: TestServiceParts = {}): AppServices {
     },
     errorReports: () => [],
     deviceList: new SharedPoll<HttpResponse>(() => false),
+    bench: { load: async () => {}, loaded: () => true },
     ...rest,
     slots,
     auth: authOf(auth ?? {}),

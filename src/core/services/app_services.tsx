@@ -47,6 +47,11 @@ export interface AppServices {
   readonly errorReports: () => readonly ErrorReport[];
   /** The plant records service: the connection and the uploader, loaded after the login screen. */
   readonly plant: PlantAccess;
+  /**
+   * The chunk of the bench's slots and their shared poll, after the login
+   * screen; `slots` and `deviceList` may be read once it is loaded.
+   */
+  readonly bench: { load(): Promise<void>; loaded(): boolean };
   /** The bench's runs, one per slot; they outlive the screens that show them. */
   readonly slots: BenchSlots;
   /** The one devices-list request the waiting slots share. */
