@@ -24,6 +24,13 @@ const HOME_QUIET_MS = 10_000;
 const DRAIN_LIMIT_MS = 180_000;
 const RECORDS_DATABASE = 'veron-records';
 
+declare global {
+  interface Window {
+    /** The ids of the copies queued last. */
+    __benchCopies?: string[];
+  }
+}
+
 const shown = (value: number) =>
   value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(0)} ms`;
 
@@ -61,8 +68,11 @@ function outboxSize(page: Page): Promise<number> {
   );
 }
 
-/** Empties the outbox at once (what is left of an upload under way stays on the phone, unsent). */
-function clearOutbox(page: Page): Promise<void> {
+/**
+ * Empties the outbox at once and removes the copies, so every round finds the
+ * day's records as a phone holding 500 of them would.
+ */
+function removeCopies(page: Page): Promise<void> {
   return page.evaluate(
     (name) =>
       new Promise<void>((resolve, reject) => {
@@ -70,8 +80,13 @@ function clearOutbox(page: Page): Promise<void> {
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const db = opening.result;
-          const tx = db.transaction('outbox', 'readwrite');
+          const tx = db.transaction(['records', 'logs', 'outbox'], 'readwrite');
           tx.objectStore('outbox').clear();
+          for (const id of window.__benchCopies ?? []) {
+            tx.objectStore('records').delete(id);
+            tx.objectStore('logs').delete(id);
+          }
+          window.__benchCopies = [];
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -146,8 +161,10 @@ function queueCopies(page: Page, count: number): Promise<void> {
             log.onsuccess = () => {
               const lines = (log.result as { lines: unknown[] } | undefined)?.lines ?? [];
               const now = Date.now();
+              window.__benchCopies = [];
               for (let i = 0; i < count; i++) {
                 const id = crypto.randomUUID();
+                window.__benchCopies.push(id);
                 records.put({ ...template, id, revision: 1, upload: { state: 'waiting' } });
                 logs.put({ id, lines });
                 outbox.put({ id, revision: 1, queuedAt: now + i });
@@ -204,7 +221,8 @@ async function pagesRounds(page: Page, served: ServedApp, label: string, into: F
           into.uploadsInScan.push(uploads - before);
           into.duringInPage.push(await pressToRegistrationCall(page));
           // The rest of the 500 would only take time: the next round queues its own.
-          await clearOutbox(page);
+          into.refused += await refusedRecords(page);
+          await removeCopies(page);
         } else {
           await quietNetwork(page, HOME_QUIET_MS);
           into.without.push(await scanToRegistration(page, served));
@@ -214,7 +232,6 @@ async function pagesRounds(page: Page, served: ServedApp, label: string, into: F
         await drained(page);
       }
     }
-    into.refused += await refusedRecords(page);
   } finally {
     served.arrivals.off('upload', counted);
   }
