@@ -1,7 +1,7 @@
-// Bench slots: the devices API's load and one operator's output, with the
-// real runs (controllers, devices client, the shared list poll and the slots)
-// in virtual time against a platform of realistic waits, so an hour of a shift
-// takes seconds.
+// Bench slots: the devices API's load, one operator's output and the app's
+// own time per device, with the real runs (controllers, devices client, the
+// shared list poll and the slots) in virtual time against a platform of
+// realistic waits, so an hour of a shift takes seconds.
 import { HttpClient, type HttpResponse } from '../src/core/api/http_client';
 import { BenchQrData } from '../src/core/run/bench_qr_data';
 import { BenchTestState } from '../src/core/run/bench_test_state';
@@ -12,7 +12,7 @@ import { BenchTestService } from '../src/features/bench_test/bench_test_service'
 import { configWith } from '../src/test_support/configuration';
 import { VirtualTime } from '../soak/virtual_time';
 import { randomSource } from './random';
-import { heading, table, verdict } from './stats';
+import { heading, median, percentile, table, verdict } from './stats';
 
 const BASE = 'http://bench.test';
 const HANDS_ON_MS = 20_000;
@@ -23,6 +23,72 @@ const SHIFT_MS = 4 * 3_600_000;
 const SLOT_COUNTS = [1, 2, 4, 8];
 const REQUEST_GOAL = 1.25;
 const THROUGHPUT_GOAL = 3.5;
+/**
+ * The app's own time per device at 4 slots against one slot's (p95): within
+ * this share above it. Repeated runs on this machine spread the one-slot p95
+ * (three shifts pooled) by about 13 % (other processes, where a collection
+ * lands), so only a growth beyond that is the app's.
+ */
+const OWN_TIME_TOLERANCE = 0.15;
+const WARM_UP_MS = 3_600_000;
+const OWN_TIME_SEEDS = [8, 9];
+
+/**
+ * Real milliseconds of the app's own handling, per device. In virtual time a
+ * run's waits (the platform's replies, its readings and confirmations, the
+ * polls' periods, the procedure's pauses) take no real time at all; what real
+ * time each virtual moment takes is the app's work on it: the handler of a
+ * timer and of a reply, with every promise chain it lets go on. Each moment is
+ * timed for the run that owns it: a reply for the run whose request it is (a
+ * devices list shared by several runs split evenly among them), a timer for
+ * the run that made it (the run that last said something, or whose moment
+ * runs). The platform's making of its replies is not timed.
+ */
+class AppTime {
+  readonly perDevice = new Map<number, number>();
+  private running: readonly number[] | undefined;
+  private began = 0;
+  /** The run whose code runs now, as far as can be told. */
+  current: number | undefined;
+  /** The devices-list request in flight and the runs waiting on it. */
+  listWaiters: number[] | undefined;
+
+  /** A moment of these runs starts now. */
+  begin(owners: readonly number[]): void {
+    this.running = owners;
+    this.current = owners[0];
+    this.began = performance.now();
+  }
+
+  /** After each moment has settled. */
+  readonly end = (): void => {
+    const owners = this.running;
+    if (owners === undefined) return;
+    this.running = undefined;
+    const share = (performance.now() - this.began) / owners.length;
+    for (const owner of owners) this.perDevice.set(owner, (this.perDevice.get(owner) ?? 0) + share);
+  };
+
+  /** Wraps the (virtual) global timers so each callback is timed for the run that made it. */
+  install(): () => void {
+    const scope = globalThis as unknown as Record<
+      string,
+      (run: () => void, ms?: number) => unknown
+    >;
+    const saved = { setTimeout: scope.setTimeout, setInterval: scope.setInterval };
+    for (const name of ['setTimeout', 'setInterval'] as const) {
+      const start = saved[name];
+      scope[name] = (run, ms) => {
+        const owner = this.current;
+        return start(() => {
+          if (owner !== undefined) this.begin([owner]);
+          run();
+        }, ms);
+      };
+    }
+    return () => Object.assign(scope, saved);
+  }
+}
 
 interface PlatformDevice {
   _id: string;
@@ -48,16 +114,27 @@ class Platform {
     private readonly time: VirtualTime,
     private readonly random: () => number,
     private readonly silent: boolean,
+    private readonly appTime: AppTime,
   ) {}
 
-  readonly fetch: typeof fetch = (input, init) => {
-    const url = String(input);
-    const method = init?.method ?? 'GET';
-    if (url.startsWith(`${BASE}/devices`)) this.requests++;
-    return new Promise((resolve) =>
-      this.time.after(REPLY_MS, () => resolve(this.answer(method, url, init?.body))),
-    );
-  };
+  /** The fetch of device `owner`'s run. */
+  fetchOf(owner: number): typeof fetch {
+    return (input, init) => {
+      const url = String(input);
+      const method = init?.method ?? 'GET';
+      if (url.startsWith(`${BASE}/devices`)) this.requests++;
+      const waiting = [owner];
+      if (method === 'GET' && url === `${BASE}/devices/devices`) this.appTime.listWaiters = waiting;
+      return new Promise((resolve) =>
+        this.time.after(REPLY_MS, () => {
+          const response = this.answer(method, url, init?.body);
+          if (this.appTime.listWaiters === waiting) this.appTime.listWaiters = undefined;
+          this.appTime.begin(waiting);
+          resolve(response);
+        }),
+      );
+    };
+  }
 
   private answer(method: string, url: string, body: unknown): Response {
     const json = (status: number, data: unknown) =>
@@ -125,13 +202,36 @@ interface Bench {
   time: VirtualTime;
   platform: Platform;
   slots: BenchSlots;
-  startDevice: () => void;
+  appTime: AppTime;
+  /** The virtual moment of each device's verdict, by device number. */
+  verdictAt: Map<number, number>;
+  /** Starts the next device; gives its number. */
+  startDevice: () => number;
+}
+
+/** The shared poll as the app builds it, telling the benchmark which runs join a request in flight. */
+class JoinedPoll<T> extends SharedPoll<T> {
+  constructor(
+    shared: () => boolean,
+    private readonly appTime: AppTime,
+  ) {
+    super(shared);
+  }
+
+  override get(fetch: () => Promise<T>): Promise<T> {
+    const sent = this.sent;
+    const waiters = this.appTime.listWaiters;
+    const reply = super.get(fetch);
+    const joiner = this.appTime.current;
+    if (this.sent === sent && waiters !== undefined && joiner !== undefined) waiters.push(joiner);
+    return reply;
+  }
 }
 
 function makeBench(slotCount: number, silent: boolean, seed: number): Bench {
   const time = new VirtualTime();
-  const platform = new Platform(time, randomSource(seed), silent);
-  const client = new HttpClient({ fetch: platform.fetch });
+  const appTime = new AppTime();
+  const platform = new Platform(time, randomSource(seed), silent, appTime);
   const config = configWith({
     AUTH_API_URL: `${BASE}/auth`,
     DEVICES_API_URL: `${BASE}/devices`,
@@ -139,30 +239,41 @@ function makeBench(slotCount: number, silent: boolean, seed: number): Bench {
   });
   const slots = new BenchSlots(slotCount);
   // As the app builds it: shared while several runs are under way.
-  const deviceList = new SharedPoll<HttpResponse>(() => slots.underWay > 1);
+  const deviceList = new JoinedPoll<HttpResponse>(() => slots.underWay > 1, appTime);
   const authService = { getSessionUc: async () => 0 };
   let devices = 0;
+  const verdictAt = new Map<number, number>();
   const startDevice = () => {
-    const eui = (0x5a54000000000000n + BigInt(++devices)).toString(16).toUpperCase();
+    const number = ++devices;
+    appTime.begin([number]);
+    const eui = (0x5a54000000000000n + BigInt(number)).toString(16).toUpperCase();
     // Every other device a relay model: its cut and reconnect wait for their confirmations.
-    const model = devices % 2 === 0 ? 'ZT-RLX' : 'ZT-MONO';
+    const model = number % 2 === 0 ? 'ZT-RLX' : 'ZT-MONO';
     const qrData = new BenchQrData(eui, '0123456789abcdef0123456789abcdef', model);
+    // One client per run only so its requests are known as its own; the app shares one.
+    const client = new HttpClient({ fetch: platform.fetchOf(number) });
     slots.start(qrData, () => {
       const controller = new BenchTestController({
         service: (runLog) =>
           new BenchTestService({ runLog, client, config, authService, deviceList }),
       });
+      // The run that last said something is the one whose code runs.
+      controller.events((event) => {
+        appTime.current = number;
+        if (event.type === 'verdict') verdictAt.set(number, time.now);
+      });
       controller.start(qrData);
       return { controller };
     });
+    return number;
   };
-  return { time, platform, slots, startDevice };
+  return { time, platform, slots, appTime, verdictAt, startDevice };
 }
 
 /** Cancels what still runs (its clean-up's replies come in virtual time) and frees the slots. */
 async function endAll(bench: Bench, until: number): Promise<void> {
   const cancels = bench.slots.slots.map((slot) => slot.run.controller.cancelTest());
-  await bench.time.runUntil(until);
+  await bench.time.runUntil(until, bench.appTime.end);
   await Promise.all(cancels);
   bench.slots.clear();
 }
@@ -202,17 +313,20 @@ interface Shift {
   /** Every platform device reports and confirms: any failure is the app's. */
   approvedShare: number;
   requests: number;
+  /** Real ms of the app's own handling of each device that had its verdict in the shift. */
+  ownTimes: number[];
 }
 
-async function throughput(slotCount: number): Promise<Shift> {
-  const bench = makeBench(slotCount, false, 7);
-  const { time, slots } = bench;
+async function throughput(slotCount: number, shiftMs = SHIFT_MS, seed = 7): Promise<Shift> {
+  const bench = makeBench(slotCount, false, seed);
+  const { time, slots, appTime } = bench;
   const restore = time.install();
+  const restoreTimers = appTime.install();
   let verdicts = 0;
   let approved = 0;
   let busy = false;
   const work = () => {
-    if (busy || time.now >= SHIFT_MS) return;
+    if (busy || time.now >= shiftMs) return;
     const ended = slots.slots.find(
       (slot) =>
         slot.run.controller.state === BenchTestState.approved ||
@@ -228,20 +342,24 @@ async function throughput(slotCount: number): Promise<Shift> {
     });
   };
   slots.onVerdict(({ verdict }) => {
-    if (time.now <= SHIFT_MS) verdicts++;
-    if (time.now <= SHIFT_MS && verdict === 'approved') approved++;
+    if (time.now <= shiftMs) verdicts++;
+    if (time.now <= shiftMs && verdict === 'approved') approved++;
     work();
   });
   try {
     work();
-    await time.runUntil(SHIFT_MS);
-    await endAll(bench, SHIFT_MS + 60_000);
+    await time.runUntil(shiftMs, appTime.end);
+    await endAll(bench, shiftMs + 60_000);
     return {
-      perHour: Math.round((verdicts * 3_600_000) / SHIFT_MS),
+      perHour: Math.round((verdicts * 3_600_000) / shiftMs),
       approvedShare: approved / verdicts,
-      requests: (bench.platform.requests * 60_000) / (SHIFT_MS + 60_000),
+      requests: (bench.platform.requests * 60_000) / (shiftMs + 60_000),
+      ownTimes: [...bench.verdictAt]
+        .filter(([, at]) => at <= shiftMs)
+        .map(([device]) => appTime.perDevice.get(device) ?? 0),
     };
   } finally {
+    restoreTimers();
     restore();
   }
 }
@@ -253,8 +371,14 @@ export async function benchBenchThroughput(): Promise<void> {
   try {
     load = [];
     for (const count of SLOT_COUNTS) load.push(await waitingLoad(count));
+    // The first shift would also time the compiling of the app's code.
+    await throughput(2, WARM_UP_MS);
     shifts = [];
     for (const count of SLOT_COUNTS) shifts.push(await throughput(count));
+    // Real times are noisy: the own times of two more shifts each (other seeds) are pooled in.
+    for (const [i, count] of SLOT_COUNTS.entries())
+      for (const seed of OWN_TIME_SEEDS)
+        shifts[i].ownTimes.push(...(await throughput(count, SHIFT_MS, seed)).ownTimes);
   } finally {
     loud();
   }
@@ -285,6 +409,25 @@ export async function benchBenchThroughput(): Promise<void> {
       shifts[i].requests.toFixed(1),
       count === 4
         ? `≥ ${THROUGHPUT_GOAL}× — ${verdict(shifts[i].perHour / single >= THROUGHPUT_GOAL)}`
+        : '',
+    ]),
+  ]);
+
+  heading(
+    "Bench throughput: the app's own time per device — real ms of its handlers (timers, replies and what they let go on), the waits excluded",
+  );
+  const ownP95 = shifts.map((shift) => percentile(shift.ownTimes, 0.95));
+  const limit = ownP95[0] * (1 + OWN_TIME_TOLERANCE);
+  table([
+    ['slots', 'devices', 'median', 'p95', 'vs one slot', 'goal'],
+    ...SLOT_COUNTS.map((count, i) => [
+      String(count),
+      String(shifts[i].ownTimes.length),
+      `${median(shifts[i].ownTimes).toFixed(2)} ms`,
+      `${ownP95[i].toFixed(2)} ms`,
+      `${(ownP95[i] / ownP95[0]).toFixed(2)}×`,
+      count === 4
+        ? `p95 ≤ one slot's + ${OWN_TIME_TOLERANCE * 100}% (${limit.toFixed(2)} ms) — ${verdict(ownP95[i] <= limit)}`
         : '',
     ]),
   ]);

@@ -10,6 +10,13 @@ import { SAMPLE_DEVICES, sampleQrText } from '../simulator/scenarios';
 import { launchChromium, PHONE } from './browser';
 import { servedApp, type ServedApp } from './served_app';
 
+declare global {
+  interface Window {
+    /** When the benchmark pressed "INICIAR TESTE", by the page's clock. */
+    __pressedAt?: number;
+  }
+}
+
 /** The camera clip shows its first frame after this long (5 frames a second). */
 export const FIRST_FRAME_MS = 200;
 const STEP_LIMIT_MS = 120_000;
@@ -109,13 +116,40 @@ export async function scanToRegistration(
   });
   try {
     const start = performance.now();
-    // A click in the page itself, without the driver's checks before a click.
-    await button.evaluate((element) => (element as HTMLElement).click());
+    // A click in the page itself, without the driver's checks before a click; the
+    // page notes the moment, and starts its resource timings afresh.
+    await button.evaluate((element) => {
+      performance.clearResourceTimings();
+      window.__pressedAt = performance.now();
+      (element as HTMLElement).click();
+    });
     return (await arrived) - start;
   } finally {
     served.arrivals.off('registration', listener!);
     clearTimeout(timer);
   }
+}
+
+/**
+ * After `scanToRegistration`: milliseconds, by the page's clock, from the
+ * press to the page's own call that sent the registration, before any
+ * network or server.
+ */
+export async function pressToRegistrationCall(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const pressed = window.__pressedAt ?? Number.POSITIVE_INFINITY;
+      const call = performance
+        .getEntriesByType('resource')
+        .find(
+          (entry) => entry.name.split('?')[0].endsWith('/devices') && entry.startTime >= pressed,
+        );
+      return call && call.startTime - pressed;
+    },
+    undefined,
+    { timeout: STEP_LIMIT_MS, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 /** From a run under way back to the home screen, once the device has been registered. */

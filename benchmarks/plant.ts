@@ -10,7 +10,7 @@ import { startPlantServer } from '../plant/server';
 import { pairedStation, type PairedStation } from '../plant/testing/fixtures';
 import { startPostgres } from '../plant/testing/postgres_server';
 import { heading, ms, percentile, table, verdict } from './stats';
-import { benchSupervisorScreens } from './supervisor_view';
+import { benchSupervisorFirstScreen, benchSupervisorScreens } from './supervisor_view';
 
 const PHONES = 16;
 const INGEST_GOAL = 1_000;
@@ -159,7 +159,9 @@ export async function benchPlantQueries(): Promise<void> {
       ],
     ]);
     // The supervisors' page reads the same fixture.
-    await benchSupervisorScreens({ db, runs: RUNS, start: START, spanDays: SPAN_DAYS });
+    const plant = { db, runs: RUNS, start: START, spanDays: SPAN_DAYS };
+    await benchSupervisorScreens(plant);
+    await benchSupervisorFirstScreen(plant);
     await db.close();
   } finally {
     await postgres.stop();

@@ -13,6 +13,7 @@ import { benchRunLogConsole } from './run_log_console';
 import { benchRunMemory } from './run_memory';
 import { benchScanLongTasks } from './scan_long_tasks';
 import { benchScanToRun } from './scan_to_run';
+import { benchScanDuringUpload } from './scan_upload';
 import { benchScreenBytes } from './screen_bytes';
 import { closeServedApp } from './served_app';
 import { benchStartup } from './startup';
@@ -28,6 +29,7 @@ const BENCHES: [string, () => Promise<void>][] = [
   ['startup', benchStartup],
   ['screen-bytes', benchScreenBytes],
   ['scan-to-run', benchScanToRun],
+  ['scan-upload', benchScanDuringUpload],
   ['run-memory', benchRunMemory],
   ['scan-long-tasks', benchScanLongTasks],
   ['lighthouse', benchLighthouse],

@@ -1,7 +1,8 @@
 // The app as `npm start` serves it, built once per benchmark run: the
 // production build from the project's own Vite config, beside it a bare
 // one-button React page built by the same Vite and plugins (the service worker
-// aside), both served by the bench server with its simulator.
+// aside), both served by the bench server with its simulator, and the plant
+// records service mounted under /plant/ on an embedded database in memory.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { cp, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -9,7 +10,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, loadConfigFromFile, type Manifest, type PluginOption } from 'vite';
-import { startBenchServer, type BenchServer } from '../simulator/bench_server';
+import { mountPlant, PLANT_PREFIX } from '../launcher/mount_plant';
+import { createStation } from '../plant/accounts';
+import { openPglite, type Database } from '../plant/database';
+import { migrate } from '../plant/migrations';
+import { createBenchApp, type BenchServer } from '../simulator/bench_server';
 import { makeOperator } from '../simulator/operators';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -28,8 +33,18 @@ export interface ServedApp {
   /** Each JavaScript file of the build: the code of every module in it, by module id. */
   modules: Map<string, Map<string, string>>;
   operator: { employmentId: string; password: string };
-  /** Emits "registration", with the request's Cookie header, as a POST /devices arrives. */
+  /**
+   * Emits "registration", with the request's Cookie header, as a POST /devices
+   * arrives, and "upload" as a record's upload to the plant arrives.
+   */
   arrivals: EventEmitter;
+  plant: {
+    /** The plant's address as a phone is given it, no trailing slash. */
+    url: string;
+    db: Database;
+    /** A new station's pairing code. */
+    createStation(label: string): Promise<string>;
+  };
 }
 
 let served: Promise<ServedApp> | undefined;
@@ -46,6 +61,7 @@ export async function closeServedApp(): Promise<void> {
   served = undefined;
   if (!app) return;
   await app.bench.close();
+  await app.plant.db.close();
   await rm(app.distDir, { recursive: true, force: true });
 }
 
@@ -100,7 +116,7 @@ async function serve(): Promise<ServedApp> {
       await readFile(join(distDir, '.vite', 'manifest.json'), 'utf8'),
     ) as Manifest;
     const operator = { employmentId: '7001', password: randomBytes(12).toString('base64url') };
-    const bench = await startBenchServer({
+    const made = await createBenchApp({
       timeScale: TIME_SCALE,
       port: 0,
       host: '127.0.0.1',
@@ -109,14 +125,31 @@ async function serve(): Promise<ServedApp> {
         await makeOperator(operator.employmentId, 'Operador de Bancada', operator.password),
       ],
     });
+    const db = await openPglite();
+    let bench: BenchServer;
+    try {
+      await migrate(db);
+      await mountPlant(made.app, { db, protocol: made.protocol, allowedOrigins: [] });
+      bench = await made.listen();
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
     const arrivals = new EventEmitter();
     // The moment a request reaches the server, before any of its handling.
     bench.app.server.on('request', (request) => {
       const path = (request.url ?? '').split('?')[0];
       if (request.method === 'POST' && path.endsWith('/devices'))
         arrivals.emit('registration', request.headers.cookie ?? '');
+      if (request.method === 'PUT' && path.startsWith(`${PLANT_PREFIX}/v1/runs/`))
+        arrivals.emit('upload');
     });
-    return { bench, url: bench.url, distDir, manifest, modules, operator, arrivals };
+    const plant = {
+      url: `${bench.url}${PLANT_PREFIX}`,
+      db,
+      createStation: async (label: string) => (await createStation(db, label, null)).pairingCode,
+    };
+    return { bench, url: bench.url, distDir, manifest, modules, operator, arrivals, plant };
   } catch (error) {
     await rm(distDir, { recursive: true, force: true });
     throw error;
