@@ -1,7 +1,7 @@
 // The test records on the phone, in IndexedDB through Dexie. Records and their
 // run logs live in two tables, so that lists never load a log; the indexes
 // let the home counter and the history's pages read ranges, never the whole
-// store.
+// store, and an export read a chunk's logs as one range too.
 import { Emitter, type Event } from '../utils/event';
 import Dexie, { type Collection, type ObservabilitySet, type Table, type Transaction } from 'dexie';
 import {
@@ -19,7 +19,39 @@ export const RECORDS_DATABASE = 'veron-records';
 
 interface StoredLog {
   id: string;
+  /** Its record's: the logs' time index holds them in the records' order. */
+  startedAt?: number;
   lines: RecordedLogLine[];
+}
+
+/** The logs' index by their records' start, ties by id, as the records' time index. */
+const LOG_TIMES = '[startedAt+id]';
+
+/** Logs given their start time per transaction: a few hundred kilobytes each. */
+const DATING_BATCH = 500;
+
+/**
+ * Gives every log whose record is kept its record's start time, so a range
+ * of the logs' time index misses none. Logs written before that index, or by
+ * an older copy of the app since, lack it; a log without a record stays as it is.
+ */
+async function dateLogs(
+  records: Table<TestRecord, string>,
+  logs: Table<StoredLog, string>,
+): Promise<void> {
+  const dated = logs.orderBy(LOG_TIMES);
+  if ((await logs.count()) === (await dated.count())) return;
+  const inIndex = new Set(await dated.primaryKeys());
+  const undated = (await logs.toCollection().primaryKeys()).filter((id) => !inIndex.has(id));
+  for (let first = 0; first < undated.length; first += DATING_BATCH) {
+    const ids = undated.slice(first, first + DATING_BATCH);
+    const [kept, stored] = await Promise.all([records.bulkGet(ids), logs.bulkGet(ids)]);
+    const given = stored.flatMap((log, i) => {
+      const record = kept[i];
+      return log && record ? [{ ...log, startedAt: record.startedAt }] : [];
+    });
+    await logs.bulkPut(given);
+  }
 }
 
 interface StoredMeta {
@@ -69,6 +101,13 @@ export const RECORD_SCHEMA: readonly RecordSchemaVersion[] = [
         .table<TestRecord, string>('records')
         .toCollection()
         .modify((record) => withReasonCode(record)),
+  },
+  {
+    version: 3,
+    stores: {
+      logs: `id, ${LOG_TIMES}`,
+    },
+    upgrade: (transaction) => dateLogs(transaction.table('records'), transaction.table('logs')),
   },
 ];
 
@@ -193,10 +232,16 @@ export class DexieRecordStore implements TestRecordStore {
 
   async update(id: string, changes: RecordChanges): Promise<void> {
     const { id: _ignored, ...rest } = changes as RecordChanges & { id?: string };
-    await this.db.transaction('rw', this.records, this.outbox, async () => {
+    // A new start moves the log along in the logs' time index; a run's updates leave it.
+    const moves = rest.startedAt !== undefined;
+    const tables = moves ? [this.records, this.logs, this.outbox] : [this.records, this.outbox];
+    await this.db.transaction('rw', tables, async () => {
       const record = await this.records.get(id);
       if (!record) throw new Error(`no record ${id}`);
       await this.putQueued({ ...record, ...rest, id });
+      if (moves && rest.startedAt !== record.startedAt) {
+        await this.logs.update(id, { startedAt: rest.startedAt });
+      }
     });
   }
 
@@ -204,7 +249,7 @@ export class DexieRecordStore implements TestRecordStore {
     await this.db.transaction('rw', this.records, this.logs, this.outbox, async () => {
       const record = await this.records.get(id);
       if (!record) throw new Error(`no record ${id}`);
-      await this.logs.put({ id, lines: [...lines] });
+      await this.logs.put({ id, startedAt: record.startedAt, lines: [...lines] });
       await this.putQueued(record);
     });
   }
@@ -268,6 +313,73 @@ export class DexieRecordStore implements TestRecordStore {
   async logsOf(ids: readonly string[]): Promise<RecordedLogLine[][]> {
     const stored = await this.logs.bulkGet([...ids]);
     return stored.map((log) => log?.lines ?? []);
+  }
+
+  /**
+   * As `forEachChunk`, each chunk with its runs' logs in their order. Each
+   * chunk's logs are one range of the logs' time index, where a read by id
+   * would ask for every log on its own.
+   */
+  async forEachChunkWithLogs(
+    query: RecordQuery,
+    chunkSize: number,
+    visit: (
+      records: readonly TestRecord[],
+      logs: readonly RecordedLogLine[][],
+    ) => Promise<void> | void,
+    slice: RecordSlice = {},
+  ): Promise<void> {
+    await this.ensureLogsDated();
+    // Without an outcome or a filter a chunk is every run of its time range;
+    // otherwise that range may hold many more logs than the chunk's.
+    const whole = query.outcome === undefined && !filtersBeyondIndexes(query);
+    await this.forEachChunk(
+      query,
+      chunkSize,
+      async (records) => visit(records, await this.logsInRange(records, whole)),
+      slice,
+    );
+  }
+
+  /** Dates the logs that lack their start, in a transaction that writes only when some do. */
+  private async ensureLogsDated(): Promise<void> {
+    const [all, dated] = await this.db.transaction('r', this.logs, () =>
+      Promise.all([this.logs.count(), this.logs.orderBy(LOG_TIMES).count()]),
+    );
+    if (all === dated) return;
+    await this.db.transaction('rw', this.records, this.logs, () =>
+      dateLogs(this.records, this.logs),
+    );
+  }
+
+  /** The logs of `records`, in their order, from the range of the logs' time index they span. */
+  private async logsInRange(
+    records: readonly TestRecord[],
+    whole: boolean,
+  ): Promise<RecordedLogLine[][]> {
+    if (records.length === 0) return [];
+    let low = records[0];
+    let high = records[0];
+    for (const record of records) {
+      if (isAfter(record, low)) low = record;
+      if (isAfter(high, record)) high = record;
+    }
+    const range = this.logs
+      .where(LOG_TIMES)
+      .between([low.startedAt, low.id], [high.startedAt, high.id], true, true);
+    const wanted = new Set(records.map((record) => record.id));
+    let stored: (StoredLog | undefined)[];
+    if (whole) {
+      stored = await range.toArray();
+    } else {
+      // The keys first: the range's logs when few are another run's, else the chunk's own by id.
+      const keys = await range.primaryKeys();
+      const own = keys.filter((id) => wanted.has(id));
+      stored = keys.length <= 2 * own.length ? await range.toArray() : await this.logs.bulkGet(own);
+    }
+    const byId = new Map<string, RecordedLogLine[]>();
+    for (const log of stored) if (log && wanted.has(log.id)) byId.set(log.id, log.lines);
+    return records.map((record) => byId.get(record.id) ?? []);
   }
 
   async databaseName(): Promise<string | undefined> {
