@@ -333,12 +333,32 @@ export class DexieRecordStore implements TestRecordStore {
     // Without an outcome or a filter a chunk is every run of its time range;
     // otherwise that range may hold many more logs than the chunk's.
     const whole = query.outcome === undefined && !filtersBeyondIndexes(query);
-    await this.forEachChunk(
-      query,
-      chunkSize,
-      async (records) => visit(records, await this.logsInRange(records, whole)),
-      slice,
-    );
+    // A chunk's logs are asked for as soon as its runs are in, and the chunk
+    // before is visited meanwhile, so reading goes on while the visitor works.
+    let waiting: { records: readonly TestRecord[]; logs: Promise<RecordedLogLine[][]> } | undefined;
+    const visitWaiting = async () => {
+      if (!waiting) return;
+      const { records, logs } = waiting;
+      waiting = undefined;
+      await visit(records, await logs);
+    };
+    try {
+      await this.forEachChunk(
+        query,
+        chunkSize,
+        async (records) => {
+          const logs = this.logsInRange(records, whole);
+          // Awaited in its turn; a failure meanwhile must not go unheard.
+          logs.catch(() => {});
+          await visitWaiting();
+          waiting = { records, logs };
+        },
+        slice,
+      );
+      await visitWaiting();
+    } finally {
+      waiting = undefined;
+    }
   }
 
   /** Dates the logs that lack their start, in a transaction that writes only when some do. */
