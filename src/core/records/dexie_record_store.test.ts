@@ -302,6 +302,47 @@ describe('the database across versions of the app', () => {
     store.close();
   });
 
+  test('the logs kept before their time index get their records’ start, however many, their lines untouched', async () => {
+    const backend = freshDexieBackend();
+    const previous = new Dexie(RECORDS_DATABASE, { ...backend, cache: 'disabled' });
+    for (const { version, stores } of RECORD_SCHEMA.filter((v) => v.version <= 2)) {
+      previous.version(version).stores(stores);
+    }
+    // More than one walk's range of them, ids in no order of time.
+    const kept = Array.from({ length: 1_234 }, (_, i) =>
+      aRecord({ id: `k-${(i * 7919) % 1_234}`, startedAt: T + i * MINUTE }),
+    );
+    const lines = (id: string) => [{ at: T, text: `linha de ${id}`, type: 'info' }];
+    await previous.table('records').bulkAdd(kept);
+    await previous
+      .table('logs')
+      .bulkAdd([
+        ...kept.filter((_, i) => i % 10 !== 0).map((r) => ({ id: r.id, lines: lines(r.id) })),
+        { id: 'k-sem-registro', lines: lines('k-sem-registro') },
+      ]);
+    previous.close();
+
+    const store = new DexieRecordStore(backend);
+    await store.open();
+    store.close();
+    const raw = new Dexie(RECORDS_DATABASE, { ...backend, cache: 'disabled' });
+    for (const { version, stores } of RECORD_SCHEMA) raw.version(version).stores(stores);
+    const logs = new Map((await raw.table('logs').toArray()).map((log) => [log.id, log]));
+    raw.close();
+    expect(logs.size).toBe(1_234 - 124 + 1);
+    for (const [i, record] of kept.entries()) {
+      expect(logs.get(record.id)).toEqual(
+        i % 10 === 0
+          ? undefined
+          : { id: record.id, startedAt: record.startedAt, lines: lines(record.id) },
+      );
+    }
+    expect(logs.get('k-sem-registro')).toEqual({
+      id: 'k-sem-registro',
+      lines: lines('k-sem-registro'),
+    });
+  });
+
   test('a database left by a newer version is still read and written by an older one', async () => {
     // A phone may run an older copy of the app (a cached one) after a newer one.
     const backend = freshDexieBackend();

@@ -27,7 +27,7 @@ interface StoredLog {
 /** The logs' index by their records' start, ties by id, as the records' time index. */
 const LOG_TIMES = '[startedAt+id]';
 
-/** Logs given their start time per transaction: a few hundred kilobytes each. */
+/** Logs given their start time at a time: a few hundred kilobytes. */
 const DATING_BATCH = 500;
 
 /**
@@ -39,18 +39,34 @@ async function dateLogs(
   records: Table<TestRecord, string>,
   logs: Table<StoredLog, string>,
 ): Promise<void> {
-  const dated = logs.orderBy(LOG_TIMES);
-  if ((await logs.count()) === (await dated.count())) return;
-  const inIndex = new Set(await dated.primaryKeys());
-  const undated = (await logs.toCollection().primaryKeys()).filter((id) => !inIndex.has(id));
-  for (let first = 0; first < undated.length; first += DATING_BATCH) {
-    const ids = undated.slice(first, first + DATING_BATCH);
-    const [kept, stored] = await Promise.all([records.bulkGet(ids), logs.bulkGet(ids)]);
-    const given = stored.flatMap((log, i) => {
-      const record = kept[i];
-      return log && record ? [{ ...log, startedAt: record.startedAt }] : [];
-    });
-    await logs.bulkPut(given);
+  const all = await logs.count();
+  const undated = all - (await logs.orderBy(LOG_TIMES).count());
+  if (undated === 0) return;
+  const dated = (log: StoredLog, startedAt: number | undefined) =>
+    startedAt === undefined || log.startedAt === startedAt ? [] : [{ ...log, startedAt }];
+  if (undated * 8 < all) {
+    // A few (an older copy's): found by their keys, then read by id.
+    const inIndex = new Set(await logs.orderBy(LOG_TIMES).primaryKeys());
+    const ids = (await logs.toCollection().primaryKeys()).filter((id) => !inIndex.has(id));
+    for (let first = 0; first < ids.length; first += DATING_BATCH) {
+      const batch = ids.slice(first, first + DATING_BATCH);
+      const [kept, stored] = await Promise.all([records.bulkGet(batch), logs.bulkGet(batch)]);
+      await logs.bulkPut(stored.flatMap((log, i) => (log ? dated(log, kept[i]?.startedAt) : [])));
+    }
+    return;
+  }
+  // Most (the upgrade): both tables walked side by side by id, a range of
+  // each at a time, where reads by id would ask for every log and record on its own.
+  for (let after: string | undefined; ;) {
+    const from = after === undefined ? logs.toCollection() : logs.where(':id').above(after);
+    const batch = await from.limit(DATING_BATCH).toArray();
+    if (batch.length === 0) return;
+    const last = batch[batch.length - 1].id;
+    const kept = await records.where(':id').between(batch[0].id, last, true, true).toArray();
+    const startOf = new Map(kept.map((record) => [record.id, record.startedAt]));
+    await logs.bulkPut(batch.flatMap((log) => dated(log, startOf.get(log.id))));
+    if (batch.length < DATING_BATCH) return;
+    after = last;
   }
 }
 
