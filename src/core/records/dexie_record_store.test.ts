@@ -302,7 +302,7 @@ describe('the database across versions of the app', () => {
     store.close();
   });
 
-  test('the logs kept before their time index get their records’ start, however many, their lines untouched', async () => {
+  test('the upgrade rewrites no log; they get their records’ start later, however many, their lines untouched', async () => {
     const backend = freshDexieBackend();
     const previous = new Dexie(RECORDS_DATABASE, { ...backend, cache: 'disabled' });
     for (const { version, stores } of RECORD_SCHEMA.filter((v) => v.version <= 2)) {
@@ -321,9 +321,12 @@ describe('the database across versions of the app', () => {
         { id: 'k-sem-registro', lines: lines('k-sem-registro') },
       ]);
     previous.close();
+    const keptBefore = await dumpDatabase(backend.indexedDB, RECORDS_DATABASE);
 
     const store = new DexieRecordStore(backend);
     await store.open();
+    expect(await dumpDatabase(backend.indexedDB, RECORDS_DATABASE)).toEqual(keptBefore);
+    await store.dateLogs();
     store.close();
     const raw = new Dexie(RECORDS_DATABASE, { ...backend, cache: 'disabled' });
     for (const { version, stores } of RECORD_SCHEMA) raw.version(version).stores(stores);

@@ -27,48 +27,8 @@ interface StoredLog {
 /** The logs' index by their records' start, ties by id, as the records' time index. */
 const LOG_TIMES = '[startedAt+id]';
 
-/** Logs given their start time at a time: a few hundred kilobytes. */
+/** Logs given their start time per transaction: a few hundred kilobytes. */
 const DATING_BATCH = 500;
-
-/**
- * Gives every log whose record is kept its record's start time, so a range
- * of the logs' time index misses none. Logs written before that index, or by
- * an older copy of the app since, lack it; a log without a record stays as it is.
- */
-async function dateLogs(
-  records: Table<TestRecord, string>,
-  logs: Table<StoredLog, string>,
-): Promise<void> {
-  const all = await logs.count();
-  const undated = all - (await logs.orderBy(LOG_TIMES).count());
-  if (undated === 0) return;
-  const dated = (log: StoredLog, startedAt: number | undefined) =>
-    startedAt === undefined || log.startedAt === startedAt ? [] : [{ ...log, startedAt }];
-  if (undated * 8 < all) {
-    // A few (an older copy's): found by their keys, then read by id.
-    const inIndex = new Set(await logs.orderBy(LOG_TIMES).primaryKeys());
-    const ids = (await logs.toCollection().primaryKeys()).filter((id) => !inIndex.has(id));
-    for (let first = 0; first < ids.length; first += DATING_BATCH) {
-      const batch = ids.slice(first, first + DATING_BATCH);
-      const [kept, stored] = await Promise.all([records.bulkGet(batch), logs.bulkGet(batch)]);
-      await logs.bulkPut(stored.flatMap((log, i) => (log ? dated(log, kept[i]?.startedAt) : [])));
-    }
-    return;
-  }
-  // Most (the upgrade): both tables walked side by side by id, a range of
-  // each at a time, where reads by id would ask for every log and record on its own.
-  for (let after: string | undefined; ;) {
-    const from = after === undefined ? logs.toCollection() : logs.where(':id').above(after);
-    const batch = await from.limit(DATING_BATCH).toArray();
-    if (batch.length === 0) return;
-    const last = batch[batch.length - 1].id;
-    const kept = await records.where(':id').between(batch[0].id, last, true, true).toArray();
-    const startOf = new Map(kept.map((record) => [record.id, record.startedAt]));
-    await logs.bulkPut(batch.flatMap((log) => dated(log, startOf.get(log.id))));
-    if (batch.length < DATING_BATCH) return;
-    after = last;
-  }
-}
 
 interface StoredMeta {
   key: string;
@@ -119,11 +79,12 @@ export const RECORD_SCHEMA: readonly RecordSchemaVersion[] = [
         .modify((record) => withReasonCode(record)),
   },
   {
+    // The kept logs get their start later, a few at a time (`dateLogs`): an
+    // upgrade rewriting them all would hold the records closed for as long.
     version: 3,
     stores: {
       logs: `id, ${LOG_TIMES}`,
     },
-    upgrade: (transaction) => dateLogs(transaction.table('records'), transaction.table('logs')),
   },
 ];
 
@@ -345,7 +306,7 @@ export class DexieRecordStore implements TestRecordStore {
     ) => Promise<void> | void,
     slice: RecordSlice = {},
   ): Promise<void> {
-    await this.ensureLogsDated();
+    await this.dateLogs();
     // Without an outcome or a filter a chunk is every run of its time range;
     // otherwise that range may hold many more logs than the chunk's.
     const whole = query.outcome === undefined && !filtersBeyondIndexes(query);
@@ -377,15 +338,64 @@ export class DexieRecordStore implements TestRecordStore {
     }
   }
 
-  /** Dates the logs that lack their start, in a transaction that writes only when some do. */
-  private async ensureLogsDated(): Promise<void> {
-    const [all, dated] = await this.db.transaction('r', this.logs, () =>
-      Promise.all([this.logs.count(), this.logs.orderBy(LOG_TIMES).count()]),
-    );
-    if (all === dated) return;
-    await this.db.transaction('rw', this.records, this.logs, () =>
-      dateLogs(this.records, this.logs),
-    );
+  /**
+   * Gives every log whose record is kept its record's start, so a range of
+   * the logs' time index misses none: those kept from before that index, or
+   * written by an older copy of the app since, lack it. A log without a record
+   * stays as it is. Each batch is a transaction of its own, so the app's writes
+   * go on meanwhile, and reads and writes its logs in one, so none it writes is
+   * an older version of a log saved meanwhile.
+   */
+  async dateLogs(): Promise<void> {
+    const undated = () =>
+      this.db.transaction('r', this.logs, async () => {
+        const all = await this.logs.count();
+        return { all, undated: all - (await this.logs.orderBy(LOG_TIMES).count()) };
+      });
+    const { all, undated: missing } = await undated();
+    if (missing === 0) return;
+    const dated = (log: StoredLog, startedAt: number | undefined) =>
+      startedAt === undefined || log.startedAt === startedAt ? [] : [{ ...log, startedAt }];
+    const batchInTransaction = (work: () => Promise<void>) =>
+      this.db.transaction('rw', this.records, this.logs, work);
+    if (missing * 8 < all) {
+      // A few (an older copy's): found by their keys, then read by id.
+      const inIndex = new Set(await this.logs.orderBy(LOG_TIMES).primaryKeys());
+      const ids = (await this.logs.toCollection().primaryKeys()).filter((id) => !inIndex.has(id));
+      for (let first = 0; first < ids.length; first += DATING_BATCH) {
+        const batch = ids.slice(first, first + DATING_BATCH);
+        await batchInTransaction(async () => {
+          const [kept, stored] = await Promise.all([
+            this.records.bulkGet(batch),
+            this.logs.bulkGet(batch),
+          ]);
+          await this.logs.bulkPut(
+            stored.flatMap((log, i) => (log ? dated(log, kept[i]?.startedAt) : [])),
+          );
+        });
+      }
+      return;
+    }
+    // Most (the first time after the index came): both tables walked side by
+    // side by id, a range of each at a time, where reads by id would ask for
+    // every log and record on its own.
+    for (let after: string | undefined, more = true; more;) {
+      await batchInTransaction(async () => {
+        const from =
+          after === undefined ? this.logs.toCollection() : this.logs.where(':id').above(after);
+        const batch = await from.limit(DATING_BATCH).toArray();
+        more = batch.length === DATING_BATCH;
+        if (batch.length === 0) return;
+        const last = batch[batch.length - 1].id;
+        const kept = await this.records
+          .where(':id')
+          .between(batch[0].id, last, true, true)
+          .toArray();
+        const startOf = new Map(kept.map((record) => [record.id, record.startedAt]));
+        await this.logs.bulkPut(batch.flatMap((log) => dated(log, startOf.get(log.id))));
+        after = last;
+      });
+    }
   }
 
   /** The logs of `records`, in their order, from the range of the logs' time index they span. */

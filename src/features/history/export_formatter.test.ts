@@ -278,7 +278,7 @@ describe('the logs’ time index brought to the records a phone already keeps', 
     return files;
   }
 
-  test('the upgrade dates every kept log and changes nothing else; the files stay byte for byte', async () => {
+  test('the first JSON export dates every kept log and changes nothing else; the files stay byte for byte', async () => {
     const backend = await keptByPreviousLayout();
     const previous = new DexieRecordStore({ ...backend, versions: BEFORE_INDEX });
     await previous.open();
@@ -289,6 +289,9 @@ describe('the logs’ time index brought to the records a phone already keeps', 
 
     const store = new DexieRecordStore(backend);
     await store.open();
+    // The upgrade itself rewrites nothing.
+    expect(await dumpDatabase(backend.indexedDB, RECORDS_DATABASE)).toEqual(dumped);
+    const after = await exports(store, true);
     const startOf = new Map(records.map((r) => [r.id, r.startedAt]));
     const dated = dumped.map((entry) =>
       typeof entry === 'object' && entry !== null && 'lines' in entry && 'id' in entry
@@ -300,6 +303,7 @@ describe('the logs’ time index brought to the records a phone already keeps', 
     expect(await dumpDatabase(backend.indexedDB, RECORDS_DATABASE)).toEqual(dated);
     expect(dated).not.toEqual(dumped);
     expect(before.filter((file) => file.includes('linha '))).toHaveLength(queries.length);
+    expect(after).toEqual(before);
     expect(await exports(store, true)).toEqual(before);
     expect(await exports(store, false)).toEqual(before);
     store.close();
