@@ -171,7 +171,7 @@ export async function benchRecordsHistory(): Promise<void> {
           '    the first, dating the logs kept before their time index',
           ms(dating.ms),
           '',
-          'reference: once per phone, as the upgrade does',
+          'reference: once per phone, the first after the update',
         ],
         [
           '  peak JS heap growth held by the export',
