@@ -1,5 +1,6 @@
 // The test records in Chromium: the history opening and the home counter over
-// 100,000 records, the CSV export of all of them, and the writes of one run.
+// 100,000 records, the CSV and JSON exports of all of them (the JSON once more
+// after every run was given a log), and the writes of one run.
 import type { Page } from 'playwright-core';
 import type { ExportFigures, RecordsBench, WriteFigures } from './pages/records';
 import { PHONE_SLOWDOWN } from './browser';
@@ -15,6 +16,8 @@ const EXPORT_GOAL_MS = 3_000;
 /** No main-thread task longer than this while an export runs. */
 const EXPORT_TASK_GOAL_MS = 50;
 const WRITE_GOAL_MS = 2;
+/** Lines of each run's log for the JSON export with logs: a short run's. */
+const LOG_LINES = 12;
 
 declare global {
   interface Window {
@@ -37,6 +40,19 @@ const max = (values: readonly number[]) => values.reduce((a, b) => Math.max(a, b
 /** A task's length; none at all reached 50 ms when it is 0. */
 const longTask = (value: number) => (value === 0 ? 'none ≥ 50 ms' : ms(value));
 
+/** The median of a few timed exports, with the worst long task and heap growth among them. */
+async function exportFigures(page: Page, format: 'csv' | 'json'): Promise<ExportFigures> {
+  const runs: ExportFigures[] = [];
+  for (let run = 0; run < EXPORT_RUNS; run++)
+    runs.push(await page.evaluate((f) => window.__recordsBench.exportFile(f, false), format));
+  return {
+    ms: median(runs.map((e) => e.ms)),
+    bytes: runs[0].bytes,
+    peakHeapGrowth: max(runs.map((e) => e.peakHeapGrowth)),
+    longestTaskMs: max(runs.map((e) => e.longestTaskMs)),
+  };
+}
+
 async function measure(page: Page): Promise<Figures> {
   const opens = (which: 'openHistory' | 'openHome') =>
     page.evaluate(
@@ -50,19 +66,8 @@ async function measure(page: Page): Promise<Figures> {
     );
   const history = median(await opens('openHistory'));
   const counter = median(await opens('openHome'));
-  const exports = async (format: 'csv' | 'json'): Promise<ExportFigures> => {
-    const runs: ExportFigures[] = [];
-    for (let run = 0; run < EXPORT_RUNS; run++)
-      runs.push(await page.evaluate((f) => window.__recordsBench.exportFile(f, false), format));
-    return {
-      ms: median(runs.map((e) => e.ms)),
-      bytes: runs[0].bytes,
-      peakHeapGrowth: max(runs.map((e) => e.peakHeapGrowth)),
-      longestTaskMs: max(runs.map((e) => e.longestTaskMs)),
-    };
-  };
-  const csv = await exports('csv');
-  const json = await exports('json');
+  const csv = await exportFigures(page, 'csv');
+  const json = await exportFigures(page, 'json');
   // Apart from the timed runs: collecting at every chunk slows the export down.
   const live = await page.evaluate(() => window.__recordsBench.exportFile('csv', true));
   const writes = await page.evaluate(() => window.__recordsBench.recordRun());
@@ -78,7 +83,7 @@ async function measure(page: Page): Promise<Figures> {
 
 export async function benchRecordsHistory(): Promise<void> {
   heading(
-    `Test records: history, home counter, CSV export over ${RECORDS.toLocaleString('en')} records`,
+    `Test records: history, home counter, CSV and JSON exports over ${RECORDS.toLocaleString('en')} records`,
   );
   await withBenchPage(
     {
@@ -98,10 +103,18 @@ export async function benchRecordsHistory(): Promise<void> {
         await window.__recordsBench.recordRun();
       });
       const { desktop, phone } = await atBothSpeeds(page, () => measure(page));
+      // Last, as it adds to the store: at CPU 1× only, the worker reads at full speed either way.
+      const seededLogs = await page.evaluate(
+        (lines) => window.__recordsBench.seedLogs(lines),
+        LOG_LINES,
+      );
+      // The first export after the update gives every log its start, once.
+      const dating = await page.evaluate(() => window.__recordsBench.exportFile('json', false));
+      const logged = await exportFigures(page, 'json');
 
       console.log(
         `  Chromium ${browser.version()}, 412×915 viewport, store: ${storeName}, ` +
-          `seeded in ${seeded.toFixed(1)} s; medians`,
+          `seeded in ${seeded.toFixed(1)} s (logs ${seededLogs.toFixed(1)} s); medians`,
       );
       const slower = `CPU ${PHONE_SLOWDOWN}× slower`;
       table([
@@ -141,6 +154,24 @@ export async function benchRecordsHistory(): Promise<void> {
           longTask(desktop.json.longestTaskMs),
           longTask(phone.json.longestTaskMs),
           `under ${EXPORT_TASK_GOAL_MS} ms: ${verdict(desktop.json.longestTaskMs < EXPORT_TASK_GOAL_MS)}`,
+        ],
+        [
+          `  every run with a ${LOG_LINES}-line log (${mib(logged.bytes)})`,
+          ms(logged.ms),
+          '',
+          `${EXPORT_GOAL_MS} ms: ${verdict(logged.ms <= EXPORT_GOAL_MS)}`,
+        ],
+        [
+          '    longest main-thread task while it runs',
+          longTask(logged.longestTaskMs),
+          '',
+          `under ${EXPORT_TASK_GOAL_MS} ms: ${verdict(logged.longestTaskMs < EXPORT_TASK_GOAL_MS)}`,
+        ],
+        [
+          '    the first, dating the logs kept before their time index',
+          ms(dating.ms),
+          '',
+          'reference: once per phone, the first after the update',
         ],
         [
           '  peak JS heap growth held by the export',

@@ -4,7 +4,7 @@ import { stepIn } from './support/screens';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/bench';
-import { seedRecord, type StoredRecord } from './support/records';
+import { seedOlderLog, seedRecord, type StoredRecord } from './support/records';
 import { signIn } from './support/sign_in';
 
 const historyRows = (page: Page) => page.getByRole('list', { name: 'Testes' }).getByRole('button');
@@ -162,4 +162,31 @@ test('"Exportar JSON" formats the runs in a worker of its own, which ends with t
   expect(records.map((record) => record.id)).toEqual(['b', 'a']);
   expect(exportWorkers).toHaveLength(1);
   await expect.poll(() => ended).toBe(1);
+});
+
+test('"Exportar JSON" carries each run’s log, those kept from before the logs’ time index too', async ({
+  page,
+  bench,
+}) => {
+  await page.goto(`${bench.url}/`);
+  await signIn(page, bench, 'Testes de Bancada');
+  for (const [i, id] of ['a', 'b', 'c'].entries()) {
+    await seedRecord(page, storedRun({ id, startedAt: noonDaysAgo(2 - i) }));
+  }
+  await seedOlderLog(page, 'a', ['Iniciando teste de bancada', 'Dispositivo criado']);
+  await seedOlderLog(page, 'c', ['Iniciando teste de bancada']);
+
+  await page.getByRole('button', { name: 'Histórico' }).click();
+  await expect(historyRows(page)).toHaveCount(3);
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Exportar JSON' }).click();
+  const download = await downloading;
+  const { records } = JSON.parse(await readFile((await download.path())!, 'utf8')) as {
+    records: { id: string; log: { text: string }[] }[];
+  };
+  expect(records.map(({ id, log }) => [id, log.map((line) => line.text)])).toEqual([
+    ['c', ['Iniciando teste de bancada']],
+    ['b', []],
+    ['a', ['Iniciando teste de bancada', 'Dispositivo criado']],
+  ]);
 });

@@ -3,7 +3,7 @@
 import Dexie from 'dexie';
 import { DexieRecordStore, RECORD_SCHEMA } from '../../src/core/records/dexie_record_store';
 import type { TestRecordStore } from '../../src/core/records/record_store';
-import type { TestRecord } from '../../src/core/records/test_record';
+import type { RecordedLogLine, TestRecord } from '../../src/core/records/test_record';
 
 export const STORE_NAME = 'DexieRecordStore on IndexedDB';
 const DATABASE = 'veron-records-bench';
@@ -16,16 +16,31 @@ export async function openBenchStore(): Promise<TestRecordStore> {
   return store;
 }
 
+/** A run's log as the layout before the logs' time index kept it: without its record's start. */
+export interface BenchLog {
+  id: string;
+  lines: RecordedLogLine[];
+}
+
+async function bulkAdd(table: 'records' | 'logs', rows: readonly unknown[]): Promise<void> {
+  const db = new Dexie(DATABASE);
+  for (const { version, stores } of RECORD_SCHEMA) db.version(version).stores(stores);
+  try {
+    await db.table(table).bulkAdd([...rows]);
+  } finally {
+    db.close();
+  }
+}
+
 /** Fills the store, untimed: in bulk through the same schema, not a record at a time. */
 export async function seedBenchStore(
   _store: TestRecordStore,
   records: readonly TestRecord[],
 ): Promise<void> {
-  const db = new Dexie(DATABASE);
-  for (const { version, stores } of RECORD_SCHEMA) db.version(version).stores(stores);
-  try {
-    await db.table('records').bulkAdd([...records]);
-  } finally {
-    db.close();
-  }
+  await bulkAdd('records', records);
+}
+
+/** Gives the seeded records their logs, in bulk as well. */
+export async function seedBenchLogs(logs: readonly BenchLog[]): Promise<void> {
+  await bulkAdd('logs', logs);
 }

@@ -14,7 +14,13 @@ import { HistoryScreen } from '../../src/features/history/history_screen';
 import { OperatorHomeScreen } from '../../src/features/operator/operator_home_screen';
 import { AppServicesProvider } from '../../src/core/services/app_services';
 import { testServices } from '../../src/test_support/app_services';
-import { openBenchStore, seedBenchStore, STORE_NAME } from './bench_record_store';
+import {
+  openBenchStore,
+  seedBenchLogs,
+  seedBenchStore,
+  STORE_NAME,
+  type BenchLog,
+} from './bench_record_store';
 
 declare global {
   interface Window {
@@ -42,6 +48,11 @@ export interface RecordsBench {
   storeName: string;
   /** Fills a new store with this many records over 180 days, untimed; the seconds it took. */
   seed(count: number): Promise<number>;
+  /**
+   * Gives every seeded run a log of this many lines, untimed, as a phone kept
+   * them before the logs' time index; the seconds it took.
+   */
+  seedLogs(lines: number): Promise<number>;
   /** Milliseconds from opening the history to its first rows drawn and laid out. */
   openHistory(): Promise<number>;
   /** Milliseconds from opening the home screen to its counter drawn. */
@@ -87,6 +98,8 @@ function benchRecord(i: number, count: number, now: number): TestRecord {
 }
 
 let store: TestRecordStore;
+/** What the store was seeded with, so its runs' logs can follow. */
+let seeded = { count: 0, now: 0 };
 let root: Root | null = null;
 
 /** The seeded store, an operator named Ana, and no devices API: the home screen sweeps nothing. */
@@ -152,12 +165,35 @@ window.__recordsBench = {
     const start = performance.now();
     store = await openBenchStore();
     const now = Date.now();
+    seeded = { count, now };
     const batch = 5_000;
     for (let first = 0; first < count; first += batch) {
       const records: TestRecord[] = [];
       for (let i = first; i < Math.min(count, first + batch); i++)
         records.push(benchRecord(i, count, now));
       await seedBenchStore(store, records);
+    }
+    return (performance.now() - start) / 1000;
+  },
+  async seedLogs(lines) {
+    const start = performance.now();
+    const { count, now } = seeded;
+    const batch = 5_000;
+    for (let first = 0; first < count; first += batch) {
+      const logs: BenchLog[] = [];
+      for (let i = first; i < Math.min(count, first + batch); i++) {
+        const { id, startedAt } = benchRecord(i, count, now);
+        const log: RecordedLogLine[] = [];
+        for (let line = 0; line < lines; line++) {
+          log.push({
+            at: startedAt + line * 500,
+            text: `[10:00:${line % 60}][SERVICE] Status=200`,
+            type: 'info',
+          });
+        }
+        logs.push({ id, lines: log });
+      }
+      await seedBenchLogs(logs);
     }
     return (performance.now() - start) / 1000;
   },

@@ -60,17 +60,17 @@ export function storedRecords(page: Page): Promise<(StoredRecord & { log: string
   );
 }
 
-/** Writes a record as the app would have left it; the app must have opened its database. */
-export function seedRecord(page: Page, record: StoredRecord): Promise<void> {
+/** Puts one row in one of the app's tables; the app must have opened its database. */
+function seedRow(page: Page, table: string, row: object): Promise<void> {
   return page.evaluate(
-    ({ name, record }) =>
+    ({ name, table, row }) =>
       new Promise<void>((resolve, reject) => {
         const opening = indexedDB.open(name);
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const db = opening.result;
-          const tx = db.transaction('records', 'readwrite');
-          tx.objectStore('records').put(record);
+          const tx = db.transaction(table, 'readwrite');
+          tx.objectStore(table).put(row);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -81,6 +81,17 @@ export function seedRecord(page: Page, record: StoredRecord): Promise<void> {
           };
         };
       }),
-    { name: RECORDS_DATABASE, record },
+    { name: RECORDS_DATABASE, table, row },
   );
+}
+
+/** Writes a record as the app would have left it; the app must have opened its database. */
+export function seedRecord(page: Page, record: StoredRecord): Promise<void> {
+  return seedRow(page, 'records', record);
+}
+
+/** Writes a run's log as a phone kept it before the logs' time index: without its start. */
+export function seedOlderLog(page: Page, id: string, texts: readonly string[]): Promise<void> {
+  const lines = texts.map((text, i) => ({ at: 1_000 + i, text, type: 'info' }));
+  return seedRow(page, 'logs', { id, lines });
 }

@@ -138,6 +138,65 @@ describe('DexieRecordStore reads as the in-memory store does', () => {
     });
   });
 
+  describe('chunks come with their logs as read one by one, from the logs time index', () => {
+    /** The shift with a log for most runs, one run moved to a new start, one log written by an older app. */
+    async function logged(backend = freshDexieBackend()) {
+      const records = shift();
+      const store = await filled(new DexieRecordStore(backend), records);
+      for (const [i, record] of records.entries()) {
+        if (i % 4 === 3) continue;
+        await store.saveLog(record.id, [
+          { at: record.startedAt + i, text: `linha ${i}`, type: 'info' },
+        ]);
+      }
+      // Its log must follow it in the logs' time index.
+      await store.update('r-05', { startedAt: T + 29 * MINUTE });
+      // An older copy of the app writes a log without its start time.
+      const older = new Dexie(RECORDS_DATABASE, { ...backend, cache: 'disabled' });
+      for (const { version, stores } of RECORD_SCHEMA.slice(0, 2))
+        older.version(version).stores(stores);
+      await older
+        .table('logs')
+        .put({ id: 'r-07', lines: [{ at: T, text: 'da versão antiga', type: 'error' }] });
+      older.close();
+      return store;
+    }
+
+    test.each(QUERIES)('%s', async (_name, query) => {
+      const store = await logged();
+      const byId: [string[], string[][]][] = [];
+      await store.forEachChunk(query, 4, async (records) => {
+        const logs = await store.logsOf(records.map((r) => r.id));
+        byId.push([records.map((r) => r.id), logs.map((lines) => lines.map((l) => l.text))]);
+      });
+      const inRange: typeof byId = [];
+      await store.forEachChunkWithLogs(query, 4, (records, logs) => {
+        inRange.push([records.map((r) => r.id), logs.map((lines) => lines.map((l) => l.text))]);
+      });
+      expect(inRange).toEqual(byId);
+      expect(byId.flatMap(([, logs]) => logs).some((texts) => texts.length > 0)).toBe(
+        (await store.count(query)) > 0,
+      );
+    });
+
+    test('the older copy’s log and the moved run’s are exported with their runs', async () => {
+      const store = await logged();
+      const texts = new Map<string, string[]>();
+      await store.forEachChunkWithLogs({}, 4, (records, logs) =>
+        records.forEach((r, i) =>
+          texts.set(
+            r.id,
+            logs[i].map((l) => l.text),
+          ),
+        ),
+      );
+      expect(texts.get('r-07')).toEqual(['da versão antiga']);
+      expect(texts.get('r-05')).toEqual(['linha 5']);
+      expect(texts.get('r-03')).toEqual([]);
+      expect(texts.size).toBe(30);
+    });
+  });
+
   test('a visitor that fails ends the walk with its error, the chunk read ahead unwaited', async () => {
     const store = await filled(new DexieRecordStore(freshDexieBackend()), shift());
     const seen: number[] = [];
@@ -174,7 +233,6 @@ const NEXT_VERSION: RecordSchemaVersion = {
   version: RECORD_SCHEMA.length + 1,
   stores: {
     records: 'id, startedAt, [outcome+startedAt], devEui, cleanup.status, operatorId',
-    logs: 'id',
   },
   upgrade: (transaction) =>
     transaction
@@ -244,6 +302,50 @@ describe('the database across versions of the app', () => {
     store.close();
   });
 
+  test('the upgrade rewrites no log; they get their records’ start later, however many, their lines untouched', async () => {
+    const backend = freshDexieBackend();
+    const previous = new Dexie(RECORDS_DATABASE, { ...backend, cache: 'disabled' });
+    for (const { version, stores } of RECORD_SCHEMA.filter((v) => v.version <= 2)) {
+      previous.version(version).stores(stores);
+    }
+    // More than one walk's range of them, ids in no order of time.
+    const kept = Array.from({ length: 1_234 }, (_, i) =>
+      aRecord({ id: `k-${(i * 7919) % 1_234}`, startedAt: T + i * MINUTE }),
+    );
+    const lines = (id: string) => [{ at: T, text: `linha de ${id}`, type: 'info' }];
+    await previous.table('records').bulkAdd(kept);
+    await previous
+      .table('logs')
+      .bulkAdd([
+        ...kept.filter((_, i) => i % 10 !== 0).map((r) => ({ id: r.id, lines: lines(r.id) })),
+        { id: 'k-sem-registro', lines: lines('k-sem-registro') },
+      ]);
+    previous.close();
+    const keptBefore = await dumpDatabase(backend.indexedDB, RECORDS_DATABASE);
+
+    const store = new DexieRecordStore(backend);
+    await store.open();
+    expect(await dumpDatabase(backend.indexedDB, RECORDS_DATABASE)).toEqual(keptBefore);
+    await store.dateLogs();
+    store.close();
+    const raw = new Dexie(RECORDS_DATABASE, { ...backend, cache: 'disabled' });
+    for (const { version, stores } of RECORD_SCHEMA) raw.version(version).stores(stores);
+    const logs = new Map((await raw.table('logs').toArray()).map((log) => [log.id, log]));
+    raw.close();
+    expect(logs.size).toBe(1_234 - 124 + 1);
+    for (const [i, record] of kept.entries()) {
+      expect(logs.get(record.id)).toEqual(
+        i % 10 === 0
+          ? undefined
+          : { id: record.id, startedAt: record.startedAt, lines: lines(record.id) },
+      );
+    }
+    expect(logs.get('k-sem-registro')).toEqual({
+      id: 'k-sem-registro',
+      lines: lines('k-sem-registro'),
+    });
+  });
+
   test('a database left by a newer version is still read and written by an older one', async () => {
     // A phone may run an older copy of the app (a cached one) after a newer one.
     const backend = freshDexieBackend();
@@ -270,7 +372,7 @@ describe('the database across versions of the app', () => {
     expect(await dumpDatabase(backend.indexedDB, 'veron-records')).toEqual([
       'logs',
       kept.id,
-      { id: kept.id, lines: [{ at: T, text: 'linha', type: 'info' }] },
+      { id: kept.id, startedAt: kept.startedAt, lines: [{ at: T, text: 'linha', type: 'info' }] },
       'meta',
       'outbox',
       'records',

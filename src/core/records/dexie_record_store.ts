@@ -1,7 +1,7 @@
 // The test records on the phone, in IndexedDB through Dexie. Records and their
 // run logs live in two tables, so that lists never load a log; the indexes
 // let the home counter and the history's pages read ranges, never the whole
-// store.
+// store, and an export read a chunk's logs as one range too.
 import { Emitter, type Event } from '../utils/event';
 import Dexie, { type Collection, type ObservabilitySet, type Table, type Transaction } from 'dexie';
 import {
@@ -19,8 +19,16 @@ export const RECORDS_DATABASE = 'veron-records';
 
 interface StoredLog {
   id: string;
+  /** Its record's: the logs' time index holds them in the records' order. */
+  startedAt?: number;
   lines: RecordedLogLine[];
 }
+
+/** The logs' index by their records' start, ties by id, as the records' time index. */
+const LOG_TIMES = '[startedAt+id]';
+
+/** Logs given their start time per transaction: a few hundred kilobytes. */
+const DATING_BATCH = 500;
 
 interface StoredMeta {
   key: string;
@@ -69,6 +77,14 @@ export const RECORD_SCHEMA: readonly RecordSchemaVersion[] = [
         .table<TestRecord, string>('records')
         .toCollection()
         .modify((record) => withReasonCode(record)),
+  },
+  {
+    // The kept logs get their start later, a few at a time (`dateLogs`): an
+    // upgrade rewriting them all would hold the records closed for as long.
+    version: 3,
+    stores: {
+      logs: `id, ${LOG_TIMES}`,
+    },
   },
 ];
 
@@ -193,10 +209,16 @@ export class DexieRecordStore implements TestRecordStore {
 
   async update(id: string, changes: RecordChanges): Promise<void> {
     const { id: _ignored, ...rest } = changes as RecordChanges & { id?: string };
-    await this.db.transaction('rw', this.records, this.outbox, async () => {
+    // A new start moves the log along in the logs' time index; a run's updates leave it.
+    const moves = rest.startedAt !== undefined;
+    const tables = moves ? [this.records, this.logs, this.outbox] : [this.records, this.outbox];
+    await this.db.transaction('rw', tables, async () => {
       const record = await this.records.get(id);
       if (!record) throw new Error(`no record ${id}`);
       await this.putQueued({ ...record, ...rest, id });
+      if (moves && rest.startedAt !== record.startedAt) {
+        await this.logs.update(id, { startedAt: rest.startedAt });
+      }
     });
   }
 
@@ -204,7 +226,7 @@ export class DexieRecordStore implements TestRecordStore {
     await this.db.transaction('rw', this.records, this.logs, this.outbox, async () => {
       const record = await this.records.get(id);
       if (!record) throw new Error(`no record ${id}`);
-      await this.logs.put({ id, lines: [...lines] });
+      await this.logs.put({ id, startedAt: record.startedAt, lines: [...lines] });
       await this.putQueued(record);
     });
   }
@@ -268,6 +290,142 @@ export class DexieRecordStore implements TestRecordStore {
   async logsOf(ids: readonly string[]): Promise<RecordedLogLine[][]> {
     const stored = await this.logs.bulkGet([...ids]);
     return stored.map((log) => log?.lines ?? []);
+  }
+
+  /**
+   * As `forEachChunk`, each chunk with its runs' logs in their order. Each
+   * chunk's logs are one range of the logs' time index, where a read by id
+   * would ask for every log on its own.
+   */
+  async forEachChunkWithLogs(
+    query: RecordQuery,
+    chunkSize: number,
+    visit: (
+      records: readonly TestRecord[],
+      logs: readonly RecordedLogLine[][],
+    ) => Promise<void> | void,
+    slice: RecordSlice = {},
+  ): Promise<void> {
+    await this.dateLogs();
+    // Without an outcome or a filter a chunk is every run of its time range;
+    // otherwise that range may hold many more logs than the chunk's.
+    const whole = query.outcome === undefined && !filtersBeyondIndexes(query);
+    // A chunk's logs are asked for as soon as its runs are in, and the chunk
+    // before is visited meanwhile, so reading goes on while the visitor works.
+    let waiting: { records: readonly TestRecord[]; logs: Promise<RecordedLogLine[][]> } | undefined;
+    const visitWaiting = async () => {
+      if (!waiting) return;
+      const { records, logs } = waiting;
+      waiting = undefined;
+      await visit(records, await logs);
+    };
+    try {
+      await this.forEachChunk(
+        query,
+        chunkSize,
+        async (records) => {
+          const logs = this.logsInRange(records, whole);
+          // Awaited in its turn; a failure meanwhile must not go unheard.
+          logs.catch(() => {});
+          await visitWaiting();
+          waiting = { records, logs };
+        },
+        slice,
+      );
+      await visitWaiting();
+    } finally {
+      waiting = undefined;
+    }
+  }
+
+  /**
+   * Gives every log whose record is kept its record's start, so a range of
+   * the logs' time index misses none: those kept from before that index, or
+   * written by an older copy of the app since, lack it. A log without a record
+   * stays as it is. Each batch is a transaction of its own, so the app's writes
+   * go on meanwhile, and reads and writes its logs in one, so none it writes is
+   * an older version of a log saved meanwhile.
+   */
+  async dateLogs(): Promise<void> {
+    const undated = () =>
+      this.db.transaction('r', this.logs, async () => {
+        const all = await this.logs.count();
+        return { all, undated: all - (await this.logs.orderBy(LOG_TIMES).count()) };
+      });
+    const { all, undated: missing } = await undated();
+    if (missing === 0) return;
+    const dated = (log: StoredLog, startedAt: number | undefined) =>
+      startedAt === undefined || log.startedAt === startedAt ? [] : [{ ...log, startedAt }];
+    const batchInTransaction = (work: () => Promise<void>) =>
+      this.db.transaction('rw', this.records, this.logs, work);
+    if (missing * 8 < all) {
+      // A few (an older copy's): found by their keys, then read by id.
+      const inIndex = new Set(await this.logs.orderBy(LOG_TIMES).primaryKeys());
+      const ids = (await this.logs.toCollection().primaryKeys()).filter((id) => !inIndex.has(id));
+      for (let first = 0; first < ids.length; first += DATING_BATCH) {
+        const batch = ids.slice(first, first + DATING_BATCH);
+        await batchInTransaction(async () => {
+          const [kept, stored] = await Promise.all([
+            this.records.bulkGet(batch),
+            this.logs.bulkGet(batch),
+          ]);
+          await this.logs.bulkPut(
+            stored.flatMap((log, i) => (log ? dated(log, kept[i]?.startedAt) : [])),
+          );
+        });
+      }
+      return;
+    }
+    // Most (the first time after the index came): both tables walked side by
+    // side by id, a range of each at a time, where reads by id would ask for
+    // every log and record on its own.
+    for (let after: string | undefined, more = true; more;) {
+      await batchInTransaction(async () => {
+        const from =
+          after === undefined ? this.logs.toCollection() : this.logs.where(':id').above(after);
+        const batch = await from.limit(DATING_BATCH).toArray();
+        more = batch.length === DATING_BATCH;
+        if (batch.length === 0) return;
+        const last = batch[batch.length - 1].id;
+        const kept = await this.records
+          .where(':id')
+          .between(batch[0].id, last, true, true)
+          .toArray();
+        const startOf = new Map(kept.map((record) => [record.id, record.startedAt]));
+        await this.logs.bulkPut(batch.flatMap((log) => dated(log, startOf.get(log.id))));
+        after = last;
+      });
+    }
+  }
+
+  /** The logs of `records`, in their order, from the range of the logs' time index they span. */
+  private async logsInRange(
+    records: readonly TestRecord[],
+    whole: boolean,
+  ): Promise<RecordedLogLine[][]> {
+    if (records.length === 0) return [];
+    let low = records[0];
+    let high = records[0];
+    for (const record of records) {
+      if (isAfter(record, low)) low = record;
+      if (isAfter(high, record)) high = record;
+    }
+    const range = this.logs
+      .where(LOG_TIMES)
+      .between([low.startedAt, low.id], [high.startedAt, high.id], true, true);
+    const wanted = new Set(records.map((record) => record.id));
+    let stored: (StoredLog | undefined)[];
+    if (whole) {
+      stored = await range.toArray();
+    } else {
+      // The keys first: the range's logs when few are another run's, else the chunk's own by id.
+      const keys = await range.primaryKeys();
+      const own = keys.filter((id) => wanted.has(id));
+      stored = keys.length <= 2 * own.length ? await range.toArray() : await this.logs.bulkGet(own);
+    }
+    const byId = new Map<string, RecordedLogLine[]>();
+    for (const log of stored) if (log && wanted.has(log.id)) byId.set(log.id, log.lines);
+    return records.map((record) => byId.get(record.id) ?? []);
   }
 
   async databaseName(): Promise<string | undefined> {

@@ -50,13 +50,25 @@ export interface ReadJob {
   through?: SliceEnd;
 }
 
+type Slice = { after?: SliceEnd; through?: SliceEnd };
+
 /** The store a read job reads: one that can read a slice, or the whole query. */
 export interface SliceableStore extends Pick<TestRecordStore, 'logsOf'> {
   forEachChunk(
     query: RecordQuery,
     chunkSize: number,
     visit: (records: readonly TestRecord[]) => Promise<void> | void,
-    slice?: { after?: SliceEnd; through?: SliceEnd },
+    slice?: Slice,
+  ): Promise<void>;
+  /** The chunks with their runs' logs, read in bulk; by `logsOf` where absent. */
+  forEachChunkWithLogs?(
+    query: RecordQuery,
+    chunkSize: number,
+    visit: (
+      records: readonly TestRecord[],
+      logs: readonly (readonly RecordedLogLine[])[],
+    ) => Promise<void> | void,
+    slice?: Slice,
   ): Promise<void>;
 }
 
@@ -93,17 +105,15 @@ export async function formatStore(
     emit({ part: blobs.length === 1 ? blobs[0] : new Blob(blobs), ...runs });
     held = undefined;
   };
-  const visit = async (records: readonly TestRecord[]) => {
+  const visit = (
+    records: readonly TestRecord[],
+    logs: readonly (readonly RecordedLogLine[])[] = [],
+  ) => {
     if (records.length === 0) return;
     const text =
       format === 'csv'
         ? formatChunk({ format, records })
-        : formatChunk({
-            format,
-            records,
-            logs: await store.logsOf(records.map((record) => record.id)),
-            first,
-          });
+        : formatChunk({ format, records, logs, first });
     first = false;
     held ??= { blobs: [], records: 0, newest: records[0].startedAt, oldest: 0, station: '' };
     if (held.station === '') held.station = stationOf(records);
@@ -112,6 +122,14 @@ export async function formatStore(
     held.oldest = records[records.length - 1].startedAt;
     if (held.records >= PART_RUNS) send();
   };
-  await store.forEachChunk(query, chunkSize, visit, { after, through });
+  const slice = { after, through };
+  if (format === 'csv') await store.forEachChunk(query, chunkSize, (r) => visit(r), slice);
+  else if (store.forEachChunkWithLogs) {
+    await store.forEachChunkWithLogs(query, chunkSize, visit, slice);
+  } else {
+    const withLogs = async (records: readonly TestRecord[]) =>
+      visit(records, await store.logsOf(records.map((record) => record.id)));
+    await store.forEachChunk(query, chunkSize, withLogs, slice);
+  }
   send();
 }

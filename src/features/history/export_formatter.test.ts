@@ -1,8 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryRecordStore } from '../../core/records/memory_record_store';
 import { aRecord } from '../../test_support/records';
-import { DexieRecordStore } from '../../core/records/dexie_record_store';
-import { freshDexieBackend } from '../../test_support/indexeddb';
+import Dexie from 'dexie';
+import {
+  DexieRecordStore,
+  RECORD_SCHEMA,
+  RECORDS_DATABASE,
+} from '../../core/records/dexie_record_store';
+import type { RecordQuery } from '../../core/records/record_store';
+import { dumpDatabase, freshDexieBackend } from '../../test_support/indexeddb';
 import { formatChunk, formatStore } from './export_format';
 import { inPageFormatter, workerFormatter, type FormatWorkerPort } from './export_formatter';
 import { exportRecords, type ExportFormat } from './export_records';
@@ -219,4 +225,87 @@ describe('the export read by workers from the database', () => {
       expect(workers.every((worker) => worker.terminated)).toBe(true);
     },
   );
+});
+
+describe('the logs’ time index brought to the records a phone already keeps', () => {
+  const DAY = 86_400_000;
+  const T = new Date(2026, 11, 1, 9).getTime();
+  const outcomes = ['approved', 'failed', 'approved', 'cancelled'] as const;
+  // Runs three by three at the same time; every fifth without a log.
+  const records = Array.from({ length: 14 }, (_, i) =>
+    aRecord({
+      id: `r${String(i).padStart(2, '0')}`,
+      startedAt: T + Math.floor(i / 3) * DAY,
+      outcome: outcomes[i % outcomes.length],
+      ...(i < 6 ? {} : { stationLabel: 'Bancada 4' }),
+    }),
+  );
+  const logs = records
+    .filter((_, i) => i % 5 !== 4)
+    .map((r, i) => ({
+      id: r.id,
+      lines: [{ at: r.startedAt + i, text: `linha ${i}`, type: 'info' }],
+    }));
+  const queries: RecordQuery[] = [{}, { outcome: 'approved' }, { since: T + 2 * DAY }];
+  const BEFORE_INDEX = RECORD_SCHEMA.filter(({ version }) => version <= 2);
+
+  /** The database as the layout before the index left it: logs without a start time. */
+  async function keptByPreviousLayout() {
+    const backend = freshDexieBackend();
+    const db = new Dexie(RECORDS_DATABASE, { ...backend, cache: 'disabled' });
+    for (const { version, stores } of BEFORE_INDEX) db.version(version).stores(stores);
+    await db.table('records').bulkAdd(records);
+    // A log whose record is gone is kept as it is.
+    await db.table('logs').bulkAdd([...logs, { id: 'gone', lines: [] }]);
+    await db.table('outbox').add({ id: 'r13', revision: 2, queuedAt: T });
+    await db.table('meta').add({ key: 'stationId', value: 'estação-1' });
+    db.close();
+    return backend;
+  }
+
+  async function exports(store: DexieRecordStore, reading: boolean): Promise<string[]> {
+    const named = Object.assign(store, { databaseName: async () => RECORDS_DATABASE });
+    const files: string[] = [];
+    for (const query of queries) {
+      for (const format of ['csv', 'json'] as const) {
+        const formatter = reading
+          ? workerFormatter(() => new ReadingWorker(named, false), { slices: 3, atLeast: 2 })
+          : inPageFormatter();
+        const file = await exportRecords(named, query, format, undefined, 2, [], formatter);
+        files.push(`${file!.name}\n${await text(file!.blob)}`);
+      }
+    }
+    return files;
+  }
+
+  test('the first JSON export dates every kept log and changes nothing else; the files stay byte for byte', async () => {
+    const backend = await keptByPreviousLayout();
+    const previous = new DexieRecordStore({ ...backend, versions: BEFORE_INDEX });
+    await previous.open();
+    // Read log by log, as before the index.
+    const before = await exports(previous, false);
+    previous.close();
+    const dumped = await dumpDatabase(backend.indexedDB, RECORDS_DATABASE);
+
+    const store = new DexieRecordStore(backend);
+    await store.open();
+    // The upgrade itself rewrites nothing.
+    expect(await dumpDatabase(backend.indexedDB, RECORDS_DATABASE)).toEqual(dumped);
+    const after = await exports(store, true);
+    const startOf = new Map(records.map((r) => [r.id, r.startedAt]));
+    const dated = dumped.map((entry) =>
+      typeof entry === 'object' && entry !== null && 'lines' in entry && 'id' in entry
+        ? startOf.has(entry.id as string)
+          ? { ...entry, startedAt: startOf.get(entry.id as string) }
+          : entry
+        : entry,
+    );
+    expect(await dumpDatabase(backend.indexedDB, RECORDS_DATABASE)).toEqual(dated);
+    expect(dated).not.toEqual(dumped);
+    expect(before.filter((file) => file.includes('linha '))).toHaveLength(queries.length);
+    expect(after).toEqual(before);
+    expect(await exports(store, true)).toEqual(before);
+    expect(await exports(store, false)).toEqual(before);
+    store.close();
+  });
 });

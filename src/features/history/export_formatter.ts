@@ -19,7 +19,7 @@ export interface ChunkFormatter {
    */
   formatStored?(job: ReadJob, part: (part: FormattedPart) => void): Promise<void>;
   /** Where the runs split into slices that formatters read side by side. */
-  sliceEnds?(job: Pick<SliceJob, 'database' | 'query'>): Promise<SliceEnd[]>;
+  sliceEnds?(job: Pick<SliceJob, 'database' | 'query' | 'format'>): Promise<SliceEnd[]>;
   /** A formatter of the same kind, of its own, to read another slice beside this one. */
   another?(): ChunkFormatter;
   /** Frees the worker; the formatter is not used again. */

@@ -75,7 +75,7 @@ async function readInWorkers(
   wrote: (count: number) => void,
 ): Promise<{ parts: Blob[]; newest?: number; oldest?: number; station: string }> {
   const ends = formatter.sliceEnds
-    ? await formatter.sliceEnds({ database: job.database, query: job.query })
+    ? await formatter.sliceEnds({ database: job.database, query: job.query, format: job.format })
     : [];
   const helpers = ends.map(() => formatter.another!());
   // After a failure, what a slice still sends belongs to no file.

@@ -20,6 +20,8 @@ export interface SliceJob {
   slices: number;
   /** Runs a slice holds at least: a short export is read by one worker. */
   atLeast: number;
+  /** A JSON export's logs are read by their time index: its logs are dated first, once. */
+  format?: ReadJob['format'];
 }
 
 /** One chunk to format. */
@@ -63,8 +65,11 @@ async function answer(request: WorkerRequest): Promise<void> {
     if ('job' in request) {
       scope.postMessage({ id, part: new Blob([formatChunk(request.job)]) });
     } else if ('slice' in request) {
-      const { database, query, slices, atLeast } = request.slice;
-      const ends = await (await storeOf(database)).sliceEnds(query, slices, atLeast);
+      const { database, query, slices, atLeast, format } = request.slice;
+      const store = await storeOf(database);
+      // Before the slices, which would each look for the same undated logs.
+      if (format === 'json') await store.dateLogs();
+      const ends = await store.sliceEnds(query, slices, atLeast);
       scope.postMessage({ id, ends });
     } else {
       const { database, ...job } = request.read;
