@@ -14,7 +14,7 @@ import type { Database } from '../plant/database';
 import { liveFeed } from '../plant/live_feed';
 import { openPglite } from '../plant/database';
 import { migrate } from '../plant/migrations';
-import { TEST_PASSWORD_COST } from '../plant/passwords';
+import { TEST_PASSWORD_COST } from '../server_kit/passwords';
 import { startPlantServer } from '../plant/server';
 import {
   DEFAULT_CALENDAR,
