@@ -64,4 +64,25 @@ export async function tidy(
     reportError('Falha ao apagar registros de teste antigos:', error);
   }
   await askForPersistentStorage(storage);
+  await dateKeptLogs(store);
+}
+
+interface DatesLogs {
+  dateLogs(): Promise<void>;
+}
+
+/**
+ * Logs kept from before the logs' time index get their records' start now,
+ * in the background a batch at a time, so the first JSON export after the
+ * update has none left to date while its progress stands still.
+ */
+async function dateKeptLogs(store: TestRecordStore): Promise<void> {
+  const dating = store as Partial<DatesLogs>;
+  if (typeof dating.dateLogs !== 'function') return;
+  try {
+    await dating.dateLogs();
+  } catch (error) {
+    // The first JSON export tries again.
+    reportError('Falha ao datar os registros de execução guardados:', error);
+  }
 }

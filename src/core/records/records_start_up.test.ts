@@ -1,6 +1,6 @@
 import Dexie from 'dexie';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { DexieRecordStore } from './dexie_record_store';
+import { DexieRecordStore, RECORDS_DATABASE, RECORD_SCHEMA } from './dexie_record_store';
 import { MemoryRecordStore } from './memory_record_store';
 import type { TestRecordStore } from './record_store';
 import { applyRetention } from './records_opening';
@@ -67,6 +67,31 @@ describe('start-up of the records', () => {
     });
     await started.ready;
     expect((await started.store.get(unsent.id)) !== undefined).toBe(kept);
+  });
+
+  test('dates the logs kept from before their time index once open, their lines untouched', async () => {
+    const database = freshDexieBackend();
+    const previous = new Dexie(RECORDS_DATABASE, { ...database, cache: 'disabled' });
+    for (const { version, stores } of RECORD_SCHEMA.filter((v) => v.version <= 2)) {
+      previous.version(version).stores(stores);
+    }
+    const kept = [aRecord({ startedAt: NOW - DAY }), aRecord({ startedAt: NOW - 2 * DAY })];
+    const lines = [{ at: NOW, text: 'Dispositivo criado', type: 'info' }];
+    await previous.table('records').bulkAdd(kept);
+    await previous.table('logs').bulkAdd(kept.map((record) => ({ id: record.id, lines })));
+    previous.close();
+
+    const { ready } = startRecords({ database, storage: {}, now: () => NOW });
+    await ready;
+    const raw = new Dexie(RECORDS_DATABASE, { ...database, cache: 'disabled' });
+    for (const { version, stores } of RECORD_SCHEMA) raw.version(version).stores(stores);
+    const logs = await raw.table('logs').orderBy('[startedAt+id]').toArray();
+    raw.close();
+    expect(logs).toEqual(
+      [...kept]
+        .sort((a, b) => a.startedAt - b.startedAt)
+        .map((record) => ({ id: record.id, startedAt: record.startedAt, lines })),
+    );
   });
 
   test('opens nothing before the awaited moment; what was asked meanwhile is answered after', async () => {
