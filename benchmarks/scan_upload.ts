@@ -44,137 +44,82 @@ async function pair(page: Page, served: ServedApp, label: string): Promise<void>
   await page.getByText(`Conectado à planta · ${label}`).waitFor({ timeout: 30_000 });
 }
 
-/** How many records the page's outbox holds. */
-function outboxSize(page: Page): Promise<number> {
+type DatabaseJob =
+  | { job: 'outboxSize' }
+  | { job: 'refused' }
+  | { job: 'removeCopies' }
+  | { job: 'queueCopies'; count: number };
+
+/**
+ * One job on the page's records database, straight through IndexedDB:
+ *
+ * - `outboxSize`: how many records the outbox holds;
+ * - `refused`: how many records the plant refused (a copy it would not take is no upload's work);
+ * - `removeCopies`: empties the outbox at once and removes the copies, so every round finds the
+ *   day's records as a phone holding 500 of them would;
+ * - `queueCopies`: queues `count` copies of the newest final record (new ids, its log with
+ *   each) in the outbox as the app's final writes leave them, then tells the uploader the
+ *   browser is online.
+ */
+function inRecordsDatabase(page: Page, job: DatabaseJob): Promise<number> {
   return page.evaluate(
-    (name) =>
+    ({ name, job }) =>
       new Promise<number>((resolve, reject) => {
         const opening = indexedDB.open(name);
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const db = opening.result;
-          const counting = db.transaction('outbox').objectStore('outbox').count();
-          counting.onsuccess = () => {
-            db.close();
-            resolve(counting.result);
-          };
-          counting.onerror = () => {
-            db.close();
-            reject(counting.error);
-          };
-        };
-      }),
-    RECORDS_DATABASE,
-  );
-}
-
-/**
- * Empties the outbox at once and removes the copies, so every round finds the
- * day's records as a phone holding 500 of them would.
- */
-function removeCopies(page: Page): Promise<void> {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open(name);
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const tx = db.transaction(['records', 'logs', 'outbox'], 'readwrite');
-          tx.objectStore('outbox').clear();
-          for (const id of window.__benchCopies ?? []) {
-            tx.objectStore('records').delete(id);
-            tx.objectStore('logs').delete(id);
-          }
-          window.__benchCopies = [];
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => {
-            db.close();
-            reject(tx.error);
-          };
-        };
-      }),
-    RECORDS_DATABASE,
-  );
-}
-
-/** How many records the plant refused: a copy it would not take is no upload's work. */
-function refusedRecords(page: Page): Promise<number> {
-  return page.evaluate(
-    (name) =>
-      new Promise<number>((resolve, reject) => {
-        const opening = indexedDB.open(name);
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const all = db.transaction('records').objectStore('records').getAll();
-          all.onsuccess = () => {
-            db.close();
-            const records = all.result as { upload?: { state: string } }[];
-            resolve(records.filter((record) => record.upload?.state === 'refused').length);
-          };
-          all.onerror = () => {
-            db.close();
-            reject(all.error);
-          };
-        };
-      }),
-    RECORDS_DATABASE,
-  );
-}
-
-/** Waits until the uploader has sent everything. */
-async function drained(page: Page): Promise<void> {
-  const until = performance.now() + DRAIN_LIMIT_MS;
-  while ((await outboxSize(page)) > 0) {
-    if (performance.now() > until) throw new Error('the outbox did not empty');
-    await page.waitForTimeout(200);
-  }
-}
-
-/**
- * Queues `count` copies of the page's newest final record (new ids, its log
- * with each) in the outbox, written straight to the database as the app's
- * final writes leave them, then tells the uploader the browser is online.
- */
-function queueCopies(page: Page, count: number): Promise<void> {
-  return page.evaluate(
-    ({ name, count }) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open(name);
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const tx = db.transaction(['records', 'logs', 'outbox'], 'readwrite');
+          // Counting only reads, so it holds up none of the uploader's writes.
+          const reads = job.job === 'outboxSize' || job.job === 'refused';
+          const tx = db.transaction(
+            ['records', 'logs', 'outbox'],
+            reads ? 'readonly' : 'readwrite',
+          );
           const records = tx.objectStore('records');
           const logs = tx.objectStore('logs');
           const outbox = tx.objectStore('outbox');
-          const newest = records.index('startedAt').openCursor(null, 'prev');
-          newest.onsuccess = () => {
-            const cursor = newest.result;
-            if (!cursor) return tx.abort();
-            const template = cursor.value as { id: string; upload?: { state: string } };
-            const log = logs.get(template.id);
-            log.onsuccess = () => {
-              const lines = (log.result as { lines: unknown[] } | undefined)?.lines ?? [];
-              const now = Date.now();
-              window.__benchCopies = [];
-              for (let i = 0; i < count; i++) {
-                const id = crypto.randomUUID();
-                window.__benchCopies.push(id);
-                records.put({ ...template, id, revision: 1, upload: { state: 'waiting' } });
-                logs.put({ id, lines });
-                outbox.put({ id, revision: 1, queuedAt: now + i });
-              }
+          let answer = 0;
+          if (job.job === 'outboxSize') {
+            const counting = outbox.count();
+            counting.onsuccess = () => (answer = counting.result);
+          } else if (job.job === 'refused') {
+            const all = records.getAll();
+            all.onsuccess = () =>
+              (answer = (all.result as { upload?: { state: string } }[]).filter(
+                (record) => record.upload?.state === 'refused',
+              ).length);
+          } else if (job.job === 'removeCopies') {
+            outbox.clear();
+            for (const id of window.__benchCopies ?? []) {
+              records.delete(id);
+              logs.delete(id);
+            }
+            window.__benchCopies = [];
+          } else {
+            const newest = records.index('startedAt').openCursor(null, 'prev');
+            newest.onsuccess = () => {
+              const cursor = newest.result;
+              if (!cursor) return tx.abort();
+              const template = cursor.value as { id: string; upload?: { state: string } };
+              const log = logs.get(template.id);
+              log.onsuccess = () => {
+                const lines = (log.result as { lines: unknown[] } | undefined)?.lines ?? [];
+                const now = Date.now();
+                window.__benchCopies = [];
+                for (let i = 0; i < job.count; i++) {
+                  const id = crypto.randomUUID();
+                  window.__benchCopies.push(id);
+                  records.put({ ...template, id, revision: 1, upload: { state: 'waiting' } });
+                  logs.put({ id, lines });
+                  outbox.put({ id, revision: 1, queuedAt: now + i });
+                }
+              };
             };
-          };
+          }
           tx.oncomplete = () => {
             db.close();
-            window.dispatchEvent(new Event('online'));
-            resolve();
+            if (job.job === 'queueCopies') window.dispatchEvent(new Event('online'));
+            resolve(answer);
           };
           tx.onabort = () => {
             db.close();
@@ -182,8 +127,17 @@ function queueCopies(page: Page, count: number): Promise<void> {
           };
         };
       }),
-    { name: RECORDS_DATABASE, count },
+    { name: RECORDS_DATABASE, job },
   );
+}
+
+/** Waits until the uploader has sent everything. */
+async function drained(page: Page): Promise<void> {
+  const until = performance.now() + DRAIN_LIMIT_MS;
+  while ((await inRecordsDatabase(page, { job: 'outboxSize' })) > 0) {
+    if (performance.now() > until) throw new Error('the outbox did not empty');
+    await page.waitForTimeout(200);
+  }
 }
 
 interface Figures {
@@ -214,15 +168,15 @@ async function pagesRounds(page: Page, served: ServedApp, label: string, into: F
       for (const withUpload of round % 2 === 0 ? [false, true] : [true, false]) {
         if (withUpload) {
           const first = uploads;
-          await queueCopies(page, WAITING);
+          await inRecordsDatabase(page, { job: 'queueCopies', count: WAITING });
           while (uploads === first) await page.waitForTimeout(20);
           const before = uploads;
           into.during.push(await scanToRegistration(page, served));
           into.uploadsInScan.push(uploads - before);
           into.duringInPage.push(await pressToRegistrationCall(page));
           // The rest of the 500 would only take time: the next round queues its own.
-          into.refused += await refusedRecords(page);
-          await removeCopies(page);
+          into.refused += await inRecordsDatabase(page, { job: 'refused' });
+          await inRecordsDatabase(page, { job: 'removeCopies' });
         } else {
           await quietNetwork(page, HOME_QUIET_MS);
           into.without.push(await scanToRegistration(page, served));
