@@ -1,6 +1,7 @@
 // The phones of the ingest benchmark, in a process of their own so that
 // their requests' work is not counted against the service's one thread.
 import { randomUUID } from 'node:crypto';
+import { uploadRequest } from '../contract/pairing';
 import { makeRecord } from '../plant/testing/fixtures';
 
 interface Phone {
@@ -28,15 +29,8 @@ async function upload(phone: Phone, n: number): Promise<void> {
       type: 'info' as const,
     })),
   });
-  const reply = await fetch(`${url}/v1/runs/${record.id}`, {
-    method: 'PUT',
-    headers: {
-      'content-type': 'application/json',
-      'idempotency-key': record.id,
-      authorization: `Bearer ${phone.token}`,
-    },
-    body: JSON.stringify(record),
-  });
+  const request = uploadRequest(url, phone.token, record);
+  const reply = await fetch(request.url, request.init);
   await reply.arrayBuffer();
   if (reply.status !== 201) throw new Error(`upload answered ${reply.status}`);
 }

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Bench } from './support/bench';
 import { signIn } from './support/sign_in';
 import { stepRows, stepIn, stepStatuses, watchStepStatuses } from './support/screens';
+import { deviceBody } from '../simulator/testing';
 
 const RED = 'rgb(211, 47, 47)';
 
@@ -126,15 +127,7 @@ test("a registration the server refuses shows the server's reason on a line of i
   test.setTimeout(60_000);
   // The DevEUI is registered already, as by a run that left it behind: the server refuses it.
   const sample = bench.samples.find((s) => s.model === 'ZT-M1' && s.scenario === 'normal')!;
-  bench.world.registerDevice({
-    deviceEUI: sample.devEui,
-    deviceId: `eui-${sample.devEui}`,
-    description: 'Teste de Bancada',
-    deviceUC: 0,
-    appKey: sample.appKey,
-    model: sample.model,
-    location: { latitude: -28.2841018, longitude: -52.7925915 },
-  });
+  bench.world.registerDevice(deviceBody(sample.devEui, sample.appKey, sample.model));
   const page = await openWithCamera(sampleQr('normal', 'ZT-M1'));
   await startRun(page, bench, 'ZT-M1');
 

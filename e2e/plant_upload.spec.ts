@@ -15,7 +15,10 @@ test('pairing by QR, a run uploaded once, and a run finished with the plant down
   baseURL,
 }) => {
   test.setTimeout(150_000);
-  const stack = await startPlantStack(benchOperator, baseURL ? [new URL(baseURL).origin] : []);
+  const stack = await startPlantStack({
+    operator: benchOperator,
+    corsOrigins: baseURL ? [new URL(baseURL).origin] : [],
+  });
   const station = await stack.createStation('Bancada E2E');
   const camera = await launchFakeCamera(station.qrText);
   try {

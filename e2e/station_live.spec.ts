@@ -17,7 +17,10 @@ test("a phone paired from the supervisor's page shows its run live on the statio
   browser,
 }) => {
   test.setTimeout(150_000);
-  const stack = await startPlantStack(benchOperator, baseURL ? [new URL(baseURL).origin] : []);
+  const stack = await startPlantStack({
+    operator: benchOperator,
+    corsOrigins: baseURL ? [new URL(baseURL).origin] : [],
+  });
   const office = await browser.newContext();
   let camera: Awaited<ReturnType<typeof launchFakeCamera>> | undefined;
   try {

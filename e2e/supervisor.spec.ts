@@ -8,7 +8,7 @@ import { makeRecord } from '../plant/testing/fixtures';
 import { shiftAt } from '../src/supervisor/plant_time';
 import { expectNoViolations } from './support/axe';
 import { launchFakeCamera } from './support/fake_camera';
-import { startPlantStack, type PlantStack } from './support/plant';
+import { startPlantStack, type PlantStack } from './support/plant_stack';
 import { SAMPLE_DEVICES, sampleQrText } from '../simulator/scenarios';
 
 const test = base.extend<{ plant: PlantStack }>({
@@ -31,7 +31,7 @@ const test = base.extend<{ plant: PlantStack }>({
 const PLANT_CALENDAR = { timeZone: 'America/Sao_Paulo', shiftStarts: [360, 840, 1320] };
 
 async function signIn(page: Page, plant: PlantStack) {
-  await page.goto(`${plant.url}/plant/`);
+  await page.goto(`${plant.plantUrl}/`);
   await page.getByLabel('Usuário').fill(plant.supervisor.username);
   await page.getByLabel('Senha').fill(plant.supervisor.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
@@ -49,7 +49,7 @@ async function openScreen(page: Page, name: string) {
 /** What a phone does once it has read the pairing code: trade it for a token, then upload. */
 async function pairAsPhone(request: APIRequestContext, plant: PlantStack, code: string) {
   const installId = randomUUID();
-  const paired = await request.post(`${plant.url}/plant/v1/pairings`, {
+  const paired = await request.post(`${plant.plantUrl}/v1/pairings`, {
     data: { code, stationId: installId },
   });
   expect(paired.status()).toBe(201);
@@ -57,14 +57,14 @@ async function pairAsPhone(request: APIRequestContext, plant: PlantStack, code: 
   return {
     installId,
     upload: async (record: PlantRecord) => {
-      const reply = await request.put(`${plant.url}/plant/v1/runs/${record.id}`, {
+      const reply = await request.put(`${plant.plantUrl}/v1/runs/${record.id}`, {
         headers: { authorization: `Bearer ${token}`, 'idempotency-key': record.id },
         data: { ...record, stationId: installId, stationLabel },
       });
       expect(reply.status()).toBe(201);
     },
     report: async (state: Record<string, unknown>) => {
-      const reply = await request.put(`${plant.url}/plant/v1/station/state`, {
+      const reply = await request.put(`${plant.plantUrl}/v1/station/state`, {
         headers: { authorization: `Bearer ${token}` },
         data: state,
       });
@@ -80,7 +80,7 @@ test('a supervisor signs in, adds a station, and reads its uploaded runs on ever
 }) => {
   test.setTimeout(120_000);
   // Without its slash the address still opens the page (its files are named relative to it).
-  await page.goto(`${plant.url}/plant`);
+  await page.goto(`${plant.plantUrl}`);
   expect(new URL(page.url()).pathname).toBe('/plant/');
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await expectNoViolations(page, 'the sign-in');
@@ -193,7 +193,7 @@ test('a supervisor signs in, adds a station, and reads its uploaded runs on ever
   await page.getByLabel('Resultado').selectOption('failed');
   await expect(rows).toHaveCount(3);
   const csv = await request.get(
-    `${plant.url}${await page.getByRole('link', { name: 'Exportar CSV' }).getAttribute('href')}`,
+    `${plant.bench.url}${await page.getByRole('link', { name: 'Exportar CSV' }).getAttribute('href')}`,
     {
       headers: {
         cookie: (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; '),

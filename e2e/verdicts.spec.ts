@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs';
 import { test, expect, type Bench } from './support/bench';
 import { seedRecord, storedRecords } from './support/records';
 import { loginForm, signIn } from './support/sign_in';
+import { deviceBody } from '../simulator/testing';
 
 async function signInAndScan(page: Page, bench: Bench): Promise<void> {
   await page.goto(`${bench.url}/`);
@@ -171,15 +172,7 @@ test('a DevEUI the platform already holds: "Verificar e remover" on the failure 
 }) => {
   test.setTimeout(90_000);
   const sample = bench.samples.find((s) => s.model === 'ZT-M1' && s.scenario === 'normal')!;
-  bench.world.registerDevice({
-    deviceEUI: sample.devEui,
-    deviceId: `eui-${sample.devEui}`,
-    description: 'Teste de Bancada',
-    deviceUC: 0,
-    appKey: sample.appKey,
-    model: sample.model,
-    location: { latitude: -28.2841018, longitude: -52.7925915 },
-  });
+  bench.world.registerDevice(deviceBody(sample.devEui, sample.appKey, sample.model));
   const page = await openWithCamera(sampleQr('normal', 'ZT-M1'));
   await signInAndScan(page, bench);
   await expect(banner(page, 'alert', /^NÃO TESTADO: Falha ao criar dispositivo$/)).toBeVisible({

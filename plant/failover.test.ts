@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import pg from 'pg';
+import { uploadRequest } from '../contract/pairing';
 import type { PlantRecord } from '../contract/plant_record';
 import { openPostgres } from './database';
 import { migrate } from './migrations';
@@ -53,14 +54,9 @@ it('keeps every acknowledged record, exactly once, across a promoted standby', a
   const upload = async (phone: PairedStation, record: PlantRecord) => {
     for (;;) {
       try {
-        const reply = await fetch(`${url}/v1/runs/${record.id}`, {
-          method: 'PUT',
-          headers: {
-            'content-type': 'application/json',
-            'idempotency-key': record.id,
-            authorization: `Bearer ${phone.token}`,
-          },
-          body: JSON.stringify(record),
+        const request = uploadRequest(url, phone.token, record);
+        const reply = await fetch(request.url, {
+          ...request.init,
           signal: AbortSignal.timeout(5_000),
         });
         if (reply.status === 200 || reply.status === 201) {

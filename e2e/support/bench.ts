@@ -64,6 +64,19 @@ export interface WorkerFixtures {
   benchOperator: { login: TestOperator; record: Operator };
 }
 
+/** An operator with a password of this run only, hashed at the test cost. */
+export async function makeTestOperator(): Promise<WorkerFixtures['benchOperator']> {
+  const login: TestOperator = {
+    employmentId: '7001',
+    password: randomBytes(12).toString('base64url'),
+    name: 'Operador de Teste',
+  };
+  return {
+    login,
+    record: await makeOperator(login.employmentId, login.name, login.password, TEST_PASSWORD_COST),
+  };
+}
+
 /** The app built for this run by the global setup. */
 export function builtAppDir(): string {
   if (process.env.E2E_DIST_ERROR) {
@@ -135,22 +148,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   benchOperator: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const login: TestOperator = {
-        employmentId: '7001',
-        password: randomBytes(12).toString('base64url'),
-        name: 'Operador de Teste',
-      };
-      await provide({
-        login,
-        record: await makeOperator(
-          login.employmentId,
-          login.name,
-          login.password,
-          TEST_PASSWORD_COST,
-        ),
-      });
-    },
+    async ({}, provide) => provide(await makeTestOperator()),
     { scope: 'worker' },
   ],
 

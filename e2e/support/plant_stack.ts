@@ -3,6 +3,7 @@
 // /plant/ on an embedded database in a temporary folder. The plant can be
 // taken down for a while (its connections dropped, as a stopped service's)
 // and a supervisor of the test works its API.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +12,13 @@ import { putSupervisor } from '../../plant/accounts';
 import { openStore } from '../../plant/service';
 import { createBenchApp, type BenchServer } from '../../simulator/bench_server';
 import { TEST_PASSWORD_COST } from '../../simulator/operators';
-import { builtAppDir, E2E_TIME_SCALE, type WorkerFixtures, type TestOperator } from './bench';
-
-const SUPERVISOR = { username: 'e2e', name: 'Supervisor de Teste', password: 'senha-de-teste-e2e' };
+import {
+  builtAppDir,
+  E2E_TIME_SCALE,
+  makeTestOperator,
+  type TestOperator,
+  type WorkerFixtures,
+} from './bench';
 
 export interface PlantStack {
   bench: BenchServer & { operator: TestOperator };
@@ -29,13 +34,26 @@ export interface PlantStack {
   close(): Promise<void>;
 }
 
-export async function startPlantStack(
-  operator: WorkerFixtures['benchOperator'],
-  corsOrigins: string[],
-): Promise<PlantStack> {
+export interface PlantStackOptions {
+  /** The bench's operator; one of this stack's own when absent. */
+  operator?: WorkerFixtures['benchOperator'];
+  /** The origins besides the stack's own that may call it (the dev server's). */
+  corsOrigins?: string[];
+}
+
+export async function startPlantStack({
+  operator,
+  corsOrigins = [],
+}: PlantStackOptions = {}): Promise<PlantStack> {
+  operator ??= await makeTestOperator();
+  const account = {
+    username: 'supervisora',
+    name: 'Supervisora de Teste',
+    password: randomBytes(12).toString('base64url'),
+  };
   const dataDir = await mkdtemp(join(tmpdir(), 'veron-plant-e2e-'));
   const db = await openStore({ dataDir });
-  await putSupervisor(db, SUPERVISOR.username, SUPERVISOR.name, SUPERVISOR.password);
+  await putSupervisor(db, account.username, account.name, account.password, TEST_PASSWORD_COST);
   const app = await createBenchApp({
     timeScale: E2E_TIME_SCALE,
     port: 0,
@@ -64,7 +82,7 @@ export async function startPlantStack(
     const response = await fetch(`${plantUrl}/v1/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: SUPERVISOR.username, password: SUPERVISOR.password }),
+      body: JSON.stringify({ username: account.username, password: account.password }),
     });
     if (response.status !== 201) throw new Error(`sign-in: ${response.status}`);
     const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0];
@@ -76,7 +94,7 @@ export async function startPlantStack(
   return {
     bench: Object.assign(server, { operator: operator.login }),
     plantUrl,
-    supervisor: SUPERVISOR,
+    supervisor: account,
     setPlantDown: (value) => (down = value),
     createStation: async (label) => {
       const { cookie, csrf } = await supervisor();
